@@ -1,0 +1,52 @@
+import { encodeUtf8, Utf8StreamDecoder } from './utf8-stream-decoder';
+
+function decodeInBlocks(bytes: Uint8Array, cuts: number[]): string {
+  const decoder = new Utf8StreamDecoder();
+  let out = '';
+  let start = 0;
+  for (const cut of [...cuts, bytes.length]) {
+    out += decoder.decode(bytes.subarray(start, cut));
+    start = cut;
+  }
+  return out + decoder.decode(new Uint8Array(0), false);
+}
+
+describe('Utf8StreamDecoder', () => {
+  it('keeps a character whole when its bytes are split between blocks', () => {
+    const bytes = encodeUtf8('信号😀ok');
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(decodeInBlocks(bytes, [cut])).toBe('信号😀ok');
+    }
+  });
+
+  it.each([
+    ['lone continuation byte', [0x41, 0x80, 0x42]],
+    ['truncated sequence before ASCII', [0xe4, 0xbd, 0x41]],
+    ['overlong encoding', [0xc0, 0xaf]],
+    ['surrogate code point', [0xed, 0xa0, 0x80]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['invalid lead byte', [0xff, 0x41]],
+    ['truncated at the end of the stream', [0x41, 0xf0, 0x9f, 0x98]],
+  ])('replaces malformed input like TextDecoder does: %s', (_name, raw) => {
+    const bytes = new Uint8Array(raw);
+    const expected = new TextDecoder('utf-8').decode(bytes);
+    expect(decodeInBlocks(bytes, [])).toBe(expected);
+    expect(decodeInBlocks(bytes, [1])).toBe(expected);
+  });
+
+  it('agrees with TextDecoder on random bytes cut at random places', () => {
+    let state = 12345;
+    const rand = () => ((state = (state * 1103515245 + 12345) >>> 0) >>> 16) / 65536;
+    for (let round = 0; round < 300; round++) {
+      const bytes = new Uint8Array(Math.floor(rand() * 40));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = rand() < 0.5 ? 0x41 + Math.floor(rand() * 26) : Math.floor(rand() * 256);
+      const cuts = [...new Set([Math.floor(rand() * bytes.length), Math.floor(rand() * bytes.length)])].sort((a, b) => a - b);
+      expect(decodeInBlocks(bytes, cuts)).toBe(new TextDecoder('utf-8').decode(bytes));
+    }
+  });
+
+  it('encodes like TextEncoder', () => {
+    const text = 'AT+CMGS="你好"\u{1F600}\r\n';
+    expect(Array.from(encodeUtf8(text))).toEqual(Array.from(new TextEncoder().encode(text)));
+  });
+});

@@ -1,0 +1,47 @@
+/** What the link does with one unsolicited line. */
+export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'ignore';
+
+interface UnsolicitedCode {
+  /** Recognised anywhere in the trimmed line, case-sensitively. */
+  marks: readonly string[];
+  action: UnsolicitedAction;
+}
+
+/** Checked in this order; the first code a line contains decides. */
+const CODES: readonly UnsolicitedCode[] = [
+  { marks: ['+CMTI:'], action: 'new_sms' },
+  // RING and +CLIP both go to the call handler; only a +CLIP line with a number makes an event.
+  { marks: ['RING', '+CLIP:'], action: 'incoming_call' },
+  { marks: ['^CEND:', 'NO CARRIER'], action: 'call_ended' },
+  { marks: ['^HCSQ:'], action: 'signal' },
+  // Another vendor signal line with a layout we do not read.
+  { marks: ['^CERSSI:'], action: 'ignore' },
+];
+
+export function classifyUnsolicited(line: string): UnsolicitedAction | null {
+  for (const code of CODES) {
+    if (code.marks.some((mark) => line.includes(mark))) return code.action;
+  }
+  return null;
+}
+
+/** The trimmed, non-empty lines of a block, split at CR LF pairs only. */
+export function unsolicitedLines(text: string): string[] {
+  return text
+    .split('\r\n')
+    .map((piece) => piece.trim())
+    .filter((line) => line.length > 0);
+}
+
+const CLIP = /\+CLIP: "([^"]+)"/;
+const CMTI = /\+CMTI: "([^"]+)",(\d+)/;
+
+/** The caller's number of a "+CLIP:" line, or null (no number, withheld, no blank after the colon). */
+export function clipNumber(line: string): string | null {
+  return CLIP.exec(line)?.[1] ?? null;
+}
+
+/** The storage index of a "+CMTI:" line, or null. */
+export function cmtiIndex(line: string): string | null {
+  return CMTI.exec(line)?.[2] ?? null;
+}

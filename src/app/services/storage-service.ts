@@ -1,0 +1,72 @@
+import type { PreferencesStore } from '../../platform/platform';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export const SETTING_DEFAULTS = {
+  tcp_host: '192.168.8.1',
+  tcp_port: 20249,
+  auto_connect: true,
+  theme_mode: 'system' as ThemeMode,
+  enable_notification: true,
+} as const;
+
+/**
+ * The one owner of the persisted settings. Reads go to the store's in-memory
+ * values each time (no copy here); writes are visible at once and persist in
+ * the background.
+ */
+export class StorageService {
+  private _store: PreferencesStore | null = null;
+
+  constructor(private readonly _open: () => Promise<PreferencesStore>) {}
+
+  async init(): Promise<StorageService> {
+    this._store = await this._open();
+    return this;
+  }
+
+  private get store(): PreferencesStore {
+    if (!this._store) throw new Error('StorageService used before init');
+    return this._store;
+  }
+
+  private _read<T extends string | number | boolean>(key: keyof typeof SETTING_DEFAULTS, kind: string): T {
+    const value = this.store.get(key);
+    return (typeof value === kind ? value : SETTING_DEFAULTS[key]) as T;
+  }
+
+  get tcpHost(): string {
+    return this._read('tcp_host', 'string');
+  }
+  set tcpHost(value: string) {
+    this.store.set('tcp_host', value);
+  }
+
+  get tcpPort(): number {
+    return this._read('tcp_port', 'number');
+  }
+  set tcpPort(value: number) {
+    this.store.set('tcp_port', value);
+  }
+
+  get autoConnect(): boolean {
+    return this._read('auto_connect', 'boolean');
+  }
+  set autoConnect(value: boolean) {
+    this.store.set('auto_connect', value);
+  }
+
+  get themeMode(): ThemeMode {
+    return this._read('theme_mode', 'string');
+  }
+  set themeMode(value: ThemeMode) {
+    this.store.set('theme_mode', value);
+  }
+
+  get enableNotification(): boolean {
+    return this._read('enable_notification', 'boolean');
+  }
+  set enableNotification(value: boolean) {
+    this.store.set('enable_notification', value);
+  }
+}

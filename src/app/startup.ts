@@ -1,0 +1,30 @@
+import { ServiceRegistry } from './core/framework/service-registry';
+import { setLogSink } from './core/logger';
+import { StorageService } from './services/storage-service';
+import { TcpService, type LinkTimings } from './services/tcp-service';
+import { WebSocketServerService } from './services/websocket-server-service';
+import type { Platform } from '../platform/platform';
+
+export interface StartedCore {
+  registry: ServiceRegistry;
+  storage: StorageService;
+  tcp: TcpService;
+  gateway: WebSocketServerService;
+}
+
+/**
+ * Registers the three long-lived services in their fixed order: each
+ * constructor looks up the ones before it. `TcpService.onInit` starts the
+ * first connection when auto-connect is on; the gateway does not start here.
+ */
+export async function startCore(
+  platform: Platform,
+  options: { registry?: ServiceRegistry; linkTimings?: Partial<LinkTimings> } = {},
+): Promise<StartedCore> {
+  setLogSink(platform.log);
+  const registry = options.registry ?? new ServiceRegistry();
+  const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
+  const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry));
+  return { registry, storage, tcp, gateway };
+}
