@@ -15,7 +15,12 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.tsx'],
-      transformIgnorePatterns: expoPreset.transformIgnorePatterns,
+      // The React Native build of mobx-react-lite (the main entry wants react-dom).
+      moduleNameMapper: { '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/es/index.js' },
+      transformIgnorePatterns: [
+        expoPreset.transformIgnorePatterns[0].replace('|standard-navigation', '|standard-navigation|mobx-react-lite'),
+        ...expoPreset.transformIgnorePatterns.slice(1),
+      ],
     },
   ],
 };

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Every check of the project: types, lint, the web front end build, every
+# test, and the handset bundle.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure-deps.sh
+ensure_chromium
+
+echo "== type check"; npx tsc --noEmit -p .
+echo "== lint"; npx eslint .
+echo "== tests"; npx jest --ci
+echo "== handset bundle"
+out=$(mktemp -d)
+CI=1 npx expo export -p android --output-dir "$out" >"$out.log" 2>&1 || { cat "$out.log"; exit 1; }
+ls "$out"/_expo/static/js/android/*.hbc >/dev/null
+echo "handset bundle OK: $(du -sh "$out" | cut -f1)"
+rm -rf "$out" "$out.log"

@@ -1,0 +1,31 @@
+import * as Network from 'expo-network';
+
+import type { AssetStore, NetworkInterface, Platform } from '../platform';
+import { nativeTcp } from './native-tcp';
+import { openAsyncStoragePreferences } from './native-preferences';
+
+/**
+ * The handset has no full interface listing; the current network's IPv4
+ * address stands for it (loopback and link-local left out).
+ */
+async function listInterfaces(): Promise<NetworkInterface[]> {
+  const address = await Network.getIpAddressAsync();
+  if (!address || address === '0.0.0.0' || address.startsWith('127.') || address.startsWith('169.254.')) return [];
+  return [{ name: 'active', addresses: [{ address, family: 'IPv4', internal: false }] }];
+}
+
+export function createNativePlatform(assets: AssetStore): Platform {
+  const log = (line: string) => console.log(line);
+  return {
+    tcp: nativeTcp,
+    openPreferences: () => openAsyncStoragePreferences(log),
+    networkInterfaces: listInterfaces,
+    assets,
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    clock: { now: () => new Date() },
+    log,
+  };
+}
