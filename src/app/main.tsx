@@ -23,7 +23,7 @@ export function Main() {
   }, []);
   return (
     <>
-      <StatusBar style="light" translucent backgroundColor="transparent" />
+      <StatusBar style="light" />
       {core ? <MyApp core={core} /> : null}
     </>
   );

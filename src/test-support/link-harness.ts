@@ -6,7 +6,7 @@ import { StorageService } from '../app/services/storage-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { createNodePlatform } from '../platform/node/node-platform';
-import type { PreferenceValue } from '../platform/platform';
+import type { Platform, PreferenceValue } from '../platform/platform';
 
 /** Short timings so reconnect and configuration steps do not slow the suite. */
 export const FAST_TIMINGS: Partial<LinkTimings> = {
@@ -32,10 +32,11 @@ export interface LinkHarness {
 export async function makeLink(
   settings: Record<string, PreferenceValue>,
   timings: Partial<LinkTimings> = FAST_TIMINGS,
+  adjustPlatform: (platform: Platform) => Platform = (platform) => platform,
 ): Promise<LinkHarness> {
   const logs: string[] = [];
   const stopLogging = addLogListener((line) => logs.push(line));
-  const platform = createNodePlatform({ log: () => undefined });
+  const platform = adjustPlatform(createNodePlatform({ log: () => undefined }));
   const registry = new ServiceRegistry();
   const prefs = new MemoryPreferences({ auto_connect: false, ...settings });
   const storage = await registry.putAsync(StorageService, () => new StorageService(async () => prefs).init());

@@ -89,6 +89,7 @@ export class TcpService {
   private _holdTimer: TimerHandle | null = null;
   private _holdLimitTimer: TimerHandle | null = null;
   private _holding = false;
+  private readonly _pauses = new Set<() => void>();
 
   constructor(
     registry: ServiceRegistry,
@@ -96,7 +97,10 @@ export class TcpService {
     timings: Partial<LinkTimings> = {},
   ) {
     this.storageService = registry.find(StorageService);
-    this._timings = { ...DEFAULT_LINK_TIMINGS, ...timings };
+    this._timings = { ...DEFAULT_LINK_TIMINGS };
+    for (const [key, value] of Object.entries(timings) as [keyof LinkTimings, number | undefined][]) {
+      if (value !== undefined) this._timings[key] = value;
+    }
   }
 
   onInit(): void {
@@ -107,6 +111,7 @@ export class TcpService {
     this._clearTimer('reconnectTimer');
     this._clearTimer('commandTimer');
     this._releaseHold();
+    for (const wake of [...this._pauses]) wake();
     if (this.socket) {
       this._detachSocket();
       const socket = this.socket;
@@ -234,6 +239,7 @@ export class TcpService {
       this._clearTimer('commandTimer');
       this._clearTimer('reconnectTimer');
       this._releaseHold();
+      for (const wake of [...this._pauses]) wake();
       const closed = new LinkException('连接已关闭');
       const pending = this.pendingResponse;
       this.pendingResponse = null;
@@ -272,7 +278,7 @@ export class TcpService {
   }
 
   async _initATConfig(): Promise<void> {
-    const pause = (ms: number) => new Promise<void>((resolve) => this._platform.timers.setTimeout(resolve, ms));
+    const pause = (ms: number) => this._pause(ms);
     try {
       await pause(this._timings.configFirstPauseMs);
       await this.sendCommand('AT+CMGF=0');
@@ -285,6 +291,19 @@ export class TcpService {
     } catch (err) {
       log(`AT配置初始化失败: ${failureTextForm(err)}`);
     }
+  }
+
+  /** A pause of the configuration steps; a clean-up cuts it short. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this._pauses.delete(wake);
+        this._platform.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this._platform.timers.setTimeout(wake, ms);
+      this._pauses.add(wake);
+    });
   }
 
   // ---- command exchange -------------------------------------------------

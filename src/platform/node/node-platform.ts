@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AssetStore, NetworkInterface, Platform } from '../platform';
+import type { AssetStore, NetworkInterface, Platform, PreferencesStore } from '../platform';
 import { nodeTcp } from './node-tcp';
 import { openJsonPreferences } from './node-preferences';
 
@@ -10,6 +10,8 @@ export interface NodePlatformOptions {
   settingsFile?: string;
   assets?: AssetStore;
   log?: (line: string) => void;
+  /** Replaces the settings file with another store (the simulator edition keeps its settings in memory). */
+  preferences?: () => Promise<PreferencesStore>;
   /** Replaces the system's interface list (tests). */
   networkInterfaces?: () => Promise<NetworkInterface[]>;
 }
@@ -39,7 +41,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const settingsFile = options.settingsFile ?? defaultSettingsFile();
   return {
     tcp: nodeTcp,
-    openPreferences: () => openJsonPreferences(settingsFile, log),
+    openPreferences: options.preferences ?? (() => openJsonPreferences(settingsFile, log)),
     networkInterfaces: options.networkInterfaces ?? listNodeInterfaces,
     assets: options.assets ?? noAssets,
     timers: {

@@ -1,0 +1,15 @@
+export { decodePdu } from './decode-pdu';
+export type { DecodeOptions } from './decode-pdu';
+export { encodeSubmit } from './encode-submit';
+export type { EncodedSubmit, SubmitOptions, SubmitPart } from './encode-submit';
+export { decodeGsm7, encodeGsm7 } from './gsm7-alphabet';
+export { bytesToHex, hexToBytes } from './hex';
+export { joinConcatenated } from './join-concatenated';
+export type { JoinedSms, StoredPdu } from './join-concatenated';
+export { parseCmgl } from './parse-cmgl';
+export type { CmglEntry } from './parse-cmgl';
+export { PduError } from './pdu-error';
+export type { PduErrorCode } from './pdu-error';
+export { splitText } from './split-text';
+export type { SmsSplit, SubmitAlphabet } from './split-text';
+export type * from './sms-types';

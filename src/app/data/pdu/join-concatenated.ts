@@ -1,0 +1,114 @@
+import type { SmsAddress, SmsAlphabet, SmsPdu, SmsStoreStatus, SmsTimestamp } from './sms-types';
+
+/** One stored PDU, as listed by the modem. */
+export interface StoredPdu {
+  index: number;
+  status?: SmsStoreStatus | null;
+  message: SmsPdu;
+}
+
+/** A message as a reader sees it: its parts joined in order. */
+export interface JoinedSms {
+  /** Stable key of the message within one listing. */
+  key: string;
+  type: SmsPdu['type'];
+  /** Sender of a received message, recipient of a stored outgoing one. */
+  address: SmsAddress;
+  /** Time stamp of the earliest part that has one. */
+  timestamp: SmsTimestamp | null;
+  text: string;
+  alphabet: SmsAlphabet;
+  /** Storage indexes of every part, in part order. */
+  indexes: number[];
+  /** Status of the first stored part. */
+  status: SmsStoreStatus | null;
+  total: number;
+  /** Part numbers that were not in the listing (1-based). */
+  missingParts: number[];
+  complete: boolean;
+}
+
+interface Group {
+  key: string;
+  total: number;
+  parts: Map<number, StoredPdu>;
+}
+
+function addressOf(message: SmsPdu): SmsAddress {
+  return message.type === 'deliver' ? message.sender : message.recipient;
+}
+
+function single(entry: StoredPdu): JoinedSms {
+  const { message } = entry;
+  return {
+    key: `#${entry.index}`,
+    type: message.type,
+    address: addressOf(message),
+    timestamp: message.type === 'deliver' ? message.timestamp : null,
+    text: message.text,
+    alphabet: message.alphabet,
+    indexes: [entry.index],
+    status: entry.status ?? null,
+    total: 1,
+    missingParts: [],
+    complete: true,
+  };
+}
+
+function joined(group: Group): JoinedSms {
+  const ordered = [...group.parts.entries()].sort(([a], [b]) => a - b).map(([, part]) => part);
+  const missingParts: number[] = [];
+  for (let n = 1; n <= group.total; n++) if (!group.parts.has(n)) missingParts.push(n);
+  let timestamp: SmsTimestamp | null = null;
+  for (const { message } of ordered) {
+    if (message.type === 'deliver' && message.timestamp && (!timestamp || message.timestamp.epochMs < timestamp.epochMs)) {
+      timestamp = message.timestamp;
+    }
+  }
+  const first = ordered[0];
+  return {
+    key: `${group.key}#${first.index}`,
+    type: first.message.type,
+    address: addressOf(first.message),
+    timestamp,
+    // Code units are joined as they are, so a surrogate pair split between two UCS2 parts is whole again.
+    text: ordered.map((part) => part.message.text).join(''),
+    alphabet: first.message.alphabet,
+    indexes: ordered.map((part) => part.index),
+    status: first.status ?? null,
+    total: group.total,
+    missingParts,
+    complete: missingParts.length === 0,
+  };
+}
+
+/**
+ * Joins the parts of concatenated messages (3GPP TS 23.040 §9.2.3.24.1). Parts belong
+ * together when type, address, reference (with its width) and part count agree. A part
+ * whose number is already taken starts a new message with the same reference, since a
+ * reference repeats after 256 messages from one sender; a later part fills the first
+ * message that still lacks its number. Messages come out in the order their first part
+ * appears in the input.
+ */
+export function joinConcatenated(entries: readonly StoredPdu[]): JoinedSms[] {
+  const out: Array<JoinedSms | Group> = [];
+  const open = new Map<string, Group[]>();
+  for (const entry of entries) {
+    const { concat } = entry.message;
+    if (!concat || concat.total === 1) {
+      out.push(single(entry));
+      continue;
+    }
+    const key = [entry.message.type, addressOf(entry.message).text, concat.referenceBits, concat.reference, concat.total].join('|');
+    const groups = open.get(key) ?? [];
+    let group = groups.find((candidate) => !candidate.parts.has(concat.sequence));
+    if (!group) {
+      group = { key, total: concat.total, parts: new Map() };
+      groups.push(group);
+      open.set(key, groups);
+      out.push(group);
+    }
+    group.parts.set(concat.sequence, entry);
+  }
+  return out.map((item) => ('parts' in item ? joined(item) : item));
+}
