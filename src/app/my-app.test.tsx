@@ -16,7 +16,7 @@ describe('MyApp', () => {
     const registry = new ServiceRegistry();
     const storage = await registry.putAsync(StorageService, () => new StorageService(async () => new MemoryPreferences({ auto_connect: false })).init());
     const tcp = registry.put(TcpService, new TcpService(registry, unusedPlatform));
-    const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry));
+    const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, unusedPlatform));
     await render(<MyApp core={{ registry, storage, tcp, gateway }} />);
     expect(screen.getByText('TovanWebui')).toBeTruthy();
     expect(screen.getByTestId('link-status')).toHaveTextContent('未连接');

@@ -2,7 +2,7 @@ import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from './core/logger';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
-import { WebSocketServerService } from './services/websocket-server-service';
+import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';
 import type { Platform } from '../platform/platform';
 
 export interface StartedCore {
@@ -19,12 +19,12 @@ export interface StartedCore {
  */
 export async function startCore(
   platform: Platform,
-  options: { registry?: ServiceRegistry; linkTimings?: Partial<LinkTimings> } = {},
+  options: { registry?: ServiceRegistry; linkTimings?: Partial<LinkTimings>; gateway?: GatewayOptions } = {},
 ): Promise<StartedCore> {
   setLogSink(platform.log);
   const registry = options.registry ?? new ServiceRegistry();
   const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
   const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
-  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry));
+  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
   return { registry, storage, tcp, gateway };
 }

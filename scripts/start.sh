@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The headless gateway: builds the web front end when needed, then runs.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure-deps.sh
+if [ ! -f src/generated/web-assets.ts ] || [ -n "$(find web -newer src/generated/web-assets.ts -type f -print -quit 2>/dev/null)" ]; then
+  npm run --silent build:web
+fi
+exec npx tsx src/headless/main.ts "$@"

@@ -1,0 +1,345 @@
+import * as net from 'node:net';
+
+import { reaction } from 'mobx';
+import WebSocket from 'ws';
+
+import { startHeadless, type HeadlessEdition } from '../../headless/headless-edition';
+import type { NetworkInterface } from '../../platform/platform';
+import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
+import { addLogListener } from '../core/logger';
+import { CallInfo } from '../data/models/call-info';
+
+let edition: HeadlessEdition;
+let logs: string[];
+let stopLogging: () => void;
+let interfaces: NetworkInterface[] | Error;
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  logs = [];
+  stopLogging = addLogListener((line) => logs.push(line));
+  interfaces = [];
+  edition = await startHeadless({
+    gatewayPort: 0,
+    log: () => undefined,
+    linkTimings: FAST_TIMINGS,
+    networkInterfaces: async () => {
+      if (interfaces instanceof Error) throw interfaces;
+      return interfaces;
+    },
+  });
+  await waitFor(() => logs.includes('✅ AT配置初始化完成'), 3000, 'the link to come up');
+});
+
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await edition.stop();
+  stopLogging();
+});
+
+const base = () => `http://127.0.0.1:${edition.port}`;
+
+/** A `ws` client that collects what it receives. */
+async function client(headers: Record<string, string> = {}): Promise<{ ws: WebSocket; inbox: string[]; next(): Promise<string> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${edition.port}/`, { headers });
+  open.push(ws);
+  const inbox: string[] = [];
+  const waiters: ((text: string) => void)[] = [];
+  ws.on('message', (data) => {
+    const text = data.toString();
+    const waiter = waiters.shift();
+    if (waiter) waiter(text);
+    else inbox.push(text);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    inbox,
+    next: () =>
+      inbox.length > 0
+        ? Promise.resolve(inbox.shift()!)
+        : new Promise<string>((resolve, reject) => {
+            waiters.push(resolve);
+            setTimeout(() => reject(new Error('no message within 3 s')), 3000);
+          }),
+  };
+}
+
+async function ask(c: Awaited<ReturnType<typeof client>>, text: string): Promise<unknown> {
+  c.ws.send(text);
+  return JSON.parse(await c.next());
+}
+
+/** Sends raw bytes and collects the answer until the server closes or goes quiet. */
+function raw(request: string, quietMs = 300): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(edition.port, '127.0.0.1');
+    let answer = '';
+    let timer: NodeJS.Timeout;
+    const done = () => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.write(request);
+    timer = setTimeout(done, quietMs * 3);
+  });
+}
+
+describe('lifecycle', () => {
+  it('logs the start, refuses a second start quietly, stops with three clients and starts again', async () => {
+    const { gateway } = edition.core;
+    expect(logs).toContain(`✅ WebSocket服务器启动成功: ws://0.0.0.0:${edition.port}`);
+    await gateway.startServer();
+    expect(logs).toContain('WebSocket服务器已在运行');
+    const clients = await Promise.all([client(), client(), client()]);
+    await waitFor(() => gateway.clientCount.value === 3);
+    clients[0].ws.close();
+    const port = edition.port;
+    await gateway.stopServer();
+    expect(gateway.clientCount.value).toBe(0);
+    expect(gateway.isRunning.value).toBe(false);
+    expect(logs).toContain('WebSocket服务器已停止');
+    await waitFor(() => clients.every((c) => c.ws.readyState === WebSocket.CLOSED));
+    const before = logs.length;
+    await gateway.stopServer();
+    expect(logs.length).toBe(before);
+    await gateway.startServer();
+    expect(gateway.isRunning.value).toBe(true);
+    expect(edition.port).not.toBe(0);
+    expect(port).not.toBe(0);
+    const again = await client();
+    expect(await ask(again, 'AT')).toEqual({ success: true, data: 'OK', error: null });
+  });
+
+  it('fails the start with the bind error when the port is taken, staying stopped', async () => {
+    const other = await startHeadless({ gatewayPort: edition.port, log: () => undefined, startGateway: false, linkTimings: FAST_TIMINGS });
+    try {
+      await expect(other.startGateway()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(other.core.gateway.isRunning.value).toBe(false);
+      expect(logs.some((l) => l.startsWith('❌ WebSocket服务器启动失败: '))).toBe(true);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('counts clients as they come and go, an error included', async () => {
+    const { gateway } = edition.core;
+    const counts: number[] = [];
+    const stop = reaction(() => gateway.clientCount.value, (n) => counts.push(n));
+    const a = await client();
+    const b = await client();
+    await waitFor(() => counts.length === 2);
+    a.ws.close();
+    await waitFor(() => gateway.clientCount.value === 1);
+    b.ws.terminate();
+    await waitFor(() => gateway.clientCount.value === 0);
+    stop();
+    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(logs.filter((l) => l === '新的WebSocket客户端连接')).toHaveLength(2);
+  });
+});
+
+describe('routing and web content', () => {
+  it('serves the entry page for the root, cached for an hour', async () => {
+    const res = await fetch(`${base()}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect(await res.text()).toContain('<html');
+    expect(logs).toContain('📄 请求文件: index.html -> assets/web/index.html');
+  });
+
+  it('answers a path that names no file with the entry page, without Cache-Control', async () => {
+    const res = await fetch(`${base()}/sms/inbox`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('cache-control')).toBeNull();
+    expect(logs).toContain('❌ 文件未找到: assets/web/sms/inbox');
+  });
+
+  it.each(['/./index.html', '/../index.html', '/%69ndex.html'])('names no packaged file with %s', async (path) => {
+    const answer = await raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
+    expect(answer.toLowerCase()).not.toContain('cache-control');
+  });
+
+  it.each<[string, NetworkInterface[] | Error, string]>([
+    ['a Wi-Fi address before a cellular one', [iface('wlan0', '192.168.1.5'), iface('rmnet0', '10.64.0.7')], '192.168.1.5'],
+    ['a cellular address before a Wi-Fi one', [iface('rmnet0', '10.64.0.7'), iface('wlan0', '192.168.1.5')], '10.64.0.7'],
+    ['only an address outside both prefixes', [iface('wlan0', '172.20.10.2')], '127.0.0.1'],
+    ['no network', [], '127.0.0.1'],
+    ['IPv6 and link-local only', [iface('wlan0', 'fe80::1', 'IPv6'), iface('wlan0', '169.254.3.4'), iface('x', '2001:db8::1', 'IPv6')], '127.0.0.1'],
+    ['a failing interface listing', new Error('boom'), '127.0.0.1'],
+  ])('config.json names the host for %s', async (_name, list, host) => {
+    interfaces = list;
+    const res = await fetch(`${base()}/config.json?t=1`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
+    expect(await res.text()).toBe(`{"status":"false","at":{"host":"${host}","port":${edition.port}}}`);
+    expect(logs.some((l) => l.startsWith('📄 请求文件: '))).toBe(false);
+    if (list instanceof Error) expect(logs).toContain('⚠️ 获取网络接口失败: boom');
+  });
+
+  it('lists every usable IPv4 address as a ws:// address, none without a network', async () => {
+    interfaces = [iface('lo', '127.0.0.1', 'IPv4', true), iface('wlan0', '172.20.10.2'), iface('wlan0', 'fe80::2', 'IPv6'), iface('rmnet0', '10.64.0.7')];
+    expect(await edition.core.gateway.getLocalIPAddresses()).toEqual([`ws://172.20.10.2:${edition.port}`, `ws://10.64.0.7:${edition.port}`]);
+    interfaces = new Error('no permission');
+    expect(await edition.core.gateway.getLocalIPAddresses()).toEqual([]);
+    expect(logs).toContain('获取IP地址失败: no permission');
+  });
+
+  it('takes an upgrade header in mixed case on any path as a handshake, and h2c as content', async () => {
+    const upgrade = await raw(
+      'GET /any/path?x=1 HTTP/1.1\r\nHost: x\r\nUpgrade: WebSocket\r\nConnection: keep-alive, Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(upgrade).toContain('HTTP/1.1 101');
+    expect(upgrade).toContain('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+    const h2c = await raw('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: h2c\r\nConnection: Upgrade, HTTP2-Settings\r\n\r\n');
+    expect(h2c.startsWith('HTTP/1.1 200')).toBe(true);
+    expect(h2c).toContain('<html');
+  });
+
+  it('answers a broken handshake with the small HTML page', async () => {
+    const answer = await raw('POST / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nContent-Length: 0\r\n\r\n');
+    expect(answer.startsWith('HTTP/1.1 404')).toBe(true);
+    expect(answer).toContain('<title>404 Not Found</title>');
+    expect(answer).toContain('<p>Only WebSocket connections are supported.</p>');
+  });
+});
+
+describe('origin check', () => {
+  it.each([
+    ['no Origin header', undefined, true],
+    ['a page on localhost', 'http://localhost:PORT', true],
+    ['a page on the loopback address', 'http://127.0.0.1:PORT', true],
+    ['a page on a LAN address of this device', 'http://192.168.8.100:PORT', true],
+    ['another site', 'https://evil.example', false],
+    ['a sandboxed page', 'null', false],
+    ['a page of this device on another port', 'http://127.0.0.1:1', false],
+    ['a rebinding page whose Origin matches its Host', 'http://rebind.example:PORT', false],
+  ])('%s', async (_name, origin, accepted) => {
+    interfaces = [iface('wlan0', '192.168.8.100')];
+    const headers: Record<string, string> = { Host: `rebind.example:${edition.port}` };
+    if (origin) headers.Origin = origin.replace('PORT', String(edition.port));
+    const outcome = await client(headers).then(
+      () => 'open',
+      (err: Error) => err.message,
+    );
+    if (accepted) {
+      expect(outcome).toBe('open');
+    } else {
+      expect(outcome).toContain('403');
+      expect(logs).toContain(`⚠️ 拒绝WebSocket连接，来源不被允许: ${headers.Origin}`);
+    }
+  });
+});
+
+describe('client protocol', () => {
+  it('answers ping with pong; a ping with a blank or in capitals is a command', async () => {
+    const c = await client();
+    c.ws.send('ping');
+    expect(await c.next()).toBe('pong');
+    expect(await ask(c, ' ping')).toEqual({ success: false, data: null, error: 'ERROR' });
+    expect(await ask(c, 'PING')).toEqual({ success: false, data: null, error: 'ERROR' });
+    expect(edition.simulator!.received.slice(-2)).toEqual(['ping', 'PING']);
+  });
+
+  it('cleans the echo and blank lines and reports errors by the text', async () => {
+    const sim = edition.simulator!;
+    sim.setResponse('AT+CPIN?', '\r\n+CME ERROR: 10\r\n');
+    sim.setResponse('AT+CMGR=5', '\r\n+CMGR: 1,,20\r\nan error in the text\r\n\r\nOK\r\n');
+    const c = await client();
+    expect(await ask(c, '  AT+CSQ  ')).toEqual({ success: true, data: '+CSQ: 17,99\r\nOK', error: null });
+    expect(logs).toContain('📥 收到WebSocket命令: AT+CSQ');
+    expect(await ask(c, 'AT')).toEqual({ success: true, data: 'OK', error: null });
+    expect(await ask(c, 'AT+CPIN?')).toEqual({ success: false, data: null, error: '+CME ERROR: 10' });
+    expect(await ask(c, 'AT+CMGR=5')).toEqual({ success: false, data: null, error: '+CMGR: 1,,20\r\nan error in the text\r\nOK' });
+  });
+
+  it('answers 未连接到AT设备 while the link is down and sends nothing to the modem', async () => {
+    await edition.core.tcp.disconnect();
+    const before = edition.simulator!.received.length;
+    const c = await client();
+    expect(await ask(c, 'AT+CSQ')).toEqual({ success: false, data: null, error: '未连接到AT设备' });
+    expect(edition.simulator!.received.length).toBe(before);
+  });
+
+  it('passes the timeout on in its text form', async () => {
+    edition.simulator!.setSilent(true);
+    const c = await client();
+    expect(await ask(c, 'AT+CSQ')).toEqual({ success: false, data: null, error: 'TimeoutException: 命令超时' });
+  });
+
+  it('sends each reply only to the client whose command it answers', async () => {
+    edition.simulator!.setChunker((bytes) => [bytes.slice(0, 3), bytes.slice(3)]);
+    const [a, b] = await Promise.all([client(), client()]);
+    const rounds = 5;
+    for (let i = 0; i < rounds; i++) {
+      a.ws.send('AT+CSQ');
+      b.ws.send('AT+CREG?');
+    }
+    const fromA = await Promise.all(Array.from({ length: rounds }, () => a.next()));
+    const fromB = await Promise.all(Array.from({ length: rounds }, () => b.next()));
+    expect(fromA.every((m) => JSON.parse(m).data === '+CSQ: 17,99\r\nOK')).toBe(true);
+    expect(fromB.every((m) => JSON.parse(m).data === '+CREG: 0,1\r\nOK')).toBe(true);
+  });
+});
+
+describe('event broadcast', () => {
+  it('sends signal reports, calls, call ends and new messages to every client', async () => {
+    const [a, b] = await Promise.all([client(), client()]);
+    const sim = edition.simulator!;
+    sim.inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    sim.inject('\r\n^HCSQ: "LTE",61,45,255,255\r\n');
+    sim.ring('+8613800138000');
+    sim.endCall();
+    const [index] = sim.deliverSms({ from: '+8613800138000', text: 'hi' });
+    for (const c of [a, b]) {
+      const messages = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
+      expect(messages[0]).toBe('{"type":"signal_data","success":true,"data":{"rsrp":-101,"rsrq":-10.0,"sinr":3.8,"ulPdcpRate":null,"dlPdcpRate":null}}');
+      expect(messages[1]).toBe('{"type":"signal_data","success":true,"data":{"rsrp":-96,"rsrq":null,"sinr":null,"ulPdcpRate":null,"dlPdcpRate":null}}');
+      expect(messages[2]).toMatch(/^\{"type":"incoming_call","success":true,"data":\{"number":"\+8613800138000","state":"ringing","time":"[\d-]+ [\d:.]+"\}\}$/);
+      expect(messages[3]).toMatch(/^\{"type":"incoming_call","success":true,"data":\{"number":"","state":"ended","time":"[\d-]+ [\d:.]+"\}\}$/);
+      expect(JSON.parse(messages[4])).toMatchObject({ type: 'new_sms', success: true, data: { sender: '未知', content: `收到新短信（索引：${index}）` } });
+      expect(Object.keys(JSON.parse(messages[4]).data)).toEqual(['sender', 'content', 'time']);
+    }
+  });
+
+  it('drops a client whose connection closed unnoticed at the next broadcast; the others still get it', async () => {
+    const { gateway } = edition.core;
+    const [a, b] = await Promise.all([client(), client()]);
+    await waitFor(() => gateway.clientCount.value === 2);
+    const [first] = [...gateway.clients];
+    first.terminate();
+    gateway._broadcastToClients({ type: 'incoming_call', success: true, data: new CallInfo('t', '', 'ended').toJson() });
+    expect(gateway.clientCount.value).toBe(1);
+    expect(logs.filter((l) => l.startsWith('发送消息到客户端失败: '))).toHaveLength(1);
+    const survivor = a.ws.readyState === WebSocket.OPEN && gateway.clients.size === 1 ? [a, b] : [b];
+    expect(await Promise.race(survivor.map((c) => c.next()))).toContain('"state":"ended"');
+  });
+
+  it('encodes nothing and logs nothing when no client is connected', async () => {
+    const before = logs.length;
+    edition.simulator!.inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    await sleep(50);
+    expect(logs.slice(before).filter((l) => !l.startsWith('📥'))).toEqual([]);
+  });
+});
+
+function iface(name: string, address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false): NetworkInterface {
+  return { name, addresses: [{ address, family, internal }] };
+}

@@ -1,0 +1,103 @@
+import { addLogListener } from '../app/core/logger';
+import { startCore, type StartedCore } from '../app/startup';
+import type { LinkTimings } from '../app/services/tcp-service';
+import { GATEWAY_PORT } from '../app/services/websocket-server-service';
+import { WEB_ASSETS } from '../generated/web-assets';
+import { createPackedAssetStore } from '../gateway/packed-asset-store';
+import { MemoryPreferences } from '../platform/memory/memory-preferences';
+import { createNodePlatform } from '../platform/node/node-platform';
+import type { NetworkInterface } from '../platform/platform';
+import { ModemSimulator } from '../simulator/modem-simulator';
+
+export interface HeadlessOptions {
+  /** Gateway port; default 8765. */
+  gatewayPort?: number;
+  /** Run against the built-in simulator (default) or a real modem. */
+  modem?: { host: string; port: number } | 'simulator';
+  /** The settings file (real modem only; the simulator edition keeps its settings in memory). */
+  settingsFile?: string;
+  /** Where log lines go; default stdout. */
+  log?: (line: string) => void;
+  linkTimings?: Partial<LinkTimings>;
+  /** Replaces the system's interface list (tests). */
+  networkInterfaces?: () => Promise<NetworkInterface[]>;
+  /** Start the gateway at once (default true). */
+  startGateway?: boolean;
+}
+
+export interface HeadlessEdition {
+  /** The gateway's port (the chosen one when started with port 0). */
+  readonly port: number;
+  core: StartedCore;
+  /** The in-process simulator, or null against a real modem. */
+  simulator: ModemSimulator | null;
+  startGateway(): Promise<void>;
+  stopGateway(): Promise<void>;
+  /** Stops the gateway, the link and the simulator. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The core in Node: the settings, the modem link (to the simulator on
+ * loopback by default) and the gateway serving the packed web front end.
+ */
+export async function startHeadless(options: HeadlessOptions = {}): Promise<HeadlessEdition> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const port = options.gatewayPort ?? GATEWAY_PORT;
+  let simulator: ModemSimulator | null = null;
+  let preferences: (() => Promise<MemoryPreferences>) | undefined;
+  if (!options.modem || options.modem === 'simulator') {
+    simulator = new ModemSimulator();
+    const simPort = await simulator.start({ host: '127.0.0.1', port: 0 });
+    const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
+    preferences = async () => prefs;
+  }
+  const platform = createNodePlatform({
+    settingsFile: options.settingsFile,
+    preferences,
+    assets: createPackedAssetStore(WEB_ASSETS),
+    networkInterfaces: options.networkInterfaces,
+    log,
+  });
+  let core: StartedCore;
+  try {
+    if (options.modem && options.modem !== 'simulator') {
+      // Saved like the settings screen saves it, before the link reads it.
+      const prefs = await platform.openPreferences();
+      prefs.set('tcp_host', options.modem.host);
+      prefs.set('tcp_port', options.modem.port);
+      prefs.set('auto_connect', true);
+      await prefs.flush();
+      platform.openPreferences = async () => prefs;
+    }
+    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { port } });
+  } catch (err) {
+    await simulator?.stop();
+    throw err;
+  }
+  const edition: HeadlessEdition = {
+    get port() {
+      return core.gateway.port.value;
+    },
+    core,
+    simulator,
+    startGateway: () => core.gateway.startServer(),
+    stopGateway: () => core.gateway.stopServer(),
+    async stop() {
+      await core.gateway.stopServer();
+      await core.tcp.disconnect();
+      await simulator?.stop();
+    },
+  };
+  if (options.startGateway !== false) {
+    try {
+      await edition.startGateway();
+    } catch (err) {
+      await edition.stop();
+      throw err;
+    }
+  }
+  return edition;
+}
+
+export { addLogListener };

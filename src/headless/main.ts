@@ -1,0 +1,88 @@
+import { parseArgs } from 'node:util';
+
+import { defaultSettingsFile } from '../platform/node/node-platform';
+import { startHeadless } from './headless-edition';
+
+const USAGE = `usage: npm start [-- --port N]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE]`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function parsePort(text: string, what: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) fail(`${what} must be a port number from 1 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        modem: { type: 'string' },
+        settings: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port');
+  let modem: { host: string; port: number } | 'simulator' = 'simulator';
+  if (values.modem !== undefined) {
+    const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(values.modem);
+    if (!match) fail(`--modem must be HOST:PORT, not "${values.modem}"`);
+    modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], 'the modem port') };
+  }
+  const settingsFile = values.settings ?? defaultSettingsFile();
+
+  let edition;
+  try {
+    edition = await startHeadless({ gatewayPort, modem, settingsFile });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
+    process.stderr.write(`TovanWebui gateway could not start: ${why}\n`);
+    process.exit(1);
+  }
+  const addresses = await edition.core.gateway.getLocalIPAddresses();
+  const lines = [
+    '',
+    `TovanWebui gateway on port ${gatewayPort}${edition.simulator ? ` (built-in modem simulator on 127.0.0.1:${edition.simulator.port})` : ` (modem ${modem === 'simulator' ? '' : `${modem.host}:${modem.port}`})`}`,
+    `  web:       http://localhost:${gatewayPort}`,
+    `  websocket: ws://localhost:${gatewayPort}`,
+    ...addresses.map((address) => `             ${address}`),
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+
+  // The modem's events, as they happen.
+  const { tcp } = edition.core;
+  const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
+  tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
+  tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
+  tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping\n`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    await edition.stop();
+    clearTimeout(force);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+void main();
