@@ -10,6 +10,7 @@ const nodeOnly = [
   'src/headless/**',
   'src/simulator/**',
   'src/test-support/**',
+  'src/**/testing/**',
   'src/**/*.test.ts',
   'src/**/*.test.tsx',
   'e2e/**',

@@ -8,9 +8,10 @@ import { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { findReplyEnd, isFinalResultLine } from './modem-link/final-result';
+import { isFinalResultLine, ReplyScanner } from './modem-link/final-result';
 import { parseHcsq } from './modem-link/hcsq';
 import { failureTextForm, LinkException, LinkTimeoutException } from './modem-link/link-errors';
+import { ReceiveBuffer } from './modem-link/receive-buffer';
 import { classifyUnsolicited, clipNumber, cmtiIndex, unsolicitedLines } from './modem-link/unsolicited-codes';
 import { StorageService } from './storage-service';
 
@@ -67,7 +68,7 @@ export class TcpService {
   readonly rawDataStream = new EventStream<string>();
   readonly isConnected = new Observable(false);
   readonly connectionStatus = new Observable('未连接');
-  responseBuffer = '';
+  readonly responseBuffer = new ReceiveBuffer();
   pendingResponse: QueuedCommand | null = null;
   commandTimer: TimerHandle | null = null;
   isReconnecting = false;
@@ -76,8 +77,8 @@ export class TcpService {
   private readonly _timings: LinkTimings;
   private readonly _queue: QueuedCommand[] = [];
   private _decoder = new Utf8StreamDecoder();
-  /** Where the search for the reply's final line resumes in `responseBuffer`. */
-  private _scanFrom = 0;
+  /** Looks for the end of the reply in flight as its text arrives. */
+  private _scanner: ReplyScanner | null = null;
   /** A reply ended on CR; a LF opening the next block belongs to it. */
   private _swallowLf = false;
   private _socketEvents: Unsubscribe[] = [];
@@ -245,8 +246,7 @@ export class TcpService {
       this.pendingResponse = null;
       if (pending && !pending.done) this._settle(pending, closed);
       for (const queued of this._queue.splice(0)) this._settle(queued, closed);
-      this.responseBuffer = '';
-      this._scanFrom = 0;
+      this._clearBuffer();
       if (this.socket) {
         const socket = this.socket;
         this._detachSocket();
@@ -323,10 +323,7 @@ export class TcpService {
       this._queue.push({ bytes: encodeUtf8(line), shown: line.trim(), untilPrompt, resolve, reject, done: false });
     });
     this._pump();
-    return reply.catch((err: unknown) => {
-      log(`发送命令失败: ${failureTextForm(err)}`);
-      throw err;
-    });
+    return reply;
   }
 
   /** Writes the next queued command once the link is free. */
@@ -341,8 +338,8 @@ export class TcpService {
       log(`📤 发送命令: ${next.shown}`);
       this.pendingResponse = next;
       // Text that was waiting for a line end is dropped.
-      this.responseBuffer = '';
-      this._scanFrom = 0;
+      this._clearBuffer();
+      this._scanner = new ReplyScanner(next.untilPrompt);
       this.commandTimer = this._platform.timers.setTimeout(() => this._onCommandTimeout(next), this._timings.commandTimeoutMs);
       socket.write(next.bytes).catch((err: unknown) => {
         if (this.pendingResponse !== next) return;
@@ -358,8 +355,7 @@ export class TcpService {
     this.commandTimer = null;
     if (this.pendingResponse !== command || command.done) return;
     this.pendingResponse = null;
-    this.responseBuffer = '';
-    this._scanFrom = 0;
+    this._clearBuffer();
     this._settle(command, new LinkTimeoutException('命令超时'));
     // The late reply must not be taken for the next command's: hold the queue
     // until its final code has gone by, or the modem has been quiet a while.
@@ -386,8 +382,12 @@ export class TcpService {
   private _settle(command: QueuedCommand, outcome: string | Error): void {
     if (command.done) return;
     command.done = true;
-    if (typeof outcome === 'string') command.resolve(outcome);
-    else command.reject(outcome);
+    if (typeof outcome === 'string') {
+      command.resolve(outcome);
+    } else {
+      log(`发送命令失败: ${failureTextForm(outcome)}`);
+      command.reject(outcome);
+    }
   }
 
   private _clearTimer(name: 'commandTimer' | 'reconnectTimer'): void {
@@ -415,24 +415,24 @@ export class TcpService {
 
   private _receive(text: string): void {
     const pending = this.pendingResponse;
-    if (!pending || pending.done) {
+    const scanner = this._scanner;
+    if (!pending || pending.done || !scanner) {
       this._receiveUnsolicited(text);
       return;
     }
-    this.responseBuffer += text;
-    const found = findReplyEnd(this.responseBuffer, this._scanFrom, pending.untilPrompt);
-    if (found.end < 0) {
-      this._scanFrom = found.scanFrom;
+    const before = this.responseBuffer.length;
+    this.responseBuffer.append(text);
+    const end = scanner.feed(text);
+    if (end < 0) {
       if (this.responseBuffer.length > MAX_RESPONSE_BUFFER) this._overflow();
       return;
     }
-    const reply = this.responseBuffer.slice(0, found.end);
-    const rest = this.responseBuffer.slice(found.end);
+    const reply = before === 0 ? text.slice(0, end) : this.responseBuffer.text().slice(0, end);
+    const rest = text.slice(end - before);
     this._swallowLf = rest.length === 0 && reply.endsWith('\r');
     this._clearTimer('commandTimer');
     this.pendingResponse = null;
-    this.responseBuffer = '';
-    this._scanFrom = 0;
+    this._clearBuffer();
     this._settle(pending, reply);
     this.rawDataStream.add(reply);
     // Modems send an unsolicited line right after OK in the same block.
@@ -441,14 +441,13 @@ export class TcpService {
   }
 
   private _receiveUnsolicited(text: string): void {
-    this.responseBuffer += text;
+    this.responseBuffer.append(text);
     if (!text.includes('\n')) {
       if (this.responseBuffer.length > MAX_RESPONSE_BUFFER) this._overflow();
       return;
     }
-    const block = this.responseBuffer;
-    this.responseBuffer = '';
-    this._scanFrom = 0;
+    const block = this.responseBuffer.text();
+    this._clearBuffer();
     this.rawDataStream.add(block);
     if (this._holding && block.split(/\r\n|\r|\n/).some(isFinalResultLine)) this._releaseHold(true);
     this._parseUnsolicitedMessage(block);
@@ -456,9 +455,13 @@ export class TcpService {
 
   private _overflow(): void {
     log(`modem link: ${this.responseBuffer.length} characters without a line end or a final code; publishing them and starting over`);
-    this.rawDataStream.add(this.responseBuffer);
-    this.responseBuffer = '';
-    this._scanFrom = 0;
+    this.rawDataStream.add(this.responseBuffer.text());
+    this._clearBuffer();
+  }
+
+  private _clearBuffer(): void {
+    this.responseBuffer.clear();
+    if (this._scanner) this._scanner = new ReplyScanner(this.pendingResponse?.untilPrompt ?? false);
   }
 
   // ---- unsolicited result codes -----------------------------------------

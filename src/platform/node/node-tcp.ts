@@ -96,7 +96,8 @@ class NodeTcpServer implements TcpServer {
   private readonly _accepted = new Set<net.Socket>();
 
   constructor(onConnection: (socket: TcpSocket) => void) {
-    this._server = net.createServer((raw) => {
+    // Half-open: a client may end its side after its request and still read the answer.
+    this._server = net.createServer({ allowHalfOpen: true }, (raw) => {
       this._accepted.add(raw);
       raw.on('close', () => this._accepted.delete(raw));
       onConnection(new NodeTcpSocket(raw));

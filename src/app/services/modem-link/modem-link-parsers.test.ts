@@ -1,4 +1,4 @@
-import { findReplyEnd } from './final-result';
+import { findReplyEnd, ReplyScanner } from './final-result';
 import { parseHcsq } from './hcsq';
 import { classifyUnsolicited, clipNumber, cmtiIndex, unsolicitedLines } from './unsolicited-codes';
 
@@ -61,8 +61,8 @@ describe('unsolicited line classification', () => {
 
 describe('end of a reply', () => {
   const end = (text: string, untilPrompt = false) => {
-    const found = findReplyEnd(text, 0, untilPrompt);
-    return found.end < 0 ? null : text.slice(0, found.end);
+    const found = findReplyEnd(text, untilPrompt);
+    return found < 0 ? null : text.slice(0, found);
   };
 
   it.each<[string, string, string | null]>([
@@ -79,6 +79,18 @@ describe('end of a reply', () => {
     ['final line ended by LF only', 'OK\nrest', 'OK\n'],
     ['prompt without untilPrompt', 'AT+CMGS="1"\r\r\n> ', null],
   ])('%s', (_name, text, reply) => expect(end(text)).toBe(reply));
+
+  it('finds the same end however the text is cut into pieces', () => {
+    const text = 'AT+COPS?\r\r\n+COPS: 0,0,"TOKYO OK",7\r\n\r\nOK\r\n\r\n+CMTI: "ME",1\r\n';
+    const whole = findReplyEnd(text, false);
+    for (let size = 1; size <= 8; size++) {
+      const scanner = new ReplyScanner(false);
+      let end = -1;
+      for (let at = 0; at < text.length && end < 0; at += size) end = scanner.feed(text.slice(at, at + size));
+      // A cut between CR and LF ends the reply at the CR.
+      expect([whole, whole - 1]).toContain(end);
+    }
+  });
 
   it('ends at the text-entry prompt when asked to', () => {
     expect(end('AT+CMGS="10086"\r\r\n> ', true)).toBe('AT+CMGS="10086"\r\r\n> ');

@@ -1,0 +1,120 @@
+const EMPTY = new Uint8Array(0);
+/** Blocks up to this size are copied together, so a peer that sends one byte at a time costs no more to scan. */
+const SMALL_CHUNK = 512;
+const COALESCE_CAPACITY = 4096;
+
+/**
+ * Received blocks held in arrival order, read from the front. Taking bytes
+ * that lie within one block returns a view of it; only a read that spans
+ * blocks copies.
+ */
+export class ByteQueue {
+  private _chunks: Uint8Array[] = [];
+  /** Bytes of `_chunks[0]` already taken. */
+  private _offset = 0;
+  private _length = 0;
+  /** Backing store of the last block while small blocks are being gathered into it. */
+  private _tail: Uint8Array | null = null;
+
+  get length(): number {
+    return this._length;
+  }
+
+  push(chunk: Uint8Array): void {
+    const n = chunk.byteLength;
+    if (n === 0) return;
+    this._length += n;
+    if (n > SMALL_CHUNK) {
+      this._tail = null;
+      this._chunks.push(chunk);
+      return;
+    }
+    const last = this._chunks.length - 1;
+    if (this._tail && last >= 0 && this._chunks[last].byteLength + n <= this._tail.byteLength) {
+      // Views handed out earlier cover only bytes before the ones written here.
+      const used = this._chunks[last].byteLength;
+      this._tail.set(chunk, used);
+      this._chunks[last] = this._tail.subarray(0, used + n);
+      return;
+    }
+    this._tail = new Uint8Array(COALESCE_CAPACITY);
+    this._tail.set(chunk);
+    this._chunks.push(this._tail.subarray(0, n));
+  }
+
+  /** Position of the first `byte` at or after `from` and before `limit`, or -1. */
+  indexOf(byte: number, from: number, limit: number): number {
+    let base = 0;
+    let offset = this._offset;
+    const end = Math.min(limit, this._length);
+    for (const chunk of this._chunks) {
+      const size = chunk.byteLength - offset;
+      if (base + size > from) {
+        const start = offset + Math.max(0, from - base);
+        const stop = offset + Math.min(size, end - base);
+        const found = chunk.subarray(0, stop).indexOf(byte, start);
+        if (found !== -1) return base + found - offset;
+      }
+      base += size;
+      if (base >= end) return -1;
+      offset = 0;
+    }
+    return -1;
+  }
+
+  /** Removes and returns the first `n` bytes; the caller keeps `n <= length`. */
+  consume(n: number): Uint8Array {
+    if (n > this._length) throw new RangeError('ByteQueue: not enough bytes');
+    if (n === 0) return EMPTY;
+    const first = this._chunks[0];
+    if (first.byteLength - this._offset >= n) {
+      const out = first.subarray(this._offset, this._offset + n);
+      this._advance(n);
+      return out;
+    }
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this._chunks[0];
+      const take = Math.min(chunk.byteLength - this._offset, n - filled);
+      out.set(chunk.subarray(this._offset, this._offset + take), filled);
+      filled += take;
+      this._advance(take);
+    }
+    return out;
+  }
+
+  /** Drops up to `n` bytes without copying them; returns how many were dropped. */
+  skip(n: number): number {
+    const dropped = Math.min(n, this._length);
+    let left = dropped;
+    while (left > 0) {
+      const take = Math.min(this._chunks[0].byteLength - this._offset, left);
+      this._advance(take);
+      left -= take;
+    }
+    return dropped;
+  }
+
+  /** Removes and returns everything held. */
+  drain(): Uint8Array {
+    return this.consume(this._length);
+  }
+
+  clear(): void {
+    this._chunks = [];
+    this._offset = 0;
+    this._length = 0;
+    this._tail = null;
+  }
+
+  private _advance(n: number): void {
+    this._offset += n;
+    this._length -= n;
+    if (this._offset === this._chunks[0].byteLength) {
+      this._chunks.shift();
+      this._offset = 0;
+      if (this._chunks.length === 0) this._tail = null;
+    }
+  }
+}

@@ -1,0 +1,179 @@
+import type { TcpFacility, TcpServer, TcpSocket } from '../../platform/platform';
+import {
+  CLOSE_GRACE_MS,
+  HEADERS_TIMEOUT_MS,
+  MAX_BODY_BYTES,
+  MAX_BUFFERED_BYTES,
+  MAX_CONNECTIONS,
+  MAX_HEADER_BYTES,
+  MAX_HEADER_COUNT,
+  MAX_PIPELINED_REQUESTS,
+  WRITE_TIMEOUT_MS,
+} from './constants';
+import { HttpConnection } from './http-connection';
+import type { HttpConnectionOptions } from './http-connection';
+import type { RequestHandler } from './http-types';
+
+export interface HttpServerOptions {
+  /** Time a client has to send a complete request (head and body) while the connection waits for one. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** Request line and header lines together. Default 16 KiB; beyond it 431 (414 while still in the request line). */
+  maxHeaderBytes?: number;
+  /** Declared Content-Length beyond which a request is refused with 413. Default 1 MiB. */
+  maxBodyBytes?: number;
+  /** Requests read ahead of their answers on one connection. Default 16. */
+  maxPipelinedRequests?: number;
+  /** Open sockets, upgraded ones included; further ones are dropped at once. Default 256. */
+  maxConnections?: number;
+}
+
+export interface HttpListenOptions {
+  host: string;
+  port: number;
+  /** 0 or absent: the operating system's default. */
+  backlog?: number;
+  /** Do not share the port with other listeners (default true). */
+  exclusive?: boolean;
+  ipv6Only?: boolean;
+}
+
+export interface HttpCloseOptions {
+  /**
+   * true (default): cut every open connection at once, upgraded ones included.
+   * false: answer the requests already read (waiting up to 5 s), then cut
+   * whatever is still open.
+   */
+  force?: boolean;
+}
+
+const LINGER_MS = 1_000;
+const CLOSE_WAIT_MS = 1_000;
+
+/**
+ * An HTTP/1.1 server over the platform's TCP server. Every accepted socket is
+ * tracked until it closes, including sockets that a handler upgraded to
+ * another protocol, so `close` can cut them all.
+ */
+export class HttpServer {
+  private readonly _connectionOptions: HttpConnectionOptions;
+  private readonly _maxConnections: number;
+  private readonly _sockets = new Set<TcpSocket>();
+  private readonly _httpConnections = new Set<HttpConnection>();
+  private readonly _waiters = new Set<() => void>();
+  private _tcpServer: TcpServer | null = null;
+  private _starting: Promise<void> | null = null;
+  private _closing = false;
+
+  constructor(
+    private readonly _tcp: TcpFacility,
+    private readonly _handler: RequestHandler,
+    options: HttpServerOptions = {},
+  ) {
+    if (typeof _handler !== 'function') throw new TypeError('HttpServer: handler must be a function');
+    this._connectionOptions = {
+      headersTimeoutMs: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      maxPipelinedRequests: Math.max(1, options.maxPipelinedRequests ?? MAX_PIPELINED_REQUESTS),
+      lingerMs: LINGER_MS,
+      writeTimeoutMs: WRITE_TIMEOUT_MS,
+      limits: {
+        maxHeaderBytes: options.maxHeaderBytes ?? MAX_HEADER_BYTES,
+        maxHeaderCount: MAX_HEADER_COUNT,
+        maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+        maxBufferedBytes: MAX_BUFFERED_BYTES,
+      },
+    };
+    this._maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  }
+
+  /** The bound port once listening. */
+  get port(): number | undefined {
+    return this._tcpServer?.port;
+  }
+
+  get listening(): boolean {
+    return this._tcpServer?.listening ?? false;
+  }
+
+  /** Open sockets accepted by this server, upgraded ones included. */
+  get connectionCount(): number {
+    return this._sockets.size;
+  }
+
+  /** Resolves once listening; fails with the bind error. Throws at once when already started. */
+  async listen(options: HttpListenOptions): Promise<void> {
+    if (this._tcpServer) throw new Error('HttpServer: already listening');
+    const server = this._tcp.createServer((socket) => this._onSocket(socket));
+    this._tcpServer = server;
+    this._closing = false;
+    const starting = server.listen({
+      host: options.host,
+      port: options.port,
+      backlog: options.backlog ?? 0,
+      exclusive: options.exclusive ?? true,
+      ipv6Only: options.ipv6Only,
+    });
+    this._starting = starting;
+    try {
+      await starting;
+    } catch (err) {
+      if (this._tcpServer === server) this._tcpServer = null;
+      throw err;
+    } finally {
+      if (this._starting === starting) this._starting = null;
+    }
+  }
+
+  /** Stops listening and closes every connection; resolves when they are closed. Does nothing when not listening. */
+  async close(options: HttpCloseOptions = {}): Promise<void> {
+    const server = this._tcpServer;
+    if (!server) return;
+    this._closing = true;
+    // A bind still in progress completes first, so it cannot leave a listener behind.
+    if (this._starting) await this._starting.catch(() => undefined);
+    if (options.force === false) {
+      for (const connection of this._httpConnections) connection.drain();
+      await this._waitUntil(() => this._httpConnections.size === 0, CLOSE_GRACE_MS);
+    }
+    for (const socket of this._sockets) socket.destroy();
+    await server.close();
+    await this._waitUntil(() => this._sockets.size === 0, CLOSE_WAIT_MS);
+    if (this._tcpServer === server) this._tcpServer = null;
+  }
+
+  private _onSocket(socket: TcpSocket): void {
+    if (this._closing || socket.closed || this._sockets.size >= this._maxConnections) {
+      socket.destroy();
+      return;
+    }
+    this._sockets.add(socket);
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      this._notify();
+    });
+    const connection = new HttpConnection(socket, this._handler, this._connectionOptions, () => {
+      this._httpConnections.delete(connection);
+      this._notify();
+    });
+    this._httpConnections.add(connection);
+  }
+
+  private _notify(): void {
+    for (const waiter of [...this._waiters]) waiter();
+  }
+
+  private _waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (condition()) done();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this._waiters.add(check);
+    });
+  }
+}

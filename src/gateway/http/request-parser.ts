@@ -1,0 +1,321 @@
+import { ByteQueue } from './byte-queue';
+import { MAX_BODY_BYTES, MAX_BUFFERED_BYTES, MAX_HEADER_BYTES, MAX_HEADER_COUNT } from './constants';
+
+/** The parsed head of one request, ready for the connection to answer. */
+export interface RequestHead {
+  method: string;
+  /** The request-target exactly as sent. */
+  target: string;
+  /** Relative to the server root: no leading "/", no query, escapes undecoded. */
+  path: string;
+  /** Everything after the first "?", or "" when there is none. */
+  query: string;
+  version: string;
+  /** Lower-case names; repeated fields joined with ", ". */
+  headers: Map<string, string>;
+}
+
+/** Why a request could not be read, with the status to answer (0: drop the connection without an answer). */
+export class HttpParseError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpParseError';
+  }
+}
+
+export interface RequestParserLimits {
+  maxHeaderBytes: number;
+  maxHeaderCount: number;
+  maxBodyBytes: number;
+  /** Input held while paused. */
+  maxBufferedBytes: number;
+}
+
+export interface RequestParserEvents {
+  onRequest(head: RequestHead): void;
+  onError(err: HttpParseError): void;
+}
+
+type State = 'REQUEST_LINE' | 'HEADER_LINE' | 'BODY' | 'STOPPED';
+
+const LF = 0x0a;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const TARGET = /^[\x21-\x7e]+$/;
+const VERSION = /^HTTP\/[0-9]\.[0-9]$/;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const DIGITS = /^[0-9]+$/;
+const ABSOLUTE_FORM = /^https?:\/\//i;
+
+export const DEFAULT_PARSER_LIMITS: RequestParserLimits = {
+  maxHeaderBytes: MAX_HEADER_BYTES,
+  maxHeaderCount: MAX_HEADER_COUNT,
+  maxBodyBytes: MAX_BODY_BYTES,
+  maxBufferedBytes: MAX_BUFFERED_BYTES,
+};
+
+/**
+ * Reads HTTP/1.x requests from a stream of blocks cut anywhere. Each line is
+ * found in the queue before it is taken, and the head's byte budget bounds the
+ * search, so an endless line is refused once it passes the budget rather than
+ * gathered. Bodies (Content-Length only) are counted off and dropped.
+ */
+export class RequestParser {
+  private readonly _queue = new ByteQueue();
+  private _state: State = 'REQUEST_LINE';
+  private _paused = false;
+  private _running = false;
+  /** Bytes of the current head taken so far. */
+  private _headBytes = 0;
+  /** Bytes at the front of the queue already known to hold no line end. */
+  private _scanned = 0;
+  private _headerCount = 0;
+  private _bodyLeft = 0;
+  private _head: RequestHead | null = null;
+
+  constructor(
+    private readonly _events: RequestParserEvents,
+    private readonly _limits: RequestParserLimits = DEFAULT_PARSER_LIMITS,
+  ) {}
+
+  /** True once any byte of a request not yet complete has arrived. */
+  get midRequest(): boolean {
+    return this._state !== 'STOPPED' && (this._state !== 'REQUEST_LINE' || this._headBytes > 0 || this._queue.length > 0);
+  }
+
+  get stopped(): boolean {
+    return this._state === 'STOPPED';
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._state === 'STOPPED') return;
+    if (this._paused && this._queue.length + chunk.byteLength > this._limits.maxBufferedBytes) {
+      this._fail('HTTP_ERR_INPUT_OVERFLOW', 0, 'too much input while reading is paused');
+      return;
+    }
+    this._queue.push(chunk);
+    this._run();
+  }
+
+  /** Holds further input in the queue (bounded) until `resume`. */
+  pause(): void {
+    this._paused = true;
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._run();
+  }
+
+  /** Stops for good; later input is ignored. */
+  stop(): void {
+    this._state = 'STOPPED';
+    this._queue.clear();
+  }
+
+  /** Stops and hands over the bytes received after the last request, for the protocol that takes the connection over. */
+  takeRemaining(): Uint8Array {
+    const rest = this._queue.drain().slice();
+    this.stop();
+    return rest;
+  }
+
+  private _run(): void {
+    if (this._running) return;
+    this._running = true;
+    try {
+      while (!this._paused && this._state !== 'STOPPED' && this._step()) {
+        // Each step takes one line or a stretch of body.
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** One unit of work; false when more input is needed. */
+  private _step(): boolean {
+    switch (this._state) {
+      case 'REQUEST_LINE':
+      case 'HEADER_LINE': {
+        const line = this._takeLine();
+        if (line === null) return false;
+        if (this._state === 'REQUEST_LINE') this._onRequestLine(line);
+        else this._onHeaderLine(line);
+        return true;
+      }
+      case 'BODY': {
+        if (this._queue.length === 0) return false;
+        this._bodyLeft -= this._queue.skip(this._bodyLeft);
+        if (this._bodyLeft === 0) this._emit();
+        return true;
+      }
+      case 'STOPPED':
+        return false;
+    }
+  }
+
+  /** The next line without its line end, or null while it is incomplete. */
+  private _takeLine(): string | null {
+    const budget = this._limits.maxHeaderBytes - this._headBytes;
+    const lf = this._queue.indexOf(LF, this._scanned, budget);
+    if (lf === -1) {
+      if (this._queue.length >= budget) {
+        if (this._state === 'REQUEST_LINE') this._fail('HTTP_ERR_URI_TOO_LONG', 414, 'request line too long');
+        else this._fail('HTTP_ERR_HEADERS_TOO_LARGE', 431, 'header block too large');
+        return null;
+      }
+      this._scanned = this._queue.length;
+      return null;
+    }
+    const bytes = this._queue.consume(lf + 1);
+    this._headBytes += lf + 1;
+    this._scanned = 0;
+    let end = lf;
+    if (end > 0 && bytes[end - 1] === 0x0d) end -= 1;
+    return latin1(bytes, end);
+  }
+
+  private _onRequestLine(line: string): void {
+    // A stray line end between requests is tolerated, within the head budget.
+    if (line === '') return;
+    const parts = line.split(' ');
+    if (parts.length !== 3 || !TOKEN.test(parts[0]) || !TARGET.test(parts[1]) || !VERSION.test(parts[2])) {
+      this._fail('HTTP_ERR_INVALID_REQUEST_LINE', 400, 'malformed request line');
+      return;
+    }
+    const [method, target, version] = parts;
+    const split = splitTarget(method, target);
+    if (!split) {
+      this._fail('HTTP_ERR_INVALID_TARGET', 400, 'unsupported request-target form');
+      return;
+    }
+    this._head = { method, target, path: split.path, query: split.query, version, headers: new Map() };
+    this._headerCount = 0;
+    this._state = 'HEADER_LINE';
+  }
+
+  private _onHeaderLine(line: string): void {
+    const head = this._head as RequestHead;
+    if (line === '') {
+      this._onHeadComplete(head);
+      return;
+    }
+    if (line[0] === ' ' || line[0] === '\t') {
+      this._fail('HTTP_ERR_OBS_FOLD', 400, 'folded header line');
+      return;
+    }
+    if (++this._headerCount > this._limits.maxHeaderCount) {
+      this._fail('HTTP_ERR_HEADERS_TOO_LARGE', 431, 'too many header fields');
+      return;
+    }
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    const value = trimOws(line.slice(colon + 1));
+    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) {
+      this._fail('HTTP_ERR_INVALID_HEADER', 400, 'malformed header line');
+      return;
+    }
+    const key = name.toLowerCase();
+    const prior = head.headers.get(key);
+    head.headers.set(key, prior === undefined ? value : `${prior}, ${value}`);
+  }
+
+  private _onHeadComplete(head: RequestHead): void {
+    const headers = head.headers;
+    if (headers.has('transfer-encoding')) {
+      this._fail('HTTP_ERR_TRANSFER_ENCODING', 501, 'Transfer-Encoding is not supported');
+      return;
+    }
+    if (head.version === 'HTTP/1.1') {
+      const host = headers.get('host');
+      if (host === undefined || host.includes(',')) {
+        this._fail('HTTP_ERR_INVALID_HOST', 400, 'missing or repeated Host header');
+        return;
+      }
+    } else if (head.version !== 'HTTP/1.0' && !headers.has('upgrade')) {
+      // An upgrade request goes on to its handler, which answers the version itself.
+      this._fail('HTTP_ERR_UNSUPPORTED_VERSION', 505, `unsupported version ${head.version}`);
+      return;
+    }
+    let length = 0;
+    const declared = headers.get('content-length');
+    if (declared !== undefined) {
+      const values = declared.split(',').map((v) => v.trim());
+      if (!values.every((v) => DIGITS.test(v))) {
+        this._fail('HTTP_ERR_INVALID_CONTENT_LENGTH', 400, 'malformed Content-Length');
+        return;
+      }
+      const normalised = values.map((v) => v.replace(/^0+(?=.)/, ''));
+      if (normalised.some((v) => v !== normalised[0])) {
+        this._fail('HTTP_ERR_CONFLICTING_CONTENT_LENGTH', 400, 'conflicting Content-Length values');
+        return;
+      }
+      length = normalised[0].length > 15 ? Infinity : Number(normalised[0]);
+      if (length > this._limits.maxBodyBytes) {
+        this._fail('HTTP_ERR_BODY_TOO_LARGE', 413, 'request body too large');
+        return;
+      }
+    }
+    if (length > 0) {
+      this._bodyLeft = length;
+      this._state = 'BODY';
+    } else {
+      this._emit();
+    }
+  }
+
+  private _emit(): void {
+    const head = this._head as RequestHead;
+    this._head = null;
+    this._headBytes = 0;
+    this._state = 'REQUEST_LINE';
+    this._events.onRequest(head);
+  }
+
+  private _fail(code: string, status: number, message: string): void {
+    this.stop();
+    this._head = null;
+    this._events.onError(new HttpParseError(code, status, message));
+  }
+}
+
+/** Path and query of a request-target; null for forms this server does not take. */
+export function splitTarget(method: string, target: string): { path: string; query: string } | null {
+  let rest: string;
+  if (target[0] === '/') {
+    rest = target;
+  } else if (ABSOLUTE_FORM.test(target)) {
+    const authorityStart = target.indexOf('//') + 2;
+    let pathStart = authorityStart;
+    while (pathStart < target.length && target[pathStart] !== '/' && target[pathStart] !== '?') pathStart++;
+    if (pathStart === authorityStart) return null;
+    rest = target[pathStart] === '/' ? target.slice(pathStart) : `/${target.slice(pathStart)}`;
+  } else if (target === '*' && method === 'OPTIONS') {
+    return { path: '', query: '' };
+  } else {
+    return null;
+  }
+  const q = rest.indexOf('?');
+  return q === -1 ? { path: rest.slice(1), query: '' } : { path: rest.slice(1, q), query: rest.slice(q + 1) };
+}
+
+function trimOws(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text[start] === ' ' || text[start] === '\t')) start++;
+  while (end > start && (text[end - 1] === ' ' || text[end - 1] === '\t')) end--;
+  return text.slice(start, end);
+}
+
+/** Header bytes as characters one to one (field text is ASCII; other octets are kept, not decoded). */
+function latin1(bytes: Uint8Array, end: number): string {
+  let out = '';
+  for (let i = 0; i < end; i += 4096) {
+    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, Math.min(end, i + 4096))));
+  }
+  return out;
+}

@@ -1,0 +1,60 @@
+import { STATUS_TEXT } from './constants';
+import type { HttpResponse } from './http-types';
+
+export interface ResponseFraming {
+  /** Leave the body out but keep the Content-Length it would have (HEAD). */
+  headOnly?: boolean;
+  /** The Connection field the layer sends, if any. */
+  connection?: string;
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const HAS_CHARSET = /;\s*charset\s*=/i;
+/** Fields whose framing meaning belongs to this layer, not to handlers. */
+const LAYER_FIELDS = new Set(['content-length', 'transfer-encoding', 'connection']);
+const encoder = new TextEncoder();
+
+/**
+ * The bytes of one answer: status line, fields, blank line and body, in one
+ * block. Throws a TypeError for a status, field or body no valid answer can
+ * carry; the connection turns that into a 500.
+ */
+export function serializeResponse(response: HttpResponse, framing: ResponseFraming = {}): Uint8Array {
+  const { status } = response;
+  if (!Number.isInteger(status) || status < 100 || status > 999) {
+    throw new TypeError(`invalid status ${String(status)}`);
+  }
+  const isText = typeof response.body === 'string';
+  let body: Uint8Array;
+  if (response.body === undefined) body = new Uint8Array(0);
+  else if (typeof response.body === 'string') body = encoder.encode(response.body);
+  else if (response.body instanceof Uint8Array) body = response.body;
+  else throw new TypeError('body must be a string or a Uint8Array');
+
+  const bodyless = status < 200 || status === 204 || status === 304;
+  let head = `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Unknown'}\r\n`;
+  let typed = false;
+  for (const [name, raw] of Object.entries(response.headers ?? {})) {
+    if (!TOKEN.test(name)) throw new TypeError(`invalid header name ${JSON.stringify(name)}`);
+    if (typeof raw !== 'string' || !FIELD_VALUE.test(raw)) throw new TypeError(`invalid value for header ${name}`);
+    const key = name.toLowerCase();
+    if (LAYER_FIELDS.has(key)) continue;
+    let value = raw;
+    if (key === 'content-type') {
+      typed = true;
+      if (isText && !HAS_CHARSET.test(value)) value += '; charset=utf-8';
+    }
+    head += `${name}: ${value}\r\n`;
+  }
+  if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
+  if (!bodyless) head += `Content-Length: ${body.byteLength}\r\n`;
+  if (framing.connection !== undefined) head += `Connection: ${framing.connection}\r\n`;
+  head += '\r\n';
+
+  const withBody = !bodyless && !framing.headOnly;
+  const out = new Uint8Array(head.length + (withBody ? body.byteLength : 0));
+  for (let i = 0; i < head.length; i++) out[i] = head.charCodeAt(i);
+  if (withBody) out.set(body, head.length);
+  return out;
+}

@@ -1,0 +1,250 @@
+import { logError } from '../../app/core/logger';
+import type { TcpSocket, Unsubscribe } from '../../platform/platform';
+import { CloseCode, MAX_MESSAGE_BYTES, MAX_SEND_BACKLOG_BYTES, Opcode, WS_CLOSE_TIMEOUT_MS } from './constants';
+import { FrameReceiver } from './frame-receiver';
+import { closePayload, encodeFrame } from './frame-sender';
+import { isValidCloseCode } from './validation';
+import { WebSocketError } from './websocket-error';
+
+export interface WebSocketConnectionOptions {
+  /** Largest text message accepted, reassembled; a larger one closes with 1009. Default 1 MiB. */
+  maxMessageBytes?: number;
+  /** After our close frame, how long the peer has to close before the socket is cut. Default 2 s. */
+  closeTimeoutMs?: number;
+  /** Outgoing bytes not yet handed to the OS beyond which the peer counts as not reading and is cut. Default 8 MiB. */
+  maxSendBacklogBytes?: number;
+}
+
+export type WebSocketState = 'open' | 'closing' | 'closed';
+
+interface ConnectionEvents {
+  message: string;
+  end: undefined;
+  error: Error;
+}
+
+type Listener<T> = (arg: T) => void;
+type Listeners = { [K in keyof ConnectionEvents]: Set<Listener<ConnectionEvents[K]>> };
+
+const encoder = new TextEncoder();
+
+/**
+ * The server end of one WebSocket connection, text messages only.
+ *
+ * Notifications: `onMessage` for every complete text message; `onError` for
+ * a protocol violation by the peer (a `WebSocketError` with its stable code;
+ * the connection then closes with that error's status) or a transport
+ * failure; `onEnd` exactly once, when the socket has closed, whatever the
+ * reason. An error is always followed by the end.
+ *
+ * `send` on a connection that is closing or closed does not throw: the
+ * promise it returns rejects with a `WebSocketError` of code WS_ERR_NOT_OPEN.
+ */
+export class WebSocketConnection {
+  private readonly _receiver: FrameReceiver;
+  private readonly _listeners: Listeners = { message: new Set(), end: new Set(), error: new Set() };
+  private readonly _closeTimeoutMs: number;
+  private readonly _maxBacklog: number;
+  private readonly _closed: Promise<void>;
+  private readonly _remoteAddress: string | undefined;
+  private _resolveClosed!: () => void;
+  private _subscriptions: Unsubscribe[] = [];
+  private _state: WebSocketState = 'open';
+  private _closeSent = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _backlog = 0;
+
+  /**
+   * Takes over `socket`, whose 101 answer has been queued; `head` holds the
+   * bytes that arrived after the handshake request. Reading starts in a
+   * microtask, so listeners attached right after construction miss nothing.
+   */
+  constructor(
+    private readonly _socket: TcpSocket,
+    head: Uint8Array = new Uint8Array(0),
+    options: WebSocketConnectionOptions = {},
+  ) {
+    this._closeTimeoutMs = options.closeTimeoutMs ?? WS_CLOSE_TIMEOUT_MS;
+    this._maxBacklog = options.maxSendBacklogBytes ?? MAX_SEND_BACKLOG_BYTES;
+    this._remoteAddress = _socket.remoteAddress;
+    this._closed = new Promise((resolve) => {
+      this._resolveClosed = resolve;
+    });
+    this._receiver = new FrameReceiver(
+      {
+        onMessage: (text) => this._emit('message', text),
+        onPing: (payload) => {
+          if (this._state === 'open') this._writeQuietly(encodeFrame(Opcode.PONG, payload));
+        },
+        onPong: () => undefined,
+        onClose: (code) => this._onPeerClose(code),
+        onError: (err) => this._fail(err),
+      },
+      { maxMessageBytes: options.maxMessageBytes ?? MAX_MESSAGE_BYTES },
+    );
+    queueMicrotask(() => this._start(head));
+  }
+
+  /** False as soon as the socket is gone, even before its close has been handled. */
+  get isOpen(): boolean {
+    return this._state === 'open' && !this._socket.closed;
+  }
+
+  get readyState(): WebSocketState {
+    return this._state;
+  }
+
+  get remoteAddress(): string | undefined {
+    return this._remoteAddress;
+  }
+
+  onMessage(listener: (text: string) => void): Unsubscribe {
+    return this._listen('message', listener);
+  }
+
+  onEnd(listener: () => void): Unsubscribe {
+    return this._listen('end', listener);
+  }
+
+  onError(listener: (err: Error) => void): Unsubscribe {
+    return this._listen('error', listener);
+  }
+
+  /** Queues one text message. Resolves once handed to the OS; rejects (WS_ERR_NOT_OPEN) unless the connection is open. */
+  send(text: string): Promise<void> {
+    if (typeof text !== 'string') throw new TypeError('send: text must be a string');
+    if (!this.isOpen) {
+      return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
+    }
+    return this._write(encodeFrame(Opcode.TEXT, encoder.encode(text)));
+  }
+
+  /**
+   * Starts the closing handshake: without a code the close frame is empty.
+   * Resolves when the connection has closed: the peer answered and the
+   * socket closed, or the close timeout cut it. Repeated calls share the
+   * first call's completion. Throws at once for a code that may not be sent
+   * or a reason over 123 bytes.
+   */
+  close(code?: number, reason?: string): Promise<void> {
+    if (code === undefined && reason !== undefined && reason !== '') {
+      throw new TypeError('close: a reason needs a code');
+    }
+    if (code !== undefined && (!Number.isInteger(code) || !isValidCloseCode(code))) {
+      throw new RangeError(`close: invalid close code ${String(code)}`);
+    }
+    if (reason !== undefined && encoder.encode(reason).byteLength > 123) {
+      throw new RangeError('close: reason over 123 bytes');
+    }
+    if (this._state === 'open') {
+      this._state = 'closing';
+      this._sendClose(code, reason);
+    }
+    return this._closed;
+  }
+
+  /** Cuts the socket without a closing handshake. */
+  terminate(): void {
+    this._socket.destroy();
+  }
+
+  private _start(head: Uint8Array): void {
+    if (this._socket.closed) {
+      this._onSocketClose();
+      return;
+    }
+    this._subscriptions = [
+      this._socket.on('data', (bytes) => this._receiver.push(bytes)),
+      this._socket.on('end', () => this._onSocketEnd()),
+      this._socket.on('error', (err) => this._emit('error', err)),
+      this._socket.on('close', () => this._onSocketClose()),
+    ];
+    if (head.byteLength > 0) this._receiver.push(head);
+  }
+
+  private _onPeerClose(code: number | undefined): void {
+    if (this._state === 'open') {
+      this._state = 'closing';
+      this._sendClose(code, '');
+    }
+    // Both close frames are out: the server closes the TCP connection first.
+    this._socket.end();
+  }
+
+  private _fail(err: WebSocketError): void {
+    if (this._state === 'open') {
+      this._state = 'closing';
+      this._sendClose(err.closeCode, '');
+    }
+    this._emit('error', err);
+    this._socket.end();
+  }
+
+  private _onSocketEnd(): void {
+    this._receiver.stop();
+    if (this._state === 'open') this._state = 'closing';
+    this._socket.end();
+    this._armCloseTimer();
+  }
+
+  private _onSocketClose(): void {
+    if (this._state === 'closed') return;
+    this._state = 'closed';
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    this._receiver.stop();
+    this._emit('end', undefined);
+    this._resolveClosed();
+  }
+
+  private _sendClose(code: number | undefined, reason: string | undefined): void {
+    if (this._closeSent) return;
+    this._closeSent = true;
+    this._writeQuietly(encodeFrame(Opcode.CLOSE, closePayload(code, reason)));
+    this._armCloseTimer();
+  }
+
+  private _armCloseTimer(): void {
+    if (this._timer !== undefined || this._state === 'closed') return;
+    this._timer = setTimeout(() => this._socket.destroy(), this._closeTimeoutMs);
+  }
+
+  private _write(frame: Uint8Array): Promise<void> {
+    this._backlog += frame.byteLength;
+    if (this._backlog > this._maxBacklog) {
+      const err = new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped');
+      this._emit('error', err);
+      this._socket.destroy();
+      return Promise.reject(err);
+    }
+    return this._socket.write(frame).finally(() => {
+      this._backlog -= frame.byteLength;
+    });
+  }
+
+  /** Writes of our own (pong, close): a failure shows up as the socket's error or close. */
+  private _writeQuietly(frame: Uint8Array): void {
+    this._write(frame).catch(() => undefined);
+  }
+
+  private _listen<K extends keyof ConnectionEvents>(event: K, listener: Listener<ConnectionEvents[K]>): Unsubscribe {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    const set = this._listeners[event] as Set<Listener<ConnectionEvents[K]>>;
+    // Wrapped so the same function may be added twice and removed independently.
+    const entry: Listener<ConnectionEvents[K]> = (arg) => listener(arg);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  private _emit<K extends keyof ConnectionEvents>(event: K, arg: ConnectionEvents[K]): void {
+    for (const listener of [...(this._listeners[event] as Set<Listener<ConnectionEvents[K]>>)]) {
+      try {
+        listener(arg);
+      } catch (err) {
+        logError(`websocket: ${event} listener failed`, err);
+      }
+    }
+  }
+}

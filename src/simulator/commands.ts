@@ -1,0 +1,432 @@
+/**
+ * The simulated modem's command set: one command line in, the bytes of its
+ * reply out, framed as a modem in verbose mode frames them (information lines
+ * and the final result code each as "\r\n<line>\r\n"; several information
+ * lines are separated by a single CR LF).
+ *
+ * Commands are case-insensitive, quoted parameters keep their case. Forms:
+ * AT<cmd> (execute), AT<cmd>? (read), AT<cmd>=? (test), AT<cmd>=<params> (set).
+ * A command the modem does not know gets ERROR; a known one with a form or
+ * parameters it does not take gets +CME ERROR: 50, or for message commands
+ * +CMS ERROR: 304 in PDU mode and 305 in text mode.
+ */
+import { checkSubmitPdu } from './sms-submit-pdu';
+import { copsLine, csqRssi, hcsqFields, monscLine } from './radio-signal';
+import type { RadioSignal } from './radio-signal';
+import type { SmsStat, SmsStore } from './sms-store';
+
+/** One client's AT channel: settings that belong to the connection, as on a modem with several AT ports. */
+export interface Channel {
+  echo: boolean;
+  /** +CMGF: 0 PDU mode, 1 text mode. */
+  smsFormat: 0 | 1;
+  /** +CMEE: 0 plain ERROR, 1 numeric codes, 2 verbose codes. */
+  errorMode: 0 | 1 | 2;
+  /** +CNMI parameters. */
+  newMessageIndication: number[];
+  /** +CLIP presentation. */
+  callerId: 0 | 1;
+  /** +CREG / +CGREG / +CEREG unsolicited mode. */
+  registrationReport: number;
+}
+
+/** What every channel shares: the one modem behind them. */
+export interface ModemState {
+  readonly store: SmsStore;
+  signal: RadioSignal;
+  simInserted: boolean;
+  /** Replies set by hand, by exact command text; they win over the table. */
+  readonly overrides: ReadonlyMap<string, string>;
+  /** The next TP-MR, 0–255, that +CMGS reports. */
+  messageReference: number;
+  /** The echo setting ATZ restores. */
+  readonly defaultEcho: boolean;
+}
+
+/** A message being entered after AT+CMGS, waiting for Ctrl-Z. */
+export type PendingMessage = { mode: 'text'; to: string } | { mode: 'pdu'; length: number };
+
+export interface SentSms {
+  mode: 'text' | 'pdu';
+  /** The destination: the quoted number in text mode, the decoded TP-DA in PDU mode. */
+  to?: string;
+  /** The message text (UTF-8 decoded) in text mode, the hexadecimal PDU in PDU mode. */
+  body: string;
+}
+
+export interface CommandOutcome {
+  /** Bytes to send back, as text; empty when nothing is answered. */
+  reply: string;
+  /** Set when the command opened message entry: the reply is then the "> " prompt. */
+  awaitBody?: PendingMessage;
+}
+
+export const IDENTITY = Object.freeze({
+  manufacturer: 'huawei',
+  model: 'E5785Lh-92a',
+  revision: '21.333.64.00.00',
+  imei: '867531052345671',
+  imsi: '460001234567890',
+  smsc: '+8613800100500',
+});
+
+export const newChannel = (echo: boolean): Channel => ({
+  echo,
+  smsFormat: 0,
+  errorMode: 1,
+  newMessageIndication: [0, 0, 0, 0, 0],
+  callerId: 0,
+  registrationReport: 0,
+});
+
+const CME_TEXT: Record<number, string> = {
+  3: 'operation not allowed',
+  4: 'operation not supported',
+  10: 'SIM not inserted',
+  50: 'Incorrect parameters',
+};
+const CMS_TEXT: Record<number, string> = {
+  302: 'operation not allowed',
+  304: 'invalid PDU mode parameter',
+  305: 'invalid text mode parameter',
+  310: 'SIM not inserted',
+  321: 'invalid memory index',
+  322: 'memory full',
+};
+
+const frame = (line: string): string => `\r\n${line}\r\n`;
+
+/** Information lines followed by OK. */
+const ok = (...lines: string[]): CommandOutcome => ({
+  reply: (lines.length ? frame(lines.join('\r\n')) : '') + frame('OK'),
+});
+
+const error = (): CommandOutcome => ({ reply: frame('ERROR') });
+
+function cme(channel: Channel, code: number): CommandOutcome {
+  if (channel.errorMode === 0) return error();
+  return { reply: frame(`+CME ERROR: ${channel.errorMode === 2 ? (CME_TEXT[code] ?? code) : code}`) };
+}
+
+function cms(channel: Channel, code: number): CommandOutcome {
+  if (channel.errorMode === 0) return error();
+  return { reply: frame(`+CMS ERROR: ${channel.errorMode === 2 ? (CMS_TEXT[code] ?? code) : code}`) };
+}
+
+/** A message command's bad parameters: the code of the current message format. */
+const badSms = (channel: Channel): CommandOutcome => cms(channel, channel.smsFormat === 0 ? 304 : 305);
+
+/** The reply to message parameters the modem cannot take (also an over-long message body). */
+export const smsParameterError = (channel: Channel): string => badSms(channel).reply;
+
+interface Param {
+  value: string;
+  quoted: boolean;
+}
+
+interface Request {
+  form: 'execute' | 'read' | 'test' | 'set';
+  params: Param[];
+}
+
+interface Context {
+  channel: Channel;
+  modem: ModemState;
+}
+
+/** Splits "a,"b,c",,d" at the commas outside quotes; undefined when a quote is left open or text follows a closing quote. */
+function splitParams(text: string): Param[] | undefined {
+  const params: Param[] = [];
+  let i = 0;
+  for (;;) {
+    while (text[i] === ' ') i++;
+    let param: Param;
+    if (text[i] === '"') {
+      const close = text.indexOf('"', i + 1);
+      if (close < 0) return undefined;
+      param = { value: text.slice(i + 1, close), quoted: true };
+      i = close + 1;
+      while (text[i] === ' ') i++;
+    } else {
+      const comma = text.indexOf(',', i);
+      const end = comma < 0 ? text.length : comma;
+      param = { value: text.slice(i, end).trim(), quoted: false };
+      i = end;
+    }
+    params.push(param);
+    if (i >= text.length) return params;
+    if (text[i] !== ',') return undefined;
+    i++;
+  }
+}
+
+/** An unquoted decimal parameter within [min, max]; undefined otherwise. */
+function intParam(p: Param | undefined, min: number, max: number): number | undefined {
+  if (!p || p.quoted || !/^\d{1,5}$/.test(p.value)) return undefined;
+  const n = Number(p.value);
+  return n >= min && n <= max ? n : undefined;
+}
+
+const registrationStat = (modem: ModemState): number => (!modem.simInserted ? 0 : modem.signal.mode === 'NOSERVICE' ? 2 : 1);
+
+type Handler = (req: Request, ctx: Context) => CommandOutcome | undefined;
+
+/** A handler that answers only the execute form with fixed lines. */
+const info = (line: (ctx: Context) => string): Handler => (req, ctx) => (req.form === 'execute' ? ok(line(ctx)) : undefined);
+
+function registration(name: string): Handler {
+  return (req, { channel, modem }) => {
+    if (req.form === 'read') return ok(`${name}: ${channel.registrationReport},${registrationStat(modem)}`);
+    if (req.form === 'test') return ok(`${name}: (0-2)`);
+    if (req.form === 'set' && req.params.length === 1) {
+      const n = intParam(req.params[0], 0, 2);
+      if (n === undefined) return undefined;
+      channel.registrationReport = n;
+      return ok();
+    }
+    return undefined;
+  };
+}
+
+const CNMI_RANGES: ReadonlyArray<readonly number[]> = [[0, 1, 2, 3], [0, 1, 2, 3], [0, 2], [0, 1, 2], [0, 1]];
+
+/** The extended commands ("+" and "^"), by upper-case name. An undefined outcome means bad parameters. */
+const EXTENDED: Record<string, Handler> = {
+  '+CSQ': (req, { modem }) => {
+    if (req.form === 'execute') return ok(`+CSQ: ${csqRssi(modem.signal)},99`);
+    if (req.form === 'test') return ok('+CSQ: (0-31,99),(0-7,99)');
+    return undefined;
+  },
+  '^HCSQ': (req, { modem }) => {
+    if (req.form === 'read') return ok(`^HCSQ: ${hcsqFields(modem.signal)}`);
+    if (req.form === 'test') return ok('^HCSQ: "NOSERVICE","GSM","WCDMA","LTE"');
+    return undefined;
+  },
+  '^MONSC': info(({ modem }) => monscLine(modem.signal)),
+  '+COPS': (req, { modem }) => {
+    const registered = registrationStat(modem) === 1;
+    if (req.form === 'read') return ok(copsLine(modem.signal, registered));
+    if (req.form === 'test') return ok('+COPS: (2,"CHINA MOBILE","CMCC","46000",7),(3,"CHN-UNICOM","UNICOM","46001",7),,(0,1,2,3,4),(0,1,2)');
+    if (req.form === 'set' && req.params.length >= 1 && req.params.length <= 4 && intParam(req.params[0], 0, 4) !== undefined) return ok();
+    return undefined;
+  },
+  '+CREG': registration('+CREG'),
+  '+CGREG': registration('+CGREG'),
+  '+CEREG': registration('+CEREG'),
+  '+CPIN': (req, ctx) => {
+    if (req.form === 'read') return ctx.modem.simInserted ? ok('+CPIN: READY') : cme(ctx.channel, 10);
+    if (req.form === 'test') return ok();
+    if (req.form === 'set') return ctx.modem.simInserted ? cme(ctx.channel, 3) : cme(ctx.channel, 10);
+    return undefined;
+  },
+  '+CFUN': (req) => {
+    if (req.form === 'read') return ok('+CFUN: 1');
+    if (req.form === 'test') return ok('+CFUN: (0,1,4,5,6,7,8),(0-1)');
+    if (req.form === 'set' && intParam(req.params[0], 0, 8) !== undefined) return ok();
+    return undefined;
+  },
+  '+CMEE': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CMEE: ${channel.errorMode}`);
+    if (req.form === 'test') return ok('+CMEE: (0-2)');
+    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 2) : undefined;
+    if (n === undefined) return undefined;
+    channel.errorMode = n as 0 | 1 | 2;
+    return ok();
+  },
+  '+CGMI': info(() => IDENTITY.manufacturer),
+  '+GMI': info(() => IDENTITY.manufacturer),
+  '+CGMM': info(() => IDENTITY.model),
+  '+GMM': info(() => IDENTITY.model),
+  '+CGMR': info(() => IDENTITY.revision),
+  '+GMR': info(() => IDENTITY.revision),
+  '+CGSN': info(() => IDENTITY.imei),
+  '+GSN': info(() => IDENTITY.imei),
+  '+CIMI': (req, ctx) => (req.form === 'execute' ? (ctx.modem.simInserted ? ok(IDENTITY.imsi) : cme(ctx.channel, 10)) : undefined),
+  '+CHUP': (req) => (req.form === 'execute' ? ok() : undefined),
+  '+CLIP': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CLIP: ${channel.callerId},1`);
+    if (req.form === 'test') return ok('+CLIP: (0,1)');
+    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 1) : undefined;
+    if (n === undefined) return undefined;
+    channel.callerId = n as 0 | 1;
+    return ok();
+  },
+  // Message commands: undefined → +CMS ERROR (see badSms).
+  '+CMGF': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CMGF: ${channel.smsFormat}`);
+    if (req.form === 'test') return ok('+CMGF: (0-1)');
+    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 1) : undefined;
+    if (n === undefined) return undefined;
+    channel.smsFormat = n as 0 | 1;
+    return ok();
+  },
+  '+CNMI': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CNMI: ${channel.newMessageIndication.join(',')}`);
+    if (req.form === 'test') return ok('+CNMI: (0-3),(0-3),(0,2),(0-2),(0,1)');
+    if (req.form !== 'set' || req.params.length < 1 || req.params.length > 5) return undefined;
+    const next = [...channel.newMessageIndication];
+    for (const [i, p] of req.params.entries()) {
+      if (p.value === '' && !p.quoted) continue;
+      const n = intParam(p, 0, 9);
+      if (n === undefined || !CNMI_RANGES[i].includes(n)) return undefined;
+      next[i] = n;
+    }
+    channel.newMessageIndication = next;
+    return ok();
+  },
+  '+CSCA': (req) => {
+    if (req.form === 'read') return ok(`+CSCA: "${IDENTITY.smsc}",145`);
+    if (req.form === 'set' && req.params[0]?.quoted) return ok();
+    return undefined;
+  },
+  '+CPMS': (req, { modem }) => {
+    const { used, capacity } = modem.store;
+    if (req.form === 'read') return ok(`+CPMS: "ME",${used},${capacity},"ME",${used},${capacity},"ME",${used},${capacity}`);
+    if (req.form === 'test') return ok('+CPMS: ("ME","MT","SM","SR"),("ME","MT","SM","SR"),("ME","MT","SM","SR")');
+    if (req.form !== 'set' || req.params.length < 1 || req.params.length > 3) return undefined;
+    if (!req.params.every((p) => p.quoted && ['ME', 'MT', 'SM', 'SR'].includes(p.value.toUpperCase()))) return undefined;
+    return ok(`+CPMS: ${Array(3).fill(`${used},${capacity}`).join(',')}`);
+  },
+  '+CMGL': (req, { channel, modem }) => {
+    if (channel.smsFormat === 1) return cms(channel, 302); // the store is kept, and listed, as PDUs only
+    if (req.form === 'test') return ok('+CMGL: (0-4)');
+    let which: SmsStat | 4 = 0;
+    if (req.form === 'set') {
+      const n = req.params.length === 1 ? intParam(req.params[0], 0, 4) : undefined;
+      if (n === undefined) return undefined;
+      which = n as SmsStat | 4;
+    } else if (req.form !== 'execute') {
+      return undefined;
+    }
+    const lines = modem.store.list(which).flatMap((m) => [`+CMGL: ${m.index},${m.stat},,${m.length}`, m.pdu]);
+    return ok(...lines);
+  },
+  '+CMGR': (req, { channel, modem }) => {
+    if (channel.smsFormat === 1) return cms(channel, 302);
+    const index = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 65535) : undefined;
+    if (index === undefined) return undefined;
+    const m = modem.store.read(index);
+    return m ? ok(`+CMGR: ${m.stat},,${m.length}`, m.pdu) : cms(channel, 321);
+  },
+  '+CMGD': (req, { channel, modem }) => {
+    if (req.form === 'test') return ok(`+CMGD: (${[...Array(modem.store.capacity).keys()].filter((i) => modem.store.get(i)).join(',')}),(0-4)`);
+    if (req.form !== 'set' || req.params.length < 1 || req.params.length > 2) return undefined;
+    const flag = req.params.length === 2 ? intParam(req.params[1], 0, 4) : 0;
+    if (flag === undefined) return undefined;
+    if (flag > 0) {
+      modem.store.deleteByFlag(flag as 1 | 2 | 3 | 4);
+      return ok();
+    }
+    const index = intParam(req.params[0], 0, 65535);
+    if (index === undefined) return undefined;
+    return modem.store.delete(index) ? ok() : cms(channel, 321);
+  },
+  '+CMGS': (req, { channel, modem }) => {
+    if (req.form === 'test') return ok();
+    if (req.form !== 'set') return undefined;
+    if (!modem.simInserted) return cms(channel, 310);
+    if (channel.smsFormat === 1) {
+      const [number, type] = req.params;
+      if (req.params.length > 2 || !number?.quoted || !/^\+?[0-9*#]{1,20}$/.test(number.value)) return undefined;
+      if (type && intParam(type, 128, 255) === undefined) return undefined;
+      return { reply: '\r\n> ', awaitBody: { mode: 'text', to: number.value } };
+    }
+    const length = req.params.length === 1 ? intParam(req.params[0], 1, 164) : undefined;
+    if (length === undefined) return undefined;
+    return { reply: '\r\n> ', awaitBody: { mode: 'pdu', length } };
+  },
+};
+
+const SMS_COMMANDS = new Set(['+CMGF', '+CNMI', '+CSCA', '+CPMS', '+CMGL', '+CMGR', '+CMGD', '+CMGS']);
+
+/** Basic commands, one letter (or & and a letter) and an optional number, several to a line: ATE0, ATZ, ATE0V1. */
+function runBasic(text: string, ctx: Context): CommandOutcome {
+  const lines: string[] = [];
+  let echo = ctx.channel.echo;
+  let reset = false;
+  const re = /(&?[A-Z])(\d*)/gy;
+  let m: RegExpExecArray | null;
+  let consumed = 0;
+  while ((m = re.exec(text)) !== null) {
+    consumed = re.lastIndex;
+    const [, name, digits] = m;
+    const n = digits === '' ? 0 : Number(digits);
+    switch (name) {
+      case 'E':
+        if (n > 1) return error();
+        echo = n === 1;
+        break;
+      case 'Q':
+        if (n !== 0) return error(); // result codes are always sent
+        break;
+      case 'X':
+        break;
+      case 'V':
+        if (digits !== '1') return error(); // only verbose result codes are simulated
+        break;
+      case 'H':
+        if (n !== 0) return error();
+        break;
+      case 'Z':
+      case '&F':
+        reset = true;
+        break;
+      case 'I':
+        lines.push(`Manufacturer: ${IDENTITY.manufacturer}`, `Model: ${IDENTITY.model}`, `Revision: ${IDENTITY.revision}`, `IMEI: ${IDENTITY.imei}`, '+GCAP: +CGSM,+DS,+ES');
+        break;
+      default:
+        return error();
+    }
+  }
+  if (consumed !== text.length) return error();
+  if (reset) Object.assign(ctx.channel, newChannel(ctx.modem.defaultEcho));
+  else ctx.channel.echo = echo;
+  return ok(...lines);
+}
+
+/** One command line (without its line end) → the reply. */
+export function runCommand(line: string, channel: Channel, modem: ModemState): CommandOutcome {
+  const text = line.trim();
+  const override = modem.overrides.get(text);
+  if (override !== undefined) return { reply: override };
+  if (!/^AT/i.test(text)) return error();
+  const ctx: Context = { channel, modem };
+  const rest = text.slice(2);
+  if (rest === '') return ok();
+  const ext = /^([+^][A-Za-z][A-Za-z0-9]*)(.*)$/s.exec(rest);
+  if (!ext) return runBasic(rest.toUpperCase(), ctx);
+  const name = ext[1].toUpperCase();
+  const tail = ext[2];
+  const handler = EXTENDED[name];
+  if (!handler) return error();
+  let req: Request | undefined;
+  if (tail === '') req = { form: 'execute', params: [] };
+  else if (tail === '?') req = { form: 'read', params: [] };
+  else if (tail === '=?') req = { form: 'test', params: [] };
+  else if (tail.startsWith('=')) {
+    const params = splitParams(tail.slice(1));
+    if (params) req = { form: 'set', params };
+  }
+  const outcome = req && handler(req, ctx);
+  if (outcome) return outcome;
+  return SMS_COMMANDS.has(name) ? badSms(channel) : cme(channel, 50);
+}
+
+/**
+ * The end of message entry: the body (without its Ctrl-Z) is checked and
+ * "sent". The outcome carries the record of the sent message, if it went.
+ */
+export function finishMessage(pending: PendingMessage, body: Uint8Array, channel: Channel, modem: ModemState): { reply: string; sent?: SentSms } {
+  const accept = (sent: SentSms): { reply: string; sent: SentSms } => {
+    const reference = modem.messageReference;
+    modem.messageReference = (reference + 1) % 256;
+    return { reply: ok(`+CMGS: ${reference}`).reply, sent };
+  };
+  if (pending.mode === 'text') {
+    return accept({ mode: 'text', to: pending.to, body: Buffer.from(body).toString('utf8') });
+  }
+  const hex = Buffer.from(body).toString('latin1').replace(/\s+/g, '');
+  const check = checkSubmitPdu(hex, pending.length);
+  if (!check.ok) return { reply: cms(channel, 304).reply };
+  return accept({ mode: 'pdu', to: check.to, body: hex });
+}
