@@ -11,8 +11,9 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function parsePort(text: string, what: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 65535) fail(`${what} must be a port number from 1 to 65535, not "${text}"`);
+function parsePort(text: string, what: string, allowZero = false): number {
+  const min = allowZero ? 0 : 1;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 65535) fail(`${what} must be a port number from ${min} to 65535, not "${text}"`);
   return Number(text);
 }
 
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port');
+  // --port 0 lets the system choose a free port (tests).
+  const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port', true);
   let modem: { host: string; port: number } | 'simulator' = 'simulator';
   if (values.modem !== undefined) {
     const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(values.modem);
@@ -53,12 +55,15 @@ async function main(): Promise<void> {
     process.stderr.write(`TovanWebui gateway could not start: ${why}\n`);
     process.exit(1);
   }
+  const port = edition.port;
   const addresses = await edition.core.gateway.getLocalIPAddresses();
+  const source =
+    modem === 'simulator' ? `built-in modem simulator on 127.0.0.1:${edition.simulator?.port}` : `modem ${modem.host}:${modem.port}`;
   const lines = [
     '',
-    `TovanWebui gateway on port ${gatewayPort}${edition.simulator ? ` (built-in modem simulator on 127.0.0.1:${edition.simulator.port})` : ` (modem ${modem === 'simulator' ? '' : `${modem.host}:${modem.port}`})`}`,
-    `  web:       http://localhost:${gatewayPort}`,
-    `  websocket: ws://localhost:${gatewayPort}`,
+    `TovanWebui gateway on port ${port} (${source})`,
+    `  web:       http://localhost:${port}`,
+    `  websocket: ws://localhost:${port}`,
     ...addresses.map((address) => `             ${address}`),
     '',
   ];

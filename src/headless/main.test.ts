@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import WebSocket from 'ws';
+
+const MAIN = path.join(__dirname, 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (out += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function until(runInfo: Run, pattern: RegExp, timeoutMs = 20_000): Promise<RegExpExecArray> {
+  const start = Date.now();
+  for (;;) {
+    const match = pattern.exec(runInfo.output());
+    if (match) return match;
+    if (Date.now() - start > timeoutMs) throw new Error(`no ${pattern} in:\n${runInfo.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the headless edition as a command', () => {
+  it('runs the gateway on the simulator, answers a command over the socket, and stops cleanly on SIGINT', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      expect(edition.output()).toMatch(/built-in modem simulator on 127\.0\.0\.1:\d+/);
+      expect(edition.output()).toContain(`websocket: ws://localhost:${port}`);
+      await until(edition, /✅ AT配置初始化完成/);
+      const config = await (await fetch(`http://127.0.0.1:${port}/config.json`)).json();
+      expect(config.at.port).toBe(port);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send('AT+CSQ');
+      const reply = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
+      expect(JSON.parse(reply)).toEqual({ success: true, data: '+CSQ: 17,99\r\nOK', error: null });
+      ws.close();
+      edition.child.kill('SIGINT');
+      expect(await edition.exited).toBe(0);
+      expect(edition.output()).toContain('WebSocket服务器已停止');
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
+  it('stores the modem given with --modem in the settings file', async () => {
+    const modem = net.createServer((socket) => socket.on('data', () => socket.write('\r\nOK\r\n')));
+    await new Promise<void>((resolve) => modem.listen(0, '127.0.0.1', resolve));
+    const modemPort = (modem.address() as net.AddressInfo).port;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const settings = path.join(dir, 'settings.json');
+    const edition = run(['--port', '0', '--modem', `127.0.0.1:${modemPort}`, '--settings', settings]);
+    try {
+      await until(edition, new RegExp(`✅ 已连接到 127\\.0\\.0\\.1:${modemPort}`));
+      expect(edition.output()).toContain(`(modem 127.0.0.1:${modemPort})`);
+      expect(JSON.parse(await fs.readFile(settings, 'utf8'))).toMatchObject({ tcp_host: '127.0.0.1', tcp_port: modemPort });
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+    } finally {
+      edition.child.kill('SIGKILL');
+      modem.close();
+    }
+  }, 40_000);
+
+  it('exits non-zero with a clear message when the port is taken', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const edition = run(['--port', String(port), '--settings', path.join(dir, 's.json')]);
+    expect(await edition.exited).toBe(1);
+    expect(edition.output()).toContain(`port ${port} is already in use`);
+    holder.close();
+  }, 40_000);
+
+  it.each([
+    [['--port', 'abc'], '--port must be a port number'],
+    [['--port', '70000'], '--port must be a port number'],
+    [['--modem', 'nohost'], '--modem must be HOST:PORT'],
+    [['--modem', 'h:0'], 'the modem port must be a port number'],
+    [['--bogus'], "Unknown option '--bogus'"],
+  ])('refuses %j with a message and exit code 2', async (args, message) => {
+    const edition = run(args);
+    expect(await edition.exited).toBe(2);
+    expect(edition.output()).toContain(message);
+    expect(edition.output()).toContain('usage:');
+  }, 20_000);
+});
