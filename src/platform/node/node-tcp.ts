@@ -1,93 +1,20 @@
 import * as net from 'node:net';
 
-import type {
-  SocketEvents,
-  TcpConnectOptions,
-  TcpFacility,
-  TcpListenOptions,
-  TcpServer,
-  TcpSocket,
-  Unsubscribe,
-} from '../platform';
-
-type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void> };
+import { AdaptedSocket } from '../adapted-socket';
+import type { TcpConnectOptions, TcpFacility, TcpListenOptions, TcpServer, TcpSocket } from '../platform';
 
 /** A `node:net` socket seen through the platform's socket interface. */
-export class NodeTcpSocket implements TcpSocket {
-  private readonly _listeners: Listeners = {
-    data: new Set(),
-    error: new Set(),
-    end: new Set(),
-    close: new Set(),
-  };
-  private _closed = false;
-  /** Blocks that arrive before anyone listens for data are held, not lost. */
-  private _early: Uint8Array[] | null = [];
-
-  constructor(private readonly _socket: net.Socket) {
-    _socket.setNoDelay(true);
-    _socket.on('data', (chunk: Buffer) => {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this._early) this._early.push(bytes);
-      else this._emit('data', bytes);
-    });
-    _socket.on('error', (err) => this._emit('error', err));
-    _socket.on('end', () => this._emit('end', undefined));
-    _socket.on('close', () => {
-      this._closed = true;
-      this._emit('close', undefined);
-    });
-  }
-
-  private _emit<K extends keyof SocketEvents>(event: K, arg: SocketEvents[K]): void {
-    for (const listener of [...this._listeners[event]]) listener(arg);
-  }
-
-  on<K extends keyof SocketEvents>(event: K, listener: (arg: SocketEvents[K]) => void): Unsubscribe {
-    this._listeners[event].add(listener);
-    if (event === 'data' && this._early) {
-      const early = this._early;
-      this._early = null;
-      for (const bytes of early) this._emit('data', bytes);
-    }
-    return () => {
-      this._listeners[event].delete(listener);
-    };
-  }
-
-  write(bytes: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this._closed || this._socket.destroyed || !this._socket.writable) {
-        reject(new Error('Socket is closed'));
-        return;
-      }
-      this._socket.write(bytes, (err) => (err ? reject(err) : resolve()));
-    });
-  }
-
-  end(): void {
-    this._socket.end();
-  }
-
-  destroy(): void {
-    this._closed = true;
-    this._socket.destroy();
-  }
-
-  get closed(): boolean {
-    return this._closed || this._socket.destroyed;
-  }
-  get remoteAddress(): string | undefined {
-    return this._socket.remoteAddress;
-  }
-  get remotePort(): number | undefined {
-    return this._socket.remotePort;
-  }
-  get localAddress(): string | undefined {
-    return this._socket.localAddress;
-  }
-  get localPort(): number | undefined {
-    return this._socket.localPort;
+export class NodeTcpSocket extends AdaptedSocket<net.Socket> {
+  constructor(raw: net.Socket) {
+    super(
+      raw,
+      (socket, bytes, done) => socket.write(bytes, done),
+      (chunk) => {
+        const buffer = chunk as Buffer;
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      },
+    );
+    raw.setNoDelay(true);
   }
 }
 

@@ -1,0 +1,95 @@
+import type { SocketEvents, TcpSocket, Unsubscribe } from './platform';
+
+/** The shape that both `node:net` sockets and react-native-tcp-socket sockets have. */
+export interface StreamLikeSocket {
+  on(event: 'data', listener: (chunk: unknown) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  end(): unknown;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+  readonly remoteAddress?: string;
+  readonly remotePort?: number;
+  readonly localAddress?: string;
+  readonly localPort?: number;
+}
+
+type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void> };
+
+/**
+ * A stream socket seen through the platform's socket interface: bytes as
+ * `Uint8Array`, writes as promises, and blocks that arrive before anyone
+ * listens for data held rather than lost.
+ */
+export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
+  private readonly _listeners: Listeners = { data: new Set(), error: new Set(), end: new Set(), close: new Set() };
+  private _closed = false;
+  private _early: Uint8Array[] | null = [];
+
+  constructor(
+    protected readonly raw: S,
+    private readonly _write: (raw: S, bytes: Uint8Array, done: (err?: Error | null) => void) => void,
+    toBytes: (chunk: unknown) => Uint8Array,
+  ) {
+    raw.on('data', (chunk) => {
+      const bytes = toBytes(chunk);
+      if (this._early) this._early.push(bytes);
+      else this._emit('data', bytes);
+    });
+    raw.on('error', (err) => this._emit('error', err));
+    raw.on('end', () => this._emit('end', undefined));
+    raw.on('close', () => {
+      this._closed = true;
+      this._emit('close', undefined);
+    });
+  }
+
+  private _emit<K extends keyof SocketEvents>(event: K, arg: SocketEvents[K]): void {
+    for (const listener of [...this._listeners[event]]) listener(arg);
+  }
+
+  on<K extends keyof SocketEvents>(event: K, listener: (arg: SocketEvents[K]) => void): Unsubscribe {
+    this._listeners[event].add(listener);
+    if (event === 'data' && this._early) {
+      const early = this._early;
+      this._early = null;
+      for (const bytes of early) this._emit('data', bytes);
+    }
+    return () => void this._listeners[event].delete(listener);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('Socket is closed'));
+        return;
+      }
+      this._write(this.raw, bytes, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  end(): void {
+    this.raw.end();
+  }
+
+  destroy(): void {
+    this._closed = true;
+    this.raw.destroy();
+  }
+
+  get closed(): boolean {
+    return this._closed || this.raw.destroyed;
+  }
+  get remoteAddress(): string | undefined {
+    return this.raw.remoteAddress;
+  }
+  get remotePort(): number | undefined {
+    return this.raw.remotePort;
+  }
+  get localAddress(): string | undefined {
+    return this.raw.localAddress;
+  }
+  get localPort(): number | undefined {
+    return this.raw.localPort;
+  }
+}
