@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 source scripts/ensure-deps.sh
 ensure_chromium
 
+echo "== web front end"; npm run --silent build:web
 echo "== type check"; npx tsc --noEmit -p .
 echo "== lint"; npx eslint .
 echo "== tests"; npx jest --ci

@@ -43,13 +43,13 @@ describe('connection life', () => {
     expect(logs).toContain('✅ AT配置初始化完成');
   });
 
-  it('waits before the first configuration command', async () => {
-    link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: sim.port }, { ...FAST_TIMINGS, configFirstPauseMs: 300 });
-    const started = Date.now();
+  it('sends the first configuration command 500 ms after the connection is up', async () => {
+    link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: sim.port }, { ...FAST_TIMINGS, configFirstPauseMs: undefined });
     const connecting = link.tcp.connect();
     await waitFor(() => link!.tcp.isConnected.value);
+    const up = Date.now();
     await waitFor(() => sim.received.includes('AT+CMGF=0'));
-    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(Date.now() - up).toBeGreaterThanOrEqual(480);
     await connecting;
   });
 
