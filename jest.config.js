@@ -1,5 +1,7 @@
-// Two projects: the screens run under the Expo preset; the core, the gateway,
-// the platform layer and the simulator run in plain Node with real sockets.
+// The screens run under the Expo preset; the core, the gateway, the platform
+// layer, the simulator and the web front end's logic run in plain Node with
+// real sockets; the browser tests drive Debian's chromium against the
+// headless edition.
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
@@ -10,6 +12,19 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|mime)/)'],
+    },
+    {
+      displayName: 'web',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/web/src/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/browser-timeout.ts'],
     },
     {
       displayName: 'app',

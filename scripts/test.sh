@@ -7,7 +7,7 @@ source scripts/ensure-deps.sh
 ensure_chromium
 
 echo "== web front end"; npm run --silent build:web
-echo "== type check"; npx tsc --noEmit -p .
+echo "== type check"; npx tsc --noEmit -p . && npx tsc --noEmit -p web && npx tsc --noEmit -p e2e
 echo "== lint"; npx eslint .
 echo "== tests"; npx jest --ci
 echo "== handset bundle"

@@ -1,0 +1,2 @@
+// Browser tests start chromium and the headless edition: give them room.
+jest.setTimeout(90_000);

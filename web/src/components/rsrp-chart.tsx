@@ -1,0 +1,94 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type uPlot from 'uplot';
+
+const HEIGHT = 170;
+const ACCENT = '#0052D9';
+
+function cssVar(name: string, fallback: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
+}
+
+function chartData(history: readonly number[]): uPlot.AlignedData {
+  return [history.map((_, i) => i), [...history]];
+}
+
+function createChart(UPlot: typeof uPlot, element: HTMLElement, history: readonly number[]): uPlot {
+  return new UPlot(
+    {
+      width: Math.max(200, element.clientWidth),
+      height: HEIGHT,
+      legend: { show: false },
+      cursor: { drag: { x: false, y: false }, points: { size: 6 } },
+      scales: {
+        x: { time: false },
+        y: { range: (_u, min, max) => (min === max ? [min - 5, max + 5] : [Math.floor(min - 2), Math.ceil(max + 2)]) },
+      },
+      axes: [
+        { show: false },
+        {
+          stroke: cssVar('--muted', '#64748b'),
+          size: 44,
+          grid: { stroke: cssVar('--line', '#e2e8f0'), width: 1 },
+          ticks: { show: false },
+          values: (_u, values) => values.map((v) => `${v}`),
+        },
+      ],
+      series: [
+        {},
+        {
+          label: 'RSRP',
+          stroke: ACCENT,
+          width: 2.5,
+          fill: 'rgba(0, 82, 217, 0.2)',
+          points: { show: false },
+          paths: UPlot.paths.spline?.(),
+          value: (_u, v) => (v == null ? '--' : `${v} dBm`),
+        },
+      ],
+    },
+    chartData(history),
+    element,
+  );
+}
+
+/** The last RSRP values as a filled line; x is the position in the window, oldest at 0. */
+export function RsrpChart({ history, scheme }: { history: readonly number[]; scheme: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const latest = useRef(history);
+  const frame = useRef(0);
+  latest.current = history;
+
+  // The chart library is loaded on first use; the chart is made again when the colour scheme changes.
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return undefined;
+    let observer: ResizeObserver | null = null;
+    let disposed = false;
+    void import('./uplot-module').then(({ default: UPlot }) => {
+      if (disposed) return;
+      const chart = createChart(UPlot, element, latest.current);
+      plot.current = chart;
+      observer = new ResizeObserver(() => chart.setSize({ width: Math.max(200, element.clientWidth), height: HEIGHT }));
+      observer.observe(element);
+    });
+    return () => {
+      disposed = true;
+      observer?.disconnect();
+      plot.current?.destroy();
+      plot.current = null;
+    };
+  }, [scheme]);
+
+  // Reports can arrive in bursts; the chart is redrawn once per frame at most.
+  useEffect(() => {
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      plot.current?.setData(chartData(latest.current));
+    });
+  }, [history]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  return <div class="rsrp-chart" ref={host} data-testid="rsrp-chart" data-points={history.length} aria-label={`RSRP 趋势，${history.length} 个数据点`} role="img" />;
+}

@@ -1,0 +1,101 @@
+import { useState } from 'preact/hooks';
+
+import { useStore } from '../hooks/use-store';
+import { clockText } from '../lib/format-time';
+import type { InboxItem } from '../lib/sms-inbox';
+import type { WebConsole } from '../state/web-console';
+import { SmsCompose } from './sms-compose';
+
+function SmsCard({ app, item, fresh, deleting }: { app: WebConsole; item: InboxItem; fresh: boolean; deleting: boolean }) {
+  const [confirming, setConfirming] = useState(false);
+  const badges: Array<[string, string]> = [];
+  if (item.status === 'unread') badges.push(['未读', 'badge-accent']);
+  if (item.outgoing) badges.push([item.status === 'sent' ? '已发送' : '草稿', 'badge-muted']);
+  if (item.total > 1) badges.push([`长短信 ${item.total - item.missingParts.length}/${item.total}`, 'badge-muted']);
+  if (item.missingParts.length > 0) badges.push([`不完整：缺第 ${item.missingParts.join('、')} 段`, 'badge-warn']);
+  if (item.error) badges.push(['无法解码', 'badge-warn']);
+  return (
+    <li class={`sms-card${fresh ? ' sms-fresh' : ''}`} data-testid="sms-item" data-indexes={item.indexes.join(',')} data-complete={item.missingParts.length === 0 ? 'true' : 'false'}>
+      <div class="sms-head">
+        <strong class="sms-from">{item.outgoing ? `发往 ${item.address}` : item.address}</strong>
+        {badges.map(([label, tone]) => (
+          <span key={label} class={`badge ${tone}`}>
+            {label}
+          </span>
+        ))}
+        <span class="sms-time muted">{item.time ?? ''}</span>
+      </div>
+      {item.error ? (
+        <p class="sms-text">
+          <span class="value-bad">{item.error}</span>
+          <code class="pdu">{item.text}</code>
+        </p>
+      ) : (
+        <p class="sms-text" data-testid="sms-text-body">
+          {item.text}
+        </p>
+      )}
+      <div class="sms-foot">
+        <span class="muted">存储索引 {item.indexes.join('、')}</span>
+        {deleting ? (
+          <span class="muted">正在删除…</span>
+        ) : confirming ? (
+          <span class="card-tools">
+            <span>确认删除{item.indexes.length > 1 ? `全部 ${item.indexes.length} 段` : ''}？</span>
+            <button type="button" class="btn btn-small btn-danger" onClick={() => {
+                setConfirming(false);
+                void app.deleteMessage(item);
+              }}>
+              确认删除
+            </button>
+            <button type="button" class="btn btn-small" onClick={() => setConfirming(false)}>
+              取消
+            </button>
+          </span>
+        ) : (
+          <button type="button" class="btn btn-small" onClick={() => setConfirming(true)}>
+            删除
+          </button>
+        )}
+      </div>
+    </li>
+  );
+}
+
+export function SmsPanel({ app }: { app: WebConsole }) {
+  const sms = useStore(app.sms);
+  const gateway = useStore(app.gateway);
+  const [composing, setComposing] = useState(false);
+  const connected = gateway.phase === 'open';
+  return (
+    <section class="card panel-sms" id="panel-sms" aria-labelledby="sms-title">
+      <header class="card-head">
+        <h2 id="sms-title">
+          短信 <span class="muted count">{sms.loadedAt !== null ? sms.items.length : ''}</span>
+        </h2>
+        <div class="card-tools">
+          {sms.loadedAt !== null && <span class="muted">{sms.phase === 'loading' ? '正在读取…' : `读取于 ${clockText(sms.loadedAt).slice(0, 8)}`}</span>}
+          <button type="button" class="btn btn-small" disabled={!connected || sms.phase === 'loading'} onClick={() => void app.refreshInbox()}>
+            刷新
+          </button>
+          <button type="button" class="btn btn-small btn-primary" disabled={!connected} onClick={() => setComposing((open) => !open)}>
+            写短信
+          </button>
+        </div>
+      </header>
+      {composing && <SmsCompose app={app} onClose={() => setComposing(false)} />}
+      {sms.phase === 'error' && (
+        <p class="banner banner-bad" role="alert">
+          读取短信失败：{sms.error}
+        </p>
+      )}
+      {sms.loadedAt === null && sms.phase === 'loading' && <p class="empty">正在读取短信…</p>}
+      {sms.loadedAt !== null && sms.items.length === 0 && <p class="empty">暂无短信</p>}
+      <ul class="sms-list" data-testid="sms-list">
+        {sms.items.map((item) => (
+          <SmsCard key={item.key} app={app} item={item} fresh={sms.fresh.has(item.key)} deleting={sms.deleting.has(item.key)} />
+        ))}
+      </ul>
+    </section>
+  );
+}

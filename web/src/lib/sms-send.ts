@@ -1,0 +1,57 @@
+import { encodeGsm7, encodeSubmit, splitText } from '../../../src/app/data/pdu';
+import { replyError } from './command-sender';
+import type { CommandSender } from './command-sender';
+
+export interface LengthInfo {
+  alphabet: 'gsm7' | 'ucs2';
+  /** Units used in the last part, and what one part holds. */
+  used: number;
+  perPart: number;
+  parts: number;
+}
+
+/** What the compose box shows under the text: encoding, characters and parts. */
+export function describeLength(text: string): LengthInfo {
+  const split = splitText(text);
+  const last = split.parts[split.parts.length - 1] ?? '';
+  const used = split.alphabet === 'ucs2' ? last.length : (encodeGsm7(last)?.length ?? 0);
+  return { alphabet: split.alphabet, used, perPart: split.perPart, parts: split.parts.length };
+}
+
+/**
+ * The gateway sends each WebSocket message to the modem as one command and waits for
+ * its final result code; it does not stop at the "> " prompt. So the command line, the
+ * PDU and Ctrl-Z travel in one message; the gateway's own CR LF after the Ctrl-Z is an
+ * empty line the modem ignores.
+ */
+export function submitCommands(to: string, text: string): string[] {
+  return encodeSubmit(to, text).parts.map((part) => `AT+CMGS=${part.tpduLength}\r${part.pdu}\x1a`);
+}
+
+export interface SendOutcome {
+  /** Message references from the +CMGS results, one per part sent. */
+  references: number[];
+  parts: number;
+}
+
+/**
+ * Sends a text in PDU mode, one part after the other. PDU mode is set first: in text
+ * mode a modem would read "AT+CMGS=<length>" as a number and the hex as the message.
+ */
+export async function sendSms(send: CommandSender, to: string, text: string, onPart?: (sent: number, total: number) => void): Promise<SendOutcome> {
+  const commands = submitCommands(to, text);
+  const mode = await send('AT+CMGF=0');
+  if (!mode.success) throw new Error(`无法切换到 PDU 模式：${replyError(mode)}`);
+  const references: number[] = [];
+  for (const [n, command] of commands.entries()) {
+    const reply = await send(command);
+    const match = /\+CMGS:\s*(\d+)/.exec(reply.data ?? '');
+    if (!reply.success || !match) {
+      const where = commands.length > 1 ? `第 ${n + 1}/${commands.length} 条` : '短信';
+      throw new Error(`${where}发送失败：${reply.success ? '模块没有返回 +CMGS' : replyError(reply)}`);
+    }
+    references.push(Number(match[1]));
+    onPart?.(n + 1, commands.length);
+  }
+  return { references, parts: commands.length };
+}

@@ -1,0 +1,36 @@
+import './styles.css';
+
+import { render } from 'preact';
+
+import { App } from './app';
+import { readGatewayConfig } from './lib/gateway-address';
+import { WebConsole } from './state/web-console';
+
+async function loadConfig() {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 4000);
+  try {
+    const response = await fetch('config.json', { cache: 'no-store', signal: controller.signal });
+    return response.ok ? readGatewayConfig(await response.json()) : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const app = new WebConsole({
+  loadConfig,
+  pageUrl: location.href,
+  openSocket: (url) => new WebSocket(url),
+});
+
+// Coming back online or to the tab is a good moment to try again at once.
+window.addEventListener('online', () => app.client.reconnectNow());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') app.client.reconnectNow();
+});
+
+// Connecting first lets config.json and the socket load while the page draws.
+app.start();
+render(<App app={app} />, document.getElementById('app')!);

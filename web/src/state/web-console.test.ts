@@ -1,0 +1,133 @@
+import { INITIAL_SMS } from '../../../src/simulator/sms-fixtures';
+import { INFO_QUERIES } from '../lib/modem-info';
+import { socketFactory } from '../testing/fake-socket';
+import type { FakeSocket } from '../testing/fake-socket';
+import { RSRP_HISTORY, WebConsole } from './web-console';
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const reply = (data: string) => ({ success: true, data, error: null });
+const LISTING = `${INITIAL_SMS.map((f) => `+CMGL: ${f.index},${f.stat},,${f.length}\r\n${f.pdu}`).join('\r\n')}\r\nOK`;
+
+async function openConsole() {
+  const factory = socketFactory();
+  const app = new WebConsole({ loadConfig: async () => null, pageUrl: 'http://127.0.0.1:8765/', openSocket: factory.open });
+  app.start();
+  await flush();
+  factory.last().open();
+  await flush();
+  return { app, socket: factory.last() };
+}
+
+/** Answers the commands the page sends, one by one, checking that each waited for the previous reply. */
+async function answerInOrder(socket: FakeSocket, answers: Array<[string, object]>) {
+  for (const [command, answer] of answers) {
+    expect(socket.sent[socket.sent.length - 1]).toBe(command);
+    const before = socket.sent.length;
+    socket.receive(answer);
+    await flush();
+    expect(socket.sent.length).toBeLessThanOrEqual(before + 1);
+  }
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('WebConsole start-up', () => {
+  it('queries the modem info one command at a time, then lists the store', async () => {
+    const { app, socket } = await openConsole();
+    await answerInOrder(socket, [
+      ...INFO_QUERIES.map((query): [string, object] => [query.command, reply(query.command === 'AT+CGMI' ? 'huawei\r\nOK' : 'OK')]),
+      ['AT+CMGL=4', reply(LISTING)],
+    ]);
+    expect(socket.sent).toEqual([...INFO_QUERIES.map((query) => query.command), 'AT+CMGL=4']);
+    expect(app.info.value.values.manufacturer?.text).toBe('huawei');
+    expect(app.sms.value).toMatchObject({ phase: 'ready', error: null });
+    expect(app.sms.value.items).toHaveLength(5);
+    expect(app.modem.value).toBe('up');
+  });
+
+  it('stops at the first "未连接到AT设备", probes every 5 s and starts over once the modem answers', async () => {
+    const { app, socket } = await openConsole();
+    socket.receive({ success: false, data: null, error: '未连接到AT设备' });
+    await flush();
+    expect(socket.sent).toEqual(['AT+CGMI']);
+    expect(app.modem.value).toBe('down');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(socket.sent).toEqual(['AT+CGMI', 'AT']);
+    socket.receive({ success: false, data: null, error: '未连接到AT设备' });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(socket.sent).toEqual(['AT+CGMI', 'AT', 'AT']);
+    socket.receive(reply('OK'));
+    await flush();
+    expect(app.modem.value).toBe('up');
+    expect(socket.sent[socket.sent.length - 1]).toBe('AT+CGMI');
+  });
+});
+
+describe('WebConsole events', () => {
+  async function settled() {
+    const env = await openConsole();
+    await answerInOrder(env.socket, [...INFO_QUERIES.map((query): [string, object] => [query.command, reply('OK')]), ['AT+CMGL=4', reply('OK')]]);
+    env.socket.sent.length = 0;
+    return env;
+  }
+
+  it('keeps the latest report and the last 50 RSRP values', async () => {
+    const { app, socket } = await settled();
+    for (let i = 0; i < RSRP_HISTORY + 3; i++) socket.receive({ type: 'signal_data', success: true, data: { rsrp: -80 - i, rsrq: null, sinr: 2.5, ulPdcpRate: null, dlPdcpRate: null } });
+    const { latest, history } = app.signal.value;
+    expect(latest).toMatchObject({ rsrp: -132, rsrq: null });
+    expect(history).toHaveLength(RSRP_HISTORY);
+    expect(history[0]).toBe(-83);
+    expect(history[RSRP_HISTORY - 1]).toBe(-132);
+  });
+
+  it('shows a ringing call until it ends', async () => {
+    const { app, socket } = await settled();
+    socket.receive({ type: 'incoming_call', success: true, data: { number: '+8613800138000', state: 'ringing', time: 't' } });
+    expect(app.call.value).toMatchObject({ ringing: true, number: '+8613800138000' });
+    socket.receive({ type: 'incoming_call', success: true, data: { number: '', state: 'ended', time: 't' } });
+    expect(app.call.value.ringing).toBe(false);
+  });
+
+  it('lists the store again on a new message, once more if one arrives during the listing', async () => {
+    const { app, socket } = await settled();
+    const notice = { type: 'new_sms', success: true, data: { sender: '未知', content: '收到新短信（索引：7）', time: 't' } };
+    socket.receive(notice);
+    await flush();
+    expect(socket.sent).toEqual(['AT+CMGL=4']);
+    expect(app.toasts.value.map((toast) => toast.text)).toEqual(['收到新短信（索引：7）']);
+    socket.receive(notice);
+    socket.receive(notice);
+    await flush();
+    expect(socket.sent).toEqual(['AT+CMGL=4']);
+    socket.receive(reply(LISTING));
+    await flush();
+    expect(socket.sent).toEqual(['AT+CMGL=4', 'AT+CMGL=4']);
+    socket.receive(reply(LISTING));
+    await flush();
+    expect(socket.sent).toHaveLength(2);
+    expect(app.sms.value.fresh.size).toBe(0); // the second listing found nothing new
+  });
+});
+
+describe('WebConsole console commands', () => {
+  it('writes the command, then its reply or its error, to the transcript', async () => {
+    const { app, socket } = await openConsole();
+    socket.sent.length = 0;
+    // The start-up queries are still open; console commands queue behind them.
+    const csq = app.runConsoleCommand('AT+CSQ');
+    const cpin = app.runConsoleCommand('AT+CPIN?');
+    socket.receive(reply('OK')); // AT+CGMI
+    socket.receive(reply('+CSQ: 20,99\r\nOK'));
+    socket.receive({ success: false, data: null, error: '+CME ERROR: 10' });
+    await Promise.all([csq, cpin]);
+    const lines = app.transcript.entries.filter((entry) => entry.kind !== 'note').map((entry) => [entry.kind, entry.text]);
+    expect(lines).toEqual([
+      ['sent', 'AT+CSQ'],
+      ['sent', 'AT+CPIN?'],
+      ['reply', '+CSQ: 20,99\r\nOK'],
+      ['error', '+CME ERROR: 10'],
+    ]);
+  });
+});
