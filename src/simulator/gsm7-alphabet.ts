@@ -2,6 +2,10 @@
  * The GSM 7-bit default alphabet and its extension table (3GPP TS 23.038,
  * 6.2.1 and 6.2.1.1), and the packing of septets into octets used by SMS user
  * data and by alphanumeric addresses (3GPP TS 23.040, 9.2.3.24 and 9.1.2.5).
+ *
+ * Kept apart from the app's own codec on purpose: the simulator's messages
+ * are the fixtures the app's decoder is tested against, so the two must not
+ * share a mistake.
  */
 
 /** Code 0x1B: the escape to the extension table. */
