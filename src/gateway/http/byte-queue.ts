@@ -24,7 +24,9 @@ export class ByteQueue {
     const n = chunk.byteLength;
     if (n === 0) return;
     this._length += n;
-    if (n > SMALL_CHUNK) {
+    // A block that arrives on an empty queue (the usual case: one frame, one
+    // request) is kept as it is; only small blocks that pile up are gathered.
+    if (n > SMALL_CHUNK || this._chunks.length === 0) {
       this._tail = null;
       this._chunks.push(chunk);
       return;
@@ -52,8 +54,8 @@ export class ByteQueue {
       if (base + size > from) {
         const start = offset + Math.max(0, from - base);
         const stop = offset + Math.min(size, end - base);
-        const found = chunk.subarray(0, stop).indexOf(byte, start);
-        if (found !== -1) return base + found - offset;
+        const found = chunk.indexOf(byte, start);
+        if (found !== -1 && found < stop) return base + found - offset;
       }
       base += size;
       if (base >= end) return -1;

@@ -145,11 +145,21 @@ export class HttpServer {
       socket.destroy();
       return;
     }
+    this._track(socket);
+    this._serve(socket);
+  }
+
+  // Kept apart from `_serve`: a closure made there would share its scope and
+  // keep the HTTP connection alive for as long as an upgraded socket lives.
+  private _track(socket: TcpSocket): void {
     this._sockets.add(socket);
     socket.on('close', () => {
       this._sockets.delete(socket);
       this._notify();
     });
+  }
+
+  private _serve(socket: TcpSocket): void {
     const connection = new HttpConnection(socket, this._handler, this._connectionOptions, () => {
       this._httpConnections.delete(connection);
       this._notify();

@@ -315,7 +315,7 @@ function trimOws(text: string): string {
 function latin1(bytes: Uint8Array, end: number): string {
   let out = '';
   for (let i = 0; i < end; i += 4096) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, Math.min(end, i + 4096))));
+    out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
   }
   return out;
 }
