@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { defaultSettingsFile } from '../platform/node/node-platform';
+import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
 const USAGE = `usage: npm start [-- --port N]
@@ -76,11 +77,29 @@ async function main(): Promise<void> {
   tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
   tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
 
+  // The simulator reports its signal now and then, as a modem does when the
+  // radio conditions change, so the dashboard and the web front end have something to show.
+  const simulator = edition.simulator;
+  const drift = simulator
+    ? setInterval(() => {
+        const base = DEFAULT_SIGNAL.mode === 'LTE' ? DEFAULT_SIGNAL : null;
+        if (!base) return;
+        const wobble = (spread: number) => Math.round((Math.random() - 0.5) * spread);
+        simulator.injectSignal({
+          ...base,
+          rsrp: Math.min(97, Math.max(0, base.rsrp + wobble(12))),
+          sinr: Math.min(251, Math.max(0, base.sinr + wobble(40))),
+          rsrq: Math.min(34, Math.max(0, base.rsrq + wobble(6))),
+        });
+      }, 10_000)
+    : null;
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     process.stdout.write(`${signal}: stopping\n`);
+    if (drift) clearInterval(drift);
     const force = setTimeout(() => process.exit(1), 5000);
     await edition.stop();
     clearTimeout(force);
