@@ -8,8 +8,8 @@ import type { HttpResponse } from './http-types';
 import { clientFrame, handshakeRequest } from './testing/raw-peer';
 
 /** Deterministic pseudo-random numbers (mulberry32), so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
+function prng(start: number): () => number {
+  let a = start >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
