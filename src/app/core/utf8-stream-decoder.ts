@@ -145,3 +145,8 @@ export function encodeUtf8(text: string): Uint8Array {
   }
   return out.subarray(0, o);
 }
+
+/** Decodes one complete byte sequence. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return new Utf8StreamDecoder().decode(bytes, false);
+}

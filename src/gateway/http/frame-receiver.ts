@@ -1,5 +1,6 @@
 import { ByteQueue } from './byte-queue';
 import { CloseCode, MAX_MESSAGE_BYTES, Opcode } from './constants';
+import { decodeUtf8 } from '../../app/core/utf8-stream-decoder';
 import { isValidCloseCode, isValidUtf8 } from './validation';
 import { WebSocketError } from './websocket-error';
 
@@ -20,7 +21,6 @@ export interface FrameReceiverOptions {
 
 type State = 'GET_INFO' | 'GET_PAYLOAD_LENGTH_16' | 'GET_PAYLOAD_LENGTH_64' | 'GET_MASK' | 'GET_DATA' | 'DONE';
 
-const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Reads client frames (RFC 6455, no extensions, text messages only) from
@@ -213,7 +213,7 @@ export class FrameReceiver {
         this._fail('WS_ERR_INVALID_UTF8', CloseCode.INVALID_PAYLOAD, 'close reason is not valid UTF-8');
       } else {
         this.stop();
-        this._events.onClose(code, decoder.decode(reason));
+        this._events.onClose(code, decodeUtf8(reason));
       }
     }
   }
@@ -242,7 +242,7 @@ export class FrameReceiver {
       this._fail('WS_ERR_INVALID_UTF8', CloseCode.INVALID_PAYLOAD, 'text message is not valid UTF-8');
       return;
     }
-    this._events.onMessage(decoder.decode(message));
+    this._events.onMessage(decodeUtf8(message));
   }
 
   private _fail(code: string, closeCode: number, message: string): false {
