@@ -1,5 +1,6 @@
 import TcpSockets from 'react-native-tcp-socket';
 
+import { encodeUtf8 } from '../../app/core/utf8-stream-decoder';
 import { AdaptedSocket } from '../adapted-socket';
 import type { TcpConnectOptions, TcpFacility, TcpListenOptions, TcpServer, TcpSocket } from '../platform';
 
@@ -8,7 +9,7 @@ type RnServer = InstanceType<typeof TcpSockets.Server>;
 
 /** The library hands over `buffer`-package Buffers (or strings); the core wants plain bytes. */
 function toBytes(data: unknown): Uint8Array {
-  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (typeof data === 'string') return encodeUtf8(data);
   const view = data as Uint8Array;
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
