@@ -1,5 +1,5 @@
 import { ServiceRegistry } from './core/framework/service-registry';
-import { setLogSink } from './core/logger';
+import { setLogSink } from '../lib/logger';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
 import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';

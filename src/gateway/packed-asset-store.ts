@@ -1,4 +1,4 @@
-import { decodeBase64 } from '../app/core/base64';
+import { decodeBase64 } from '../lib/base64';
 import type { AssetStore } from '../platform/platform';
 
 /**

@@ -1,4 +1,4 @@
-import { addLogListener } from '../app/core/logger';
+import { addLogListener } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
 import { GATEWAY_PORT } from '../app/services/websocket-server-service';

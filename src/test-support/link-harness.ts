@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 
 import { ServiceRegistry } from '../app/core/framework/service-registry';
-import { addLogListener } from '../app/core/logger';
+import { addLogListener } from '../lib/logger';
 import { StorageService } from '../app/services/storage-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';

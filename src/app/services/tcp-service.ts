@@ -1,9 +1,9 @@
 import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../core/logger';
+import { errorText, log } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
-import { encodeUtf8, Utf8StreamDecoder } from '../core/utf8-stream-decoder';
+import { encodeUtf8, Utf8StreamDecoder } from '../../lib/utf8';
 import { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import { SmsModel } from '../data/models/sms-model';

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startHeadless, type HeadlessEdition } from '../../headless/headless-edition';
 import type { NetworkInterface } from '../../platform/platform';
 import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
-import { addLogListener } from '../core/logger';
+import { addLogListener } from '../../lib/logger';
 import { CallInfo } from '../data/models/call-info';
 
 let edition: HeadlessEdition;

@@ -1,6 +1,6 @@
 import { ByteQueue } from './byte-queue';
 import { CloseCode, MAX_MESSAGE_BYTES, Opcode } from './constants';
-import { decodeUtf8 } from '../../app/core/utf8-stream-decoder';
+import { decodeUtf8 } from '../../lib/utf8';
 import { isValidCloseCode, isValidUtf8 } from './validation';
 import { WebSocketError } from './websocket-error';
 

@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/sha1';
 
-import { base64Encode } from './base64';
+import { base64Encode } from '../../lib/base64';
 import { STATUS_TEXT, WS_GUID } from './constants';
 import type { HttpRequest, HttpResponse, UpgradeResponse } from './http-types';
 import { WebSocketConnection } from './websocket-connection';

@@ -1,4 +1,4 @@
-import { logError } from '../../app/core/logger';
+import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { STATUS_TEXT } from './constants';
 import { UpgradeResponse } from './http-types';

@@ -1,4 +1,4 @@
-import { logError } from '../../app/core/logger';
+import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { CloseCode, MAX_MESSAGE_BYTES, MAX_SEND_BACKLOG_BYTES, Opcode, WS_CLOSE_TIMEOUT_MS } from './constants';
 import { FrameReceiver } from './frame-receiver';

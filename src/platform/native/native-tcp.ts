@@ -1,6 +1,6 @@
 import TcpSockets from 'react-native-tcp-socket';
 
-import { encodeUtf8 } from '../../app/core/utf8-stream-decoder';
+import { encodeUtf8 } from '../../lib/utf8';
 import { AdaptedSocket } from '../adapted-socket';
 import type { TcpConnectOptions, TcpFacility, TcpListenOptions, TcpServer, TcpSocket } from '../platform';
 

@@ -1,4 +1,4 @@
-import { logError } from '../logger';
+import { logError } from '../../../lib/logger';
 
 export interface Subscription {
   cancel(): void;

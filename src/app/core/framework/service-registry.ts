@@ -1,4 +1,4 @@
-import { logError } from '../logger';
+import { logError } from '../../../lib/logger';
 
 /** Every registered class may have these hooks. */
 export interface Lifecycle {

@@ -1,4 +1,4 @@
-import { encodeUtf8, Utf8StreamDecoder } from './utf8-stream-decoder';
+import { encodeUtf8, Utf8StreamDecoder } from './utf8';
 
 function decodeInBlocks(bytes: Uint8Array, cuts: number[]): string {
   const decoder = new Utf8StreamDecoder();
