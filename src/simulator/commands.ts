@@ -10,6 +10,7 @@
  * parameters it does not take gets +CME ERROR: 50, or for message commands
  * +CMS ERROR: 304 in PDU mode and 305 in text mode.
  */
+import { decodeUtf8 } from '../lib/utf8';
 import { checkSubmitPdu } from './sms-submit-pdu';
 import { copsLine, csqRssi, hcsqFields, monscLine } from './radio-signal';
 import type { RadioSignal } from './radio-signal';
@@ -423,10 +424,17 @@ export function finishMessage(pending: PendingMessage, body: Uint8Array, channel
     return { reply: ok(`+CMGS: ${reference}`).reply, sent };
   };
   if (pending.mode === 'text') {
-    return accept({ mode: 'text', to: pending.to, body: Buffer.from(body).toString('utf8') });
+    return accept({ mode: 'text', to: pending.to, body: decodeUtf8(body) });
   }
-  const hex = Buffer.from(body).toString('latin1').replace(/\s+/g, '');
+  const hex = latin1(body).replace(/\s+/g, '');
   const check = checkSubmitPdu(hex, pending.length);
   if (!check.ok) return { reply: cms(channel, 304).reply };
   return accept({ mode: 'pdu', to: check.to, body: hex });
+}
+
+/** Bytes as characters U+0000–U+00FF, one each. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+  return text;
 }

@@ -29,7 +29,8 @@ function decodeDigits(octets: Uint8Array, count: number): string {
 
 export function checkSubmitPdu(hexText: string, declaredLength: number): SubmitCheck {
   if (!/^(?:[0-9A-Fa-f]{2})+$/.test(hexText)) return { ok: false, reason: 'not an even number of hexadecimal digits' };
-  const all = Uint8Array.from(Buffer.from(hexText, 'hex'));
+  const all = new Uint8Array(hexText.length / 2);
+  for (let i = 0; i < all.length; i++) all[i] = parseInt(hexText.slice(2 * i, 2 * i + 2), 16);
   const smscOctets = all[0];
   if (1 + smscOctets > all.length) return { ok: false, reason: 'shorter than its service centre address' };
   const tpdu = all.subarray(1 + smscOctets);
