@@ -110,7 +110,7 @@ export class WebSocketServerService {
       this.port.set(this._listenPort);
       this._handshake = new WebSocketHandshake({
         onConnection: (connection) => this._onClientConnected(connection),
-        checkOrigin: (origin) => this._checkOrigin(origin),
+        checkOrigin: (origin, request) => this._checkOrigin(origin, request.header('host')),
       });
       server = new HttpServer(this._platform.tcp, (request) => this._routeRequest(request), {
         maxConnections: this._maxConnections,
@@ -161,7 +161,7 @@ export class WebSocketServerService {
    * Origin at all, such as scripts): otherwise any web page the user visits
    * could drive the modem through the browser.
    */
-  private async _checkOrigin(origin: string | undefined): Promise<boolean> {
+  private async _checkOrigin(origin: string | undefined, requestHost: string | undefined): Promise<boolean> {
     if (origin === undefined) return true;
     let addresses: string[] = [];
     try {
@@ -169,7 +169,7 @@ export class WebSocketServerService {
     } catch (err) {
       log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
     }
-    const allowed = isGatewayOrigin(origin, this.port.value, addresses);
+    const allowed = isGatewayOrigin(origin, this.port.value, addresses, requestHost);
     if (!allowed) log(`⚠️ 拒绝WebSocket连接，来源不被允许: ${origin}`);
     return allowed;
   }
