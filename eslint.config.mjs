@@ -44,7 +44,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.config.js', 'babel.config.js', 'jest.config.js', 'metro.config.js', 'scripts/**/*.js'],
+    files: ['*.config.js', 'babel.config.js', 'jest.config.js', 'metro.config.js', 'scripts/**/*.js', 'plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -10,6 +10,7 @@ echo "== web front end"; npm run --silent build:web
 echo "== type check"; npx tsc --noEmit -p . && npx tsc --noEmit -p web && npx tsc --noEmit -p e2e
 echo "== lint"; npx eslint .
 echo "== tests"; npx jest --ci
+echo "== native projects (prebuild)"; npx tsx scripts/check-prebuild.ts
 echo "== handset bundle"
 out=$(mktemp -d)
 CI=1 npx expo export -p android --output-dir "$out" >"$out.log" 2>&1 || { cat "$out.log"; exit 1; }

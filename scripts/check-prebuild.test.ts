@@ -1,0 +1,84 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { androidProblems, iosProblems, networkSecurityProblems } from './check-prebuild';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const plugin = require('../plugins/with-loopback-cleartext.js') as { RELEASE_XML: string; DEBUG_XML: string };
+
+const config = (inner: string) => `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n${inner}\n</network-security-config>\n`;
+const loopback = `<domain-config cleartextTrafficPermitted="true">
+  <domain includeSubdomains="false">127.0.0.1</domain>
+  <domain>localhost</domain>
+</domain-config>`;
+
+describe('the release network security config check', () => {
+  it('passes the config the plugin writes for release builds and refuses its debug one', () => {
+    expect(networkSecurityProblems(plugin.RELEASE_XML)).toEqual([]);
+    expect(networkSecurityProblems(plugin.DEBUG_XML)).toContain('base-config allows cleartext for every host');
+  });
+
+  it.each<[string, string, string]>([
+    ['app-wide cleartext', config(`<base-config cleartextTrafficPermitted="true" />\n${loopback}`), 'base-config allows cleartext for every host'],
+    ['a LAN host', config(`${loopback}\n<domain-config cleartextTrafficPermitted="true"><domain>192.168.8.1</domain></domain-config>`), 'cleartext allowed for 192.168.8.1'],
+    ['subdomains of localhost', config(loopback.replace('<domain>localhost', '<domain includeSubdomains="true">localhost')), 'cleartext allowed for subdomains of localhost'],
+    ['no localhost', config(loopback.replace('<domain>localhost</domain>', '')), 'cleartext not allowed for localhost'],
+    ['the loopback only mentioned in a comment', config(`<!-- ${loopback} -->`), 'cleartext not allowed for 127.0.0.1'],
+    ['the loopback in a block that forbids it', config(loopback.replace('"true"', '"false"')), 'cleartext not allowed for 127.0.0.1'],
+    ['debug overrides', config(`${loopback}\n<debug-overrides><trust-anchors /></debug-overrides>`), 'debug-overrides in the release config'],
+  ])('refuses %s', (_name, xml, problem) => {
+    expect(networkSecurityProblems(xml)).toContain(problem);
+  });
+});
+
+describe('the generated project checks', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-check-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function androidProject(applicationAttributes: string, xml: string | null): string {
+    const main = path.join(dir, 'android', 'app', 'src', 'main');
+    fs.mkdirSync(path.join(main, 'res', 'xml'), { recursive: true });
+    fs.writeFileSync(
+      path.join(main, 'AndroidManifest.xml'),
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:name=".MainApplication" ${applicationAttributes}>\n  </application>\n</manifest>\n`,
+    );
+    if (xml !== null) fs.writeFileSync(path.join(main, 'res', 'xml', 'network_security_config.xml'), xml);
+    return path.join(dir, 'android');
+  }
+
+  it.each<[string, string, string | null, string[]]>([
+    ['the loopback config', 'android:networkSecurityConfig="@xml/network_security_config"', plugin.RELEASE_XML, []],
+    [
+      'app-wide cleartext beside it',
+      'android:usesCleartextTraffic="true" android:networkSecurityConfig="@xml/network_security_config"',
+      plugin.RELEASE_XML,
+      ['the main manifest turns on app-wide cleartext'],
+    ],
+    ['no config named', 'android:allowBackup="true"', plugin.RELEASE_XML, ['the main manifest names no network security config']],
+    ['a named config that is missing', 'android:networkSecurityConfig="@xml/network_security_config"', null, ['the named config app/src/main/res/xml/network_security_config.xml does not exist']],
+  ])('Android: %s', (_name, attributes, xml, problems) => {
+    expect(androidProblems(androidProject(attributes, xml))).toEqual(problems);
+  });
+
+  function iosProject(ats: string): string {
+    fs.mkdirSync(path.join(dir, 'ios', 'App'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'ios', 'App', 'Info.plist'),
+      `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n  <key>CFBundleName</key>\n  <string>App</string>\n${ats}\n</dict>\n</plist>\n`,
+    );
+    return path.join(dir, 'ios');
+  }
+
+  it.each<[string, string, string[]]>([
+    ['local networking only', '<key>NSAppTransportSecurity</key><dict><key>NSAllowsArbitraryLoads</key><false/><key>NSAllowsLocalNetworking</key><true/></dict>', []],
+    ['arbitrary loads', '<key>NSAppTransportSecurity</key><dict><key>NSAllowsArbitraryLoads</key><true/><key>NSAllowsLocalNetworking</key><true/></dict>', ['App/Info.plist: NSAllowsArbitraryLoads is on']],
+    ['no local networking', '<key>NSAppTransportSecurity</key><dict><key>NSAllowsLocalNetworking</key><false/></dict>', ['App/Info.plist: NSAllowsLocalNetworking is not on']],
+    ['no transport security at all', '', ['App/Info.plist: no NSAppTransportSecurity']],
+  ])('iOS: %s', (_name, ats, problems) => {
+    expect(iosProblems(iosProject(ats))).toEqual(problems);
+  });
+});

@@ -1,0 +1,168 @@
+// Generates the native projects into a temporary copy of the repository and
+// checks what the config plugins wrote: on Android, plain http only to the
+// loopback (and never app-wide in a release build); on iOS, local networking
+// allowed and no arbitrary loads. Also checks that the patched sources of
+// react-native-tcp-socket are in place (npm ci applies them via postinstall).
+// The generated folders never reach the working tree.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist-web', 'dist-android', '.expo', 'test-results']);
+
+type Attributes = Record<string, string>;
+
+function attributesOf(tag: string): Attributes {
+  const out: Attributes = {};
+  for (const match of tag.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) out[match[1]] = match[2];
+  return out;
+}
+
+/** Every start tag `<name ...>` (or self-closing) with its attributes, in document order. */
+function tagsNamed(xml: string, name: string): Attributes[] {
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...withoutComments.matchAll(new RegExp(`<${name}(\\s[^>]*)?/?>`, 'g'))].map((m) => attributesOf(m[1] ?? ''));
+}
+
+/** The problems of a release network security config; empty when only the loopback gets plain http. */
+export function networkSecurityProblems(xml: string): string[] {
+  const problems: string[] = [];
+  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
+  if (!/<network-security-config[\s>]/.test(body)) return ['no <network-security-config> element'];
+  for (const base of tagsNamed(body, 'base-config')) {
+    if (base.cleartextTrafficPermitted === 'true') problems.push('base-config allows cleartext for every host');
+  }
+  if (/<debug-overrides[\s>]/.test(body)) problems.push('debug-overrides in the release config');
+  const allowed: string[] = [];
+  for (const block of body.matchAll(/<domain-config(\s[^>]*)?>([\s\S]*?)<\/domain-config>/g)) {
+    const permits = attributesOf(block[1] ?? '').cleartextTrafficPermitted === 'true';
+    if (/<domain-config[\s>]/.test(block[2])) problems.push('nested domain-config (not checked here)');
+    for (const domain of block[2].matchAll(/<domain(\s[^>]*)?>([^<]*)<\/domain>/g)) {
+      const name = domain[2].trim();
+      if (!permits) continue;
+      if (!LOOPBACK_NAMES.includes(name)) problems.push(`cleartext allowed for ${name}`);
+      else if (attributesOf(domain[1] ?? '').includeSubdomains === 'true') problems.push(`cleartext allowed for subdomains of ${name}`);
+      else allowed.push(name);
+    }
+  }
+  for (const name of LOOPBACK_NAMES) {
+    if (!allowed.includes(name)) problems.push(`cleartext not allowed for ${name}`);
+  }
+  return problems;
+}
+
+/** The problems of the generated Android project's main (release) manifest and its security config. */
+export function androidProblems(androidDir: string): string[] {
+  const main = path.join(androidDir, 'app', 'src', 'main');
+  const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+  const [application] = tagsNamed(manifest, 'application');
+  if (!application) return ['the main manifest has no <application>'];
+  const problems: string[] = [];
+  if (application['android:usesCleartextTraffic'] === 'true') problems.push('the main manifest turns on app-wide cleartext');
+  const reference = application['android:networkSecurityConfig'];
+  const resource = reference?.match(/^@xml\/([a-z0-9_]+)$/)?.[1];
+  if (!resource) return [...problems, 'the main manifest names no network security config'];
+  const file = path.join(main, 'res', 'xml', `${resource}.xml`);
+  if (!fs.existsSync(file)) return [...problems, `the named config ${path.relative(androidDir, file)} does not exist`];
+  return [...problems, ...networkSecurityProblems(fs.readFileSync(file, 'utf8'))];
+}
+
+/** The NSAppTransportSecurity entries of an XML property list, as key → "true" / "false" / text. */
+export function transportSecurityOf(plist: string): Record<string, string> | null {
+  const dict = plist.match(/<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/);
+  if (!dict) return null;
+  const out: Record<string, string> = {};
+  for (const entry of dict[1].matchAll(/<key>([^<]+)<\/key>\s*(?:<(true|false)\s*\/>|<string>([^<]*)<\/string>)/g)) {
+    out[entry[1]] = entry[2] ?? entry[3];
+  }
+  return out;
+}
+
+export function iosProblems(iosDir: string): string[] {
+  const plists = fs
+    .readdirSync(iosDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(iosDir, entry.name, 'Info.plist'))
+    .filter((file) => fs.existsSync(file));
+  if (plists.length === 0) return ['no Info.plist generated'];
+  const problems: string[] = [];
+  for (const file of plists) {
+    const ats = transportSecurityOf(fs.readFileSync(file, 'utf8'));
+    const name = path.relative(iosDir, file);
+    if (!ats) {
+      problems.push(`${name}: no NSAppTransportSecurity`);
+      continue;
+    }
+    if (ats.NSAllowsLocalNetworking !== 'true') problems.push(`${name}: NSAllowsLocalNetworking is not on`);
+    if (ats.NSAllowsArbitraryLoads === 'true') problems.push(`${name}: NSAllowsArbitraryLoads is on`);
+  }
+  return problems;
+}
+
+/** Whether every patch under patches/ is applied to node_modules (its reverse applies cleanly). */
+export function unappliedPatches(root: string): string[] {
+  const dir = path.join(root, 'patches');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.patch'))
+    .filter((name) => {
+      try {
+        execFileSync('git', ['apply', '--check', '--reverse', path.join('patches', name)], { cwd: root, stdio: 'pipe' });
+        return false;
+      } catch {
+        return true;
+      }
+    });
+}
+
+function copyProject(from: string, to: string): void {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue;
+    fs.cpSync(path.join(from, entry.name), path.join(to, entry.name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(from, 'node_modules'), path.join(to, 'node_modules'), 'dir');
+}
+
+function prebuild(dir: string, platform: 'android' | 'ios'): void {
+  try {
+    execFileSync('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
+      cwd: dir,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: 'pipe',
+    });
+  } catch (err) {
+    const failure = err as { stdout?: Buffer; stderr?: Buffer };
+    throw new Error(`expo prebuild --platform ${platform} failed:\n${failure.stdout ?? ''}${failure.stderr ?? ''}`);
+  }
+}
+
+function main(): void {
+  const root = path.resolve(__dirname, '..');
+  const problems: string[] = [];
+  for (const name of unappliedPatches(root)) {
+    problems.push(`patches/${name} is not applied to node_modules (run npm ci, or npx patch-package)`);
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-prebuild-'));
+  try {
+    copyProject(root, work);
+    prebuild(work, 'android');
+    problems.push(...androidProblems(path.join(work, 'android')).map((p) => `android: ${p}`));
+    prebuild(work, 'ios');
+    problems.push(...iosProblems(path.join(work, 'ios')).map((p) => `ios: ${p}`));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  for (const generated of ['android', 'ios']) {
+    if (fs.existsSync(path.join(root, generated))) problems.push(`${generated}/ exists in the working tree (generated; remove it)`);
+  }
+  if (problems.length > 0) {
+    console.error(`prebuild check failed:\n  ${problems.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place');
+}
+
+if (require.main === module) main();
