@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
+import { NotificationService } from './services/notification-service';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
 import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';
@@ -10,6 +11,7 @@ export interface StartedCore {
   storage: StorageService;
   tcp: TcpService;
   gateway: WebSocketServerService;
+  notifications: NotificationService;
 }
 
 /**
@@ -26,5 +28,7 @@ export async function startCore(
   const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
   const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
   const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
-  return { registry, storage, tcp, gateway };
+  // Local notifications of new messages and calls, behind the "enable_notification" switch.
+  const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
+  return { registry, storage, tcp, gateway, notifications };
 }

@@ -110,6 +110,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** The system's local notifications (shown in the status bar, or the browser's notification area). */
+export interface NotificationFacility {
+  /** Posts one notification now; a failure is logged by the facility, never thrown. */
+  post(title: string, body: string): void;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -119,6 +125,8 @@ export interface Platform {
   assets: AssetStore;
   timers: Timers;
   clock: Clock;
+  /** Local notifications; absent where the platform has none. */
+  notifications?: NotificationFacility;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

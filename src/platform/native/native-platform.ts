@@ -1,6 +1,7 @@
 import * as Network from 'expo-network';
 
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
+import { createNativeNotifications } from './native-notifications';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
 
@@ -26,6 +27,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     clock: { now: () => new Date() },
+    notifications: createNativeNotifications(log),
     log,
   };
 }

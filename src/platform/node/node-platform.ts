@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AssetStore, NetworkInterface, Platform, PreferencesStore } from '../platform';
+import type { AssetStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
 import { nodeTcp } from './node-tcp';
 import { openJsonPreferences } from './node-preferences';
 
@@ -14,6 +14,23 @@ export interface NodePlatformOptions {
   preferences?: () => Promise<PreferencesStore>;
   /** Replaces the system's interface list (tests). */
   networkInterfaces?: () => Promise<NetworkInterface[]>;
+  /** Where notifications go; default a `RecordedNotifications`. */
+  notifications?: NotificationFacility;
+}
+
+/**
+ * A computer has no handset notification area: what would be posted is kept
+ * (the latest `limit` of it) so that tests and the headless edition can see it.
+ */
+export class RecordedNotifications implements NotificationFacility {
+  readonly posted: Array<{ title: string; body: string }> = [];
+
+  constructor(private readonly _limit = 100) {}
+
+  post(title: string, body: string): void {
+    this.posted.push({ title, body });
+    if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
+  }
 }
 
 export function defaultSettingsFile(): string {
@@ -49,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     clock: { now: () => new Date() },
+    notifications: options.notifications ?? new RecordedNotifications(),
     log,
   };
 }
