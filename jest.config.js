@@ -31,7 +31,14 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.tsx'],
       // The React Native build of mobx-react-lite (the main entry wants react-dom).
-      moduleNameMapper: { '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/es/index.js' },
+      moduleNameMapper: {
+        '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/es/index.js',
+        // npm nests expo-asset under expo; Metro finds it there, Jest needs the way shown.
+        '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset',
+        // d3 ships ES modules as .mjs, which Jest does not transform; their UMD builds load as they are.
+        '^d3-shape$': '<rootDir>/node_modules/d3-shape/dist/d3-shape.js',
+        '^d3-path$': '<rootDir>/node_modules/d3-path/dist/d3-path.js',
+      },
       transformIgnorePatterns: [
         expoPreset.transformIgnorePatterns[0].replace('|standard-navigation', '|standard-navigation|mobx-react-lite'),
         ...expoPreset.transformIgnorePatterns.slice(1),

@@ -1,21 +1,22 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
-import { WEB_ASSETS } from '../generated/web-assets';
-import { createPackedAssetStore } from '../gateway/packed-asset-store';
-import { createNativePlatform } from '../platform/native/native-platform';
+import { startAppOnce } from './core/app-start';
+import { createAppPlatform } from './core/app-platform';
 import { MyApp } from './my-app';
-import { startCore, type StartedCore } from './startup';
+import type { StartedCore } from './startup';
 
-/** The entry point: starts the services in their order, then shows the root. */
+// The core starts when this module is loaded, outside the component tree,
+// and only once per process (see startAppOnce).
+const started = startAppOnce(createAppPlatform);
+started.catch((err: unknown) => console.log(`start-up: could not start the services: ${String(err)}`));
+
+/** The entry's component: shows the root once the services are registered. */
 export function Main() {
   const [core, setCore] = useState<StartedCore | null>(null);
   useEffect(() => {
     let live = true;
-    startCore(createNativePlatform(createPackedAssetStore(WEB_ASSETS))).then(
-      (started) => live && setCore(started),
-      (err: unknown) => console.log(`start-up: could not start the services: ${String(err)}`),
-    );
+    started.then((value) => live && setCore(value), () => undefined);
     return () => {
       live = false;
     };

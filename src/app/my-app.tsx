@@ -1,23 +1,34 @@
-import { observer } from 'mobx-react-lite';
-import { StyleSheet, Text, View } from 'react-native';
+import { View, StyleSheet } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { RegistryProvider } from './core/framework/registry-context';
+import { SnackbarHost } from './core/snackbar/snackbar-host';
+import { useAppTheme } from './core/theme/use-app-theme';
+import { AppNavigator, type AppNavigatorProps } from './routes/app-navigator';
 import type { StartedCore } from './startup';
 
-/** The root of the screen tree. The home shell with its tabs takes this place later. */
-export const MyApp = observer(function MyApp({ core }: { core: StartedCore }) {
-  const connected = core.tcp.isConnected.value;
-  return (
-    <View style={styles.page}>
-      <Text style={styles.title}>TovanWebui</Text>
-      <Text testID="link-status" style={[styles.status, { color: connected ? '#00A870' : '#D54941' }]}>
-        {core.tcp.connectionStatus.value}
-      </Text>
-    </View>
-  );
-});
+export interface MyAppProps extends AppNavigatorProps {
+  core: Pick<StartedCore, 'registry'>;
+  /** The safe area before the first measurement (tests give a fixed one). */
+  safeAreaMetrics?: Metrics | null;
+}
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F5F7FA' },
-  title: { fontSize: 22, fontWeight: '600', color: '#1F2937' },
-  status: { marginTop: 12, fontSize: 16 },
-});
+/**
+ * The root of the screen tree: the registry, both themes through the
+ * theme-mode switch, the route table opening `/home`, and the snackbar layer.
+ */
+export function MyApp({ core, safeAreaMetrics = initialWindowMetrics, ...navigator }: MyAppProps) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <RegistryProvider value={core.registry}>
+        <View style={[styles.root, { backgroundColor: theme.colors.pageBackground }]}>
+          <AppNavigator {...navigator} />
+          <SnackbarHost />
+        </View>
+      </RegistryProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -19,10 +19,13 @@ export interface StartedCore {
  * constructor looks up the ones before it. `TcpService.onInit` starts the
  * first connection when auto-connect is on; the gateway does not start here.
  */
-export async function startCore(
-  platform: Platform,
-  options: { registry?: ServiceRegistry; linkTimings?: Partial<LinkTimings>; gateway?: GatewayOptions } = {},
-): Promise<StartedCore> {
+export interface StartCoreOptions {
+  registry?: ServiceRegistry;
+  linkTimings?: Partial<LinkTimings>;
+  gateway?: GatewayOptions;
+}
+
+export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
   setLogSink(platform.log);
   const registry = options.registry ?? new ServiceRegistry();
   const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());

@@ -49,3 +49,48 @@ describe('ServiceRegistry', () => {
     expect(made.inits).toBe(1);
   });
 });
+
+describe('ServiceRegistry ownership', () => {
+  class Other extends Counter {}
+
+  it('gives a lazily made instance to the owner on top when it is made, and closes it with that owner only', () => {
+    const registry = new ServiceRegistry();
+    registry.lazyPut(Counter, () => new Counter());
+    registry.lazyPut(Other, () => new Other());
+    registry.currentOwner = 'home';
+    const tab = registry.find(Other);
+    registry.currentOwner = 'dashboard';
+    const made = registry.find(Counter);
+    expect(registry.ownerOf(Counter)).toBe('dashboard');
+    expect(registry.ownerOf(Other)).toBe('home');
+    registry.closeOwner('dashboard');
+    expect(made.closes).toBe(1);
+    expect(registry.isRegistered(Counter)).toBe(false);
+    expect(tab.closes).toBe(0);
+    expect(registry.find(Other)).toBe(tab);
+  });
+
+  it('lets an explicit owner win over the one on top, and closes an owned entry that was never made', () => {
+    const registry = new ServiceRegistry();
+    registry.currentOwner = 'home';
+    registry.lazyPut(Counter, () => new Counter());
+    expect(registry.find(Counter, 'settings')).toBeInstanceOf(Counter);
+    expect(registry.ownerOf(Counter)).toBe('settings');
+    registry.lazyPut(Other, () => new Other(), 'sms');
+    registry.closeOwner('sms');
+    expect(registry.isRegistered(Other)).toBe(false);
+    expect(registry.isRegistered(Counter)).toBe(true);
+  });
+
+  it('keeps the builder when it throws, so a later look-up can make the instance', () => {
+    const registry = new ServiceRegistry();
+    let fail = true;
+    registry.lazyPut(Counter, () => {
+      if (fail) throw new Error('not yet');
+      return new Counter();
+    });
+    expect(() => registry.find(Counter)).toThrow('not yet');
+    fail = false;
+    expect(registry.find(Counter).inits).toBe(1);
+  });
+});

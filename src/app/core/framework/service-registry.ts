@@ -14,7 +14,10 @@ export type ServiceType<T> = abstract new (...args: any[]) => T;
 interface Entry {
   instance?: unknown;
   builder?: () => unknown;
-  /** The owner (a route name) that a lazily made instance dies with; undefined for services. */
+  /**
+   * The owner (a route's key) that a lazily made instance dies with; undefined
+   * for services. Given at registration, or else taken when the instance is made.
+   */
   owner?: string;
 }
 
@@ -25,6 +28,12 @@ interface Entry {
  */
 export class ServiceRegistry {
   private readonly _entries = new Map<ServiceType<unknown>, Entry>();
+
+  /**
+   * The route on top of the page stack, kept up to date by the route
+   * machinery: a lazy entry made without an explicit owner belongs to it.
+   */
+  currentOwner: string | undefined = undefined;
 
   /** Registers an instance now and runs its `onInit`. Yields whichever instance the registry holds. */
   put<T>(type: ServiceType<T>, instance: T): T {
@@ -51,15 +60,44 @@ export class ServiceRegistry {
     return this._entries.has(type);
   }
 
-  find<T>(type: ServiceType<T>): T {
+  /**
+   * Looks the instance up, making it from its builder at the first look-up.
+   * `owner` names the route that makes it (the route on top at that moment);
+   * without it the registry's `currentOwner` is used.
+   */
+  find<T>(type: ServiceType<T>, owner?: string): T {
     const entry = this._entries.get(type);
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (entry.instance === undefined && entry.builder) {
-      entry.instance = entry.builder();
+      const builder = entry.builder;
       entry.builder = undefined;
+      entry.owner ??= owner ?? this.currentOwner;
+      try {
+        entry.instance = builder();
+      } catch (err) {
+        // Leave the builder in place so a later look-up can try again.
+        entry.builder = builder;
+        throw err;
+      }
       (entry.instance as Lifecycle).onInit?.();
     }
     return entry.instance as T;
+  }
+
+  /** The owner of a made lazy entry (undefined for services and entries not made yet). */
+  ownerOf(type: ServiceType<unknown>): string | undefined {
+    const entry = this._entries.get(type);
+    return entry?.instance !== undefined ? entry.owner : undefined;
+  }
+
+  /**
+   * A route was removed: everything it owns (the instances it made, and lazy
+   * entries registered with it as their owner) is closed and unregistered,
+   * newest first.
+   */
+  closeOwner(owner: string): void {
+    const owned = [...this._entries].filter(([, entry]) => entry.owner === owner);
+    for (const [type] of owned.reverse()) this.delete(type);
   }
 
   /** Removes the entry; an instance that was made has its `onClose` run. */

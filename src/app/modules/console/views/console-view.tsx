@@ -1,0 +1,222 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { observer } from 'mobx-react-lite';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useFind } from '../../../core/framework/registry-context';
+import { useInsideHomeTab, useScreenVisible } from '../../../core/framework/screen-visibility';
+import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
+import { MONOSPACE_FONT } from '../../../core/theme/monospace';
+import { useScale } from '../../../core/theme/scale';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { ConsoleController, QUICK_COMMANDS, type LogEntry } from '../controllers/console-controller';
+
+/** The AT console: a transcript of the modem link, quick commands and the command field. */
+export const ConsoleView = observer(function ConsoleView() {
+  const controller = useFind(ConsoleController);
+  const theme = useAppTheme();
+  const s = useScale();
+  const insideTab = useInsideHomeTab();
+  return (
+    <SafeAreaView
+      testID="console-view"
+      edges={insideTab ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
+    >
+      <View style={[styles.header, { paddingHorizontal: s.w(16), paddingVertical: s.h(10) }]}>
+        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20) }]}>AT控制台</Text>
+        <Pressable
+          testID="console-clear"
+          accessibilityRole="button"
+          accessibilityLabel="清空日志"
+          accessibilityHint="清空日志"
+          hitSlop={8}
+          onPress={() => controller.clearLogs()}
+          style={({ pressed }) => [styles.iconButton, { padding: s.w(6), opacity: pressed ? 0.6 : 1 }]}
+        >
+          <MaterialIcons name="clear-all" size={s.sp(24)} color={theme.colors.text} />
+        </Pressable>
+      </View>
+      <LogPanel controller={controller} />
+      <QuickCommandBar controller={controller} />
+      <InputBar controller={controller} />
+    </SafeAreaView>
+  );
+});
+
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
+  const s = useScale();
+  return (
+    <Text
+      testID="console-log-row"
+      selectable
+      style={{
+        fontFamily: MONOSPACE_FONT,
+        fontSize: s.sp(13),
+        lineHeight: s.sp(18),
+        color: entry.isSent ? FixedColors.accentBlue : FixedColors.green,
+        paddingVertical: s.h(1),
+      }}
+    >
+      {entry.message}
+    </Text>
+  );
+});
+
+const renderLogRow: ListRenderItem<LogEntry> = ({ item }) => <LogRow entry={item} />;
+const logKey = (_item: LogEntry, index: number) => String(index);
+
+/** The log list: built lazily, only the rows in view (and the list's window) exist. */
+const LogPanel = observer(function LogPanel({ controller }: { controller: ConsoleController }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const visible = useScreenVisible();
+  const listRef = useRef<FlatList<LogEntry>>(null);
+  const version = controller.logs.version;
+  const items = controller.logs.items;
+
+  useEffect(() => {
+    const target = listRef.current;
+    const scroll = controller.scrollController;
+    if (!visible || !target) return;
+    scroll.attach(target);
+    return () => scroll.detach(target);
+  }, [controller, visible]);
+
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          backgroundColor: theme.colors.card,
+          borderColor: theme.colors.outline,
+          marginHorizontal: s.w(16),
+          borderRadius: s.r(12),
+        },
+      ]}
+    >
+      <FlatList
+        ref={listRef}
+        testID="console-log-list"
+        data={items as LogEntry[]}
+        extraData={version}
+        renderItem={renderLogRow}
+        keyExtractor={logKey}
+        contentContainerStyle={{ padding: s.w(12) }}
+        initialNumToRender={30}
+        maxToRenderPerBatch={30}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    </View>
+  );
+});
+
+/** The row of quick commands (`_buildQuickCommand` each). */
+function QuickCommandBar({ controller }: { controller: ConsoleController }) {
+  const s = useScale();
+  return (
+    <View style={{ height: s.h(52) }}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={[styles.quickRow, { paddingHorizontal: s.w(16), gap: s.w(8) }]}
+      >
+        {QUICK_COMMANDS.map(({ label, command }) => (
+          <QuickCommand key={command} label={label} command={command} controller={controller} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function QuickCommand({ label, command, controller }: { label: string; command: string; controller: ConsoleController }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID={`quick-command-${command}`}
+      accessibilityRole="button"
+      onPress={() => void controller.sendQuickCommand(command)}
+      style={({ pressed }) => [
+        styles.quick,
+        {
+          backgroundColor: theme.dark ? 'rgba(64, 128, 255, 0.18)' : 'rgba(0, 82, 217, 0.08)',
+          borderColor: theme.colors.primary,
+          borderRadius: s.r(16),
+          paddingHorizontal: s.w(14),
+          paddingVertical: s.h(7),
+          opacity: pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      <Text style={{ color: theme.colors.primary, fontSize: s.sp(13), fontWeight: '500' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const InputBar = observer(function InputBar({ controller }: { controller: ConsoleController }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const input = controller.inputController;
+  const send = useCallback(() => void controller.sendCommand(), [controller]);
+  return (
+    <View style={[styles.inputBar, { paddingHorizontal: s.w(16), paddingBottom: s.h(10), gap: s.w(10) }]}>
+      <View
+        style={[
+          styles.field,
+          {
+            backgroundColor: theme.colors.card,
+            borderColor: theme.colors.outline,
+            borderRadius: s.r(12),
+            paddingHorizontal: s.w(12),
+            height: s.h(46),
+          },
+        ]}
+      >
+        <MaterialIcons name="terminal" size={s.sp(20)} color={theme.colors.textMuted} />
+        <TextInput
+          testID="console-input"
+          value={input.text}
+          onChangeText={(text) => input.setText(text)}
+          onSubmitEditing={send}
+          submitBehavior="submit"
+          placeholder="输入AT命令..."
+          placeholderTextColor={theme.colors.textMuted}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          returnKeyType="send"
+          style={[styles.fieldText, { color: theme.colors.text, fontSize: s.sp(15), marginLeft: s.w(8), fontFamily: MONOSPACE_FONT }]}
+        />
+      </View>
+      <Pressable testID="console-send" accessibilityRole="button" accessibilityLabel="发送" onPress={send}>
+        {({ pressed }) => (
+          <LinearGradient
+            colors={ACCENT_GRADIENT}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.send, { width: s.h(46), height: s.h(46), borderRadius: s.r(12), opacity: pressed ? 0.8 : 1 }]}
+          >
+            <MaterialIcons name="send" size={s.sp(20)} color="#FFFFFF" />
+          </LinearGradient>
+        )}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontWeight: '700' },
+  iconButton: { borderRadius: 20 },
+  panel: { flex: 1, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  quickRow: { alignItems: 'center' },
+  quick: { borderWidth: 1 },
+  inputBar: { flexDirection: 'row', alignItems: 'center' },
+  field: { flex: 1, flexDirection: 'row', alignItems: 'center', borderWidth: 1 },
+  fieldText: { flex: 1, paddingVertical: 0, outlineStyle: 'none' } as object,
+  send: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,101 @@
+import { Observable } from '../../../core/framework/observable';
+import type { ServiceRegistry } from '../../../core/framework/service-registry';
+import { TextController } from '../../../core/framework/text-controller';
+import { snackbar } from '../../../core/snackbar/snackbar';
+import { applyThemeMode } from '../../../core/theme/theme-mode';
+import { StorageService, type ThemeMode } from '../../../services/storage-service';
+import { TcpService } from '../../../services/tcp-service';
+
+/** The pause between closing and re-opening the link on an explicit reconnect. */
+export const RECONNECT_PAUSE_MS = 500;
+
+const INT64_MIN = -(BigInt(2) ** BigInt(63));
+const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+
+/**
+ * An integer written as an optional sign and decimal digits, or an optional
+ * sign, 0x and hexadecimal digits; null for anything else and for values
+ * beyond a 64-bit integer.
+ */
+export function parsePortText(text: string): bigint | null {
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(text);
+  if (!match) return null;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+/** The settings screen's state and operations. */
+export class SettingsController {
+  readonly storageService: StorageService;
+  readonly tcpService: TcpService;
+  readonly hostController = new TextController();
+  readonly portController = new TextController();
+  readonly autoConnect = new Observable(true);
+  readonly enableNotification = new Observable(true);
+  readonly themeMode = new Observable<string>('system');
+
+  constructor(registry: ServiceRegistry) {
+    this.storageService = registry.find(StorageService);
+    this.tcpService = registry.find(TcpService);
+  }
+
+  onInit(): void {
+    this._loadSettings();
+  }
+
+  onClose(): void {
+    this.hostController.dispose();
+    this.portController.dispose();
+  }
+
+  _loadSettings(): void {
+    const storage = this.storageService;
+    this.hostController.setText(storage.tcpHost);
+    this.portController.setText(String(storage.tcpPort));
+    this.autoConnect.set(storage.autoConnect);
+    this.enableNotification.set(storage.enableNotification);
+    this.themeMode.set(storage.themeMode);
+  }
+
+  async saveTcpConfig(): Promise<void> {
+    const host = this.hostController.text.trim();
+    const portText = this.portController.text.trim();
+    if (host === '' || portText === '') {
+      snackbar.show('错误', '主机地址和端口不能为空');
+      return;
+    }
+    const port = parsePortText(portText);
+    if (port === null || port < BigInt(1) || port > BigInt(65535)) {
+      snackbar.show('错误', '端口号必须在1-65535之间');
+      return;
+    }
+    this.storageService.tcpHost = host;
+    this.storageService.tcpPort = Number(port);
+    snackbar.show('成功', 'TCP配置已保存');
+    await this.tcpService.disconnect();
+    await this.tcpService.connect();
+  }
+
+  async reconnect(): Promise<void> {
+    await this.tcpService.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, RECONNECT_PAUSE_MS));
+    await this.tcpService.connect();
+  }
+
+  changeTheme(mode: string): void {
+    this.themeMode.set(mode);
+    this.storageService.themeMode = mode as ThemeMode;
+    applyThemeMode(mode);
+  }
+
+  toggleNotification(value: boolean): void {
+    this.enableNotification.set(value);
+    this.storageService.enableNotification = value;
+  }
+
+  toggleAutoConnect(value: boolean): void {
+    this.autoConnect.set(value);
+    this.storageService.autoConnect = value;
+  }
+}

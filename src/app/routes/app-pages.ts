@@ -1,0 +1,41 @@
+import type { ComponentType } from 'react';
+
+import type { BindingType } from '../core/framework/binding';
+import { ConsoleBinding } from '../modules/console/bindings/console-binding';
+import { ConsoleView } from '../modules/console/views/console-view';
+import { DashboardBinding } from '../modules/dashboard/bindings/dashboard-binding';
+import { DashboardView } from '../modules/dashboard/views/dashboard-view';
+import { HomeBinding } from '../modules/home/bindings/home-binding';
+import { HomeView } from '../modules/home/views/home-view';
+import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
+import { SettingsView } from '../modules/settings/views/settings-view';
+import { SmsBinding } from '../modules/sms/bindings/sms-binding';
+import { SmsView } from '../modules/sms/views/sms-view';
+
+export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings';
+
+export interface AppRoute {
+  name: RouteName;
+  screen: ComponentType;
+  binding: BindingType;
+  /** The deep-link path: tovanwebui://<path>, and the path of the page in a browser. */
+  path: string;
+}
+
+let routes: readonly AppRoute[] | null = null;
+
+export const AppPages = {
+  initial: '/home' as RouteName,
+
+  /** The route table, made once on first use. */
+  get routes(): readonly AppRoute[] {
+    routes ??= Object.freeze([
+      { name: '/home', screen: HomeView, binding: HomeBinding, path: 'home' },
+      { name: '/dashboard', screen: DashboardView, binding: DashboardBinding, path: 'dashboard' },
+      { name: '/sms', screen: SmsView, binding: SmsBinding, path: 'sms' },
+      { name: '/console', screen: ConsoleView, binding: ConsoleBinding, path: 'console' },
+      { name: '/settings', screen: SettingsView, binding: SettingsBinding, path: 'settings' },
+    ] satisfies AppRoute[]);
+    return routes;
+  },
+};
