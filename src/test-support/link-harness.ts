@@ -15,7 +15,9 @@ export const FAST_TIMINGS: Partial<LinkTimings> = {
   reconnectDelayMs: 150,
   configFirstPauseMs: 20,
   configPauseMs: 5,
-  lateReplyQuietMs: 200,
+  probeTimeoutMs: 500,
+  lateReplyQuietMs: 100,
+  lateReplyMaxHoldMs: 500,
   socketCloseMs: 200,
 };
 

@@ -1,63 +1,40 @@
+import { runInAction } from 'mobx';
+
 import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { errorText, log } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
-import { encodeUtf8, Utf8StreamDecoder } from '../../lib/utf8';
-import { CallInfo } from '../data/models/call-info';
+import { Utf8StreamDecoder } from '../../lib/utf8';
+import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
-import { SmsModel } from '../data/models/sms-model';
+import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { isFinalResultLine, ReplyScanner } from './modem-link/final-result';
-import { parseHcsq } from './modem-link/hcsq';
-import { failureTextForm, LinkException, LinkTimeoutException } from './modem-link/link-errors';
-import { ReceiveBuffer } from './modem-link/receive-buffer';
-import { classifyUnsolicited, clipNumber, cmtiIndex, unsolicitedLines } from './modem-link/unsolicited-codes';
+import { CommandQueue } from './modem-link/command-queue';
+import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
+import { failureTextForm, LinkException } from './modem-link/link-errors';
+import { withDefaults, type LinkTimings } from './modem-link/link-timings';
+import { ModemEvents } from './modem-link/modem-events';
 import { StorageService } from './storage-service';
 
-export interface LinkTimings {
-  connectTimeoutMs: number;
-  commandTimeoutMs: number;
-  reconnectDelayMs: number;
-  /** Pause before the first configuration command. */
-  configFirstPauseMs: number;
-  /** Pause after each configuration command. */
-  configPauseMs: number;
-  /** After a timeout, how long the link must stay quiet before the next queued command goes out. */
-  lateReplyQuietMs: number;
-  /** Upper bound of that wait, however chatty the modem is. */
-  lateReplyMaxHoldMs: number;
-  /** Close handshake bound when the link closes its own socket. */
-  socketCloseMs: number;
-}
+export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from './modem-link/link-timings';
+export type { LinkTimings } from './modem-link/link-timings';
+export type { LinkPhase } from './modem-link/link-phase';
 
-export const DEFAULT_LINK_TIMINGS: LinkTimings = {
-  connectTimeoutMs: 10_000,
-  commandTimeoutMs: 10_000,
-  reconnectDelayMs: 5_000,
-  configFirstPauseMs: 500,
-  configPauseMs: 200,
-  lateReplyQuietMs: 1_000,
-  lateReplyMaxHoldMs: 10_000,
-  socketCloseMs: 1_000,
-};
+/** Sent after every new connection: PDU mode, new-message indications, caller numbers. */
+const CONFIG_COMMANDS = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
 
-/** Past this many characters without a line end or a final code, the buffer is published and started over. */
-export const MAX_RESPONSE_BUFFER = 1024 * 1024;
-
-interface QueuedCommand {
-  bytes: Uint8Array;
-  /** The command with white space trimmed, for the log. */
-  shown: string;
-  untilPrompt: boolean;
-  resolve(reply: string): void;
+interface ConfiguredWaiter {
+  resolve(): void;
   reject(err: Error): void;
-  done: boolean;
 }
 
 /**
  * The one TCP connection to the modem's AT port: connecting and reconnecting,
- * the command exchange, and the modem's unsolicited result codes as events.
+ * the command exchange (`modem-link/command-queue`), and the modem's
+ * unsolicited result codes as events (`modem-link/modem-events`). The link's
+ * state is one `LinkPhase`, changed only by `_enter`, which also sets the
+ * observables read off it.
  */
 export class TcpService {
   socket: TcpSocket | null = null;
@@ -68,29 +45,23 @@ export class TcpService {
   readonly rawDataStream = new EventStream<string>();
   readonly isConnected = new Observable(false);
   readonly connectionStatus = new Observable('未连接');
-  readonly responseBuffer = new ReceiveBuffer();
-  pendingResponse: QueuedCommand | null = null;
-  commandTimer: TimerHandle | null = null;
-  isReconnecting = false;
+  /** True once the configuration commands have run for the current connection. */
+  readonly configured = new Observable(false);
   reconnectTimer: TimerHandle | null = null;
 
+  private _phase: LinkPhase = 'idle';
   private readonly _timings: LinkTimings;
-  private readonly _queue: QueuedCommand[] = [];
+  private readonly _queue: CommandQueue;
+  private readonly _events: ModemEvents;
   private _decoder = new Utf8StreamDecoder();
-  /** Looks for the end of the reply in flight as its text arrives. */
-  private _scanner: ReplyScanner | null = null;
-  /** A reply ended on CR; a LF opening the next block belongs to it. */
-  private _swallowLf = false;
   private _socketEvents: Unsubscribe[] = [];
-  /** An attempt is under way, from its clean-up on; guards against a second socket. */
-  private _attemptRunning = false;
-  /** Bumped by every clean-up so that an attempt overtaken by a disconnect drops its socket. */
+  /** Bumped whenever the connection ends or a new attempt begins: older attempts and configurations stop. */
   private _generation = 0;
-  /** After a timeout: hold the queue until the late reply has gone by. */
-  private _holdTimer: TimerHandle | null = null;
-  private _holdLimitTimer: TimerHandle | null = null;
-  private _holding = false;
+  /** The close of the last socket, while it runs; the next attempt waits for it. */
+  private _closing: Promise<void> | null = null;
+  private _disconnecting: Promise<void> | null = null;
   private readonly _pauses = new Set<() => void>();
+  private readonly _configuredWaiters = new Set<ConfiguredWaiter>();
 
   constructor(
     registry: ServiceRegistry,
@@ -98,202 +69,276 @@ export class TcpService {
     timings: Partial<LinkTimings> = {},
   ) {
     this.storageService = registry.find(StorageService);
-    this._timings = { ...DEFAULT_LINK_TIMINGS };
-    for (const [key, value] of Object.entries(timings) as [keyof LinkTimings, number | undefined][]) {
-      if (value !== undefined) this._timings[key] = value;
-    }
+    this._timings = withDefaults(timings);
+    this._queue = new CommandQueue(_platform.timers, this._timings, {
+      write: (bytes) => (this.socket && isUpPhase(this._phase) ? this.socket.write(bytes) : null),
+      publishRaw: (text) => {
+        if (!this.rawDataStream.isClosed) this.rawDataStream.add(text);
+      },
+      line: (line, inReply) => this._events.handleLine(line, inReply),
+      unresponsive: () => this._lose('dropped'),
+    });
+    this._events = new ModemEvents({
+      smsStream: this.smsStream,
+      callStream: this.callStream,
+      signalStream: this.signalStream,
+      readMessage: (index) => this.sendCommand(`AT+CMGR=${index}`),
+      now: () => formatRecordTime(this._platform.clock.now()),
+    });
+  }
+
+  get phase(): LinkPhase {
+    return this._phase;
+  }
+
+  /** The command queue's own state: free, busy, probing or quiet. */
+  get queueState(): CommandQueue['state'] {
+    return this._queue.state;
   }
 
   onInit(): void {
     if (this.storageService.autoConnect) void this.connect();
   }
 
+  /** After this nothing connects, every waiting caller has failed and no timer is left. */
   onClose(): void {
-    this._clearTimer('reconnectTimer');
-    this._clearTimer('commandTimer');
-    this._releaseHold();
-    for (const wake of [...this._pauses]) wake();
-    if (this.socket) {
-      this._detachSocket();
-      const socket = this.socket;
-      this.socket = null;
-      socket.end();
-      socket.destroy();
-    }
+    if (this._phase === 'closed') return;
+    this._generation++;
+    this._clearReconnect();
+    this._enter('closed');
+    this._teardown(true);
     this.smsStream.close();
     this.callStream.close();
     this.signalStream.close();
     this.rawDataStream.close();
   }
 
+  /** Resolves once the configuration commands have run for a connection (at once if they have). */
+  whenConfigured(timeoutMs = 60_000): Promise<void> {
+    if (this.configured.value) return Promise.resolve();
+    if (this._phase === 'closed') return Promise.reject(new Error('modem link: closed'));
+    return new Promise<void>((resolve, reject) => {
+      const waiter: ConfiguredWaiter = {
+        resolve: () => {
+          this._platform.timers.clearTimeout(timer);
+          resolve();
+        },
+        reject: (err) => {
+          this._platform.timers.clearTimeout(timer);
+          reject(err);
+        },
+      };
+      const timer = this._platform.timers.setTimeout(() => {
+        this._configuredWaiters.delete(waiter);
+        reject(new Error(`modem link: not configured within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._configuredWaiters.add(waiter);
+    });
+  }
+
+  // ---- the link's phase -------------------------------------------------
+
+  private _enter(next: LinkPhase): void {
+    if (!canEnter(this._phase, next)) throw new Error(`modem link: no way from ${this._phase} to ${next}`);
+    this._phase = next;
+    const info = LINK_PHASES[next];
+    runInAction(() => {
+      this.isConnected.set(info.connected);
+      this.connectionStatus.set(info.status);
+      this.configured.set(next === 'ready');
+    });
+    if (next === 'ready' || next === 'closed') {
+      const waiters = [...this._configuredWaiters];
+      this._configuredWaiters.clear();
+      for (const waiter of waiters) {
+        if (next === 'ready') waiter.resolve();
+        else waiter.reject(new Error('modem link: closed'));
+      }
+    }
+  }
+
   // ---- connection -------------------------------------------------------
 
+  /** Ends when the attempt has failed, or when the link is up and its configuration commands have run. */
   async connect(): Promise<void> {
-    if (this.isConnected.value || this.isReconnecting || this._attemptRunning) {
+    const phase = this._phase;
+    if (phase === 'closed') return;
+    if (phase === 'connecting' || phase === 'closing' || isUpPhase(phase)) {
       log('⚠️ 已有连接或正在重连中，跳过此次连接请求');
       return;
     }
-    this._attemptRunning = true;
+    this._clearReconnect();
+    const generation = ++this._generation;
+    const host = this.storageService.tcpHost;
+    const port = this.storageService.tcpPort;
+    this._enter('connecting');
     try {
-      await this._cleanupConnection();
-      const generation = this._generation;
-      this.isReconnecting = true;
-      const host = this.storageService.tcpHost;
-      const port = this.storageService.tcpPort;
-      this.connectionStatus.set('连接中...');
-      let socket: TcpSocket;
-      try {
-        socket = await this._platform.tcp.connect({ host, port, timeoutMs: this._timings.connectTimeoutMs });
-      } catch (err) {
-        if (generation !== this._generation) return; // disconnected meanwhile: nothing to report
-        throw err;
-      }
+      if (this._closing) await this._closing;
+      if (generation !== this._generation) return;
+      const socket = await this._platform.tcp.connect({ host, port, timeoutMs: this._timings.connectTimeoutMs });
       if (generation !== this._generation) {
+        // Disconnected or closed meanwhile: the user's word wins.
         socket.destroy();
         return;
       }
-      this.socket = socket;
-      this._decoder = new Utf8StreamDecoder();
-      this._swallowLf = false;
-      this.isConnected.set(true);
-      this.connectionStatus.set('已连接');
-      this.isReconnecting = false;
-      this._attemptRunning = false;
+      this._attach(socket);
+      this._enter('configuring');
       log(`✅ 已连接到 ${host}:${port}`);
-      this._attachSocket(socket);
-      await this._initATConfig();
     } catch (err) {
+      if (generation !== this._generation) return;
       log(`❌ TCP连接失败: ${errorText(err)}`);
-      this.isConnected.set(false);
-      this.connectionStatus.set('连接失败');
-      this.isReconnecting = false;
-      this._attemptRunning = false;
+      this._enter('failed');
       this._reconnect();
-    } finally {
-      this._attemptRunning = false;
+      return;
     }
+    await this._initATConfig(generation);
   }
 
   async disconnect(): Promise<void> {
-    await this._cleanupConnection();
-    this.isConnected.set(false);
-    this.connectionStatus.set('未连接');
-    this.isReconnecting = false;
+    if (this._disconnecting) return this._disconnecting;
+    if (this._phase === 'closed') return;
+    this._generation++;
+    this._clearReconnect();
+    // Leave the connected state first: nothing may be written while the socket closes.
+    this._enter('closing');
+    this._teardown(false);
+    const done = (async () => {
+      if (this._closing) await this._closing;
+      if (this._phase === 'closing') this._enter('idle');
+    })();
+    this._disconnecting = done;
+    try {
+      await done;
+    } finally {
+      this._disconnecting = null;
+    }
   }
 
-  private _attachSocket(socket: TcpSocket): void {
-    // The callbacks check their socket: a socket the link has replaced or
-    // closed itself may still report its end later, and must not touch the link.
+  private _attach(socket: TcpSocket): void {
+    this.socket = socket;
+    this._decoder = new Utf8StreamDecoder();
+    // The callbacks check their socket: a socket the link has let go of may
+    // still report its end later, and must not touch the link.
     const mine = () => this.socket === socket;
     this._socketEvents = [
       socket.on('data', (bytes) => {
         if (mine()) this._handleData(bytes);
       }),
       socket.on('error', (err) => {
-        if (mine()) this._onSocketError(err);
+        if (!mine()) return;
+        log(`Socket错误: ${errorText(err)}`);
+        this._lose('errored');
       }),
       socket.on('end', () => {
-        if (mine()) this._onSocketEnd();
+        if (!mine()) return;
+        log('Socket连接断开');
+        this._lose('dropped');
       }),
       socket.on('close', () => {
-        // A close without an end first (reset by the peer, destroyed under us) is still a drop.
-        if (mine() && this.isConnected.value) this._onSocketEnd();
+        // A close without an end first (reset by the peer) is still a drop.
+        if (!mine()) return;
+        log('Socket连接断开');
+        this._lose('dropped');
       }),
     ];
   }
 
-  private _detachSocket(): void {
+  /** The connection was lost (or the modem went dead): callers fail now, a reconnection follows. */
+  private _lose(phase: 'dropped' | 'errored'): void {
+    if (!isUpPhase(this._phase)) return;
+    this._generation++;
+    this._enter(phase);
+    this._teardown(false);
+    this._reconnect();
+  }
+
+  /** Fails every caller, ends the configuration pauses and lets the socket go. */
+  private _teardown(destroy: boolean): void {
+    for (const wake of [...this._pauses]) wake();
+    this._queue.failAll(new LinkException('连接已关闭'));
+    const socket = this.socket;
+    if (!socket) return;
     for (const off of this._socketEvents) off();
     this._socketEvents = [];
+    this.socket = null;
+    if (destroy) {
+      socket.destroy();
+      return;
+    }
+    const closing = this._closeSocket(socket).then(() => {
+      if (this._closing === closing) this._closing = null;
+    });
+    this._closing = closing;
   }
 
-  private _onSocketError(err: Error): void {
-    log(`Socket错误: ${errorText(err)}`);
-    this.isConnected.set(false);
-    this.connectionStatus.set('连接错误');
-    this._reconnect();
+  private _closeSocket(socket: TcpSocket): Promise<void> {
+    if (socket.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = socket.on('close', () => {
+        this._platform.timers.clearTimeout(timer);
+        off();
+        resolve();
+      });
+      // A modem that does not finish the close handshake is cut off.
+      const timer = this._platform.timers.setTimeout(() => {
+        off();
+        socket.destroy();
+        resolve();
+      }, this._timings.socketCloseMs);
+      try {
+        socket.end();
+      } catch (err) {
+        log(`清理连接时出错: ${errorText(err)}`);
+        socket.destroy();
+      }
+    });
   }
 
-  private _onSocketEnd(): void {
-    log('Socket连接断开');
-    this.isConnected.set(false);
-    this.connectionStatus.set('连接断开');
-    this._reconnect();
-  }
-
+  /** One attempt 5 s from now, unless the link is up, connecting or closed. */
   _reconnect(): void {
-    if (this.isReconnecting || this._attemptRunning) return;
-    if (this.isConnected.value) return;
-    this._clearTimer('reconnectTimer');
+    const phase = this._phase;
+    if (phase !== 'failed' && phase !== 'dropped' && phase !== 'errored') return;
+    this._clearReconnect();
     this.reconnectTimer = this._platform.timers.setTimeout(() => {
       this.reconnectTimer = null;
-      if (!this.isConnected.value && !this.isReconnecting) {
+      if (this._phase === 'failed' || this._phase === 'dropped' || this._phase === 'errored') {
         log('🔄 尝试重新连接...');
         void this.connect();
       }
     }, this._timings.reconnectDelayMs);
   }
 
-  async _cleanupConnection(): Promise<void> {
-    this._generation++;
-    try {
-      this._clearTimer('commandTimer');
-      this._clearTimer('reconnectTimer');
-      this._releaseHold();
-      for (const wake of [...this._pauses]) wake();
-      const closed = new LinkException('连接已关闭');
-      const pending = this.pendingResponse;
-      this.pendingResponse = null;
-      if (pending && !pending.done) this._settle(pending, closed);
-      for (const queued of this._queue.splice(0)) this._settle(queued, closed);
-      this._clearBuffer();
-      if (this.socket) {
-        const socket = this.socket;
-        this._detachSocket();
-        await this._closeSocket(socket);
-        this.socket = null;
+  private _clearReconnect(): void {
+    if (this.reconnectTimer !== null) this._platform.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /**
+   * The configuration commands, each sent even when an earlier one failed
+   * (some modems swallow the first command after a connect). Stops when the
+   * connection it belongs to has ended.
+   */
+  async _initATConfig(generation = this._generation): Promise<void> {
+    const current = () => generation === this._generation;
+    await this._pause(this._timings.configFirstPauseMs);
+    let failed = false;
+    for (const command of CONFIG_COMMANDS) {
+      if (!current()) return;
+      try {
+        await this.sendCommand(command);
+      } catch (err) {
+        failed = true;
+        log(`AT配置初始化失败: ${failureTextForm(err)}`);
       }
-    } catch (err) {
-      log(`清理连接时出错: ${errorText(err)}`);
+      if (!current()) return;
+      await this._pause(this._timings.configPauseMs);
     }
+    if (!current()) return;
+    if (!failed) log('✅ AT配置初始化完成');
+    this._enter('ready');
   }
 
-  private _closeSocket(socket: TcpSocket): Promise<void> {
-    if (socket.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      let timer: TimerHandle | null = null;
-      const off = socket.on('close', () => {
-        if (timer !== null) this._platform.timers.clearTimeout(timer);
-        off();
-        resolve();
-      });
-      // A modem that does not finish the close handshake is cut off.
-      timer = this._platform.timers.setTimeout(() => {
-        off();
-        socket.destroy();
-        resolve();
-      }, this._timings.socketCloseMs);
-      socket.end();
-    });
-  }
-
-  async _initATConfig(): Promise<void> {
-    const pause = (ms: number) => this._pause(ms);
-    try {
-      await pause(this._timings.configFirstPauseMs);
-      await this.sendCommand('AT+CMGF=0');
-      await pause(this._timings.configPauseMs);
-      await this.sendCommand('AT+CNMI=2,1,0,2,0');
-      await pause(this._timings.configPauseMs);
-      await this.sendCommand('AT+CLIP=1');
-      await pause(this._timings.configPauseMs);
-      log('✅ AT配置初始化完成');
-    } catch (err) {
-      log(`AT配置初始化失败: ${failureTextForm(err)}`);
-    }
-  }
-
-  /** A pause of the configuration steps; a clean-up cuts it short. */
+  /** A pause of the configuration steps; the end of the connection cuts it short. */
   private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
@@ -311,218 +356,36 @@ export class TcpService {
   /**
    * Sends one command and yields the modem's reply text, up to and including
    * its final result line (or the "> " prompt with `untilPrompt`). Commands
-   * from several callers queue in call order; each one's timeout starts when
-   * it is written.
+   * queue in call order. A text ending in Ctrl-Z or ESC (a message body) is
+   * written as it is; anything else gets CR LF unless it ends with it.
    */
   sendCommand(command: string, untilPrompt = false): Promise<string> {
-    if (!this.isConnected.value || !this.socket) {
-      return Promise.reject(new LinkException('未连接到服务器'));
-    }
-    const line = command.endsWith('\r\n') ? command : `${command}\r\n`;
-    const reply = new Promise<string>((resolve, reject) => {
-      this._queue.push({ bytes: encodeUtf8(line), shown: line.trim(), untilPrompt, resolve, reject, done: false });
-    });
-    this._pump();
-    return reply;
+    if (!this.isConnected.value || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+    return this._queue.submit(command, untilPrompt);
   }
 
-  /** Writes the next queued command once the link is free. */
-  private _pump(): void {
-    while (!this.pendingResponse && !this._holding && this._queue.length > 0) {
-      const next = this._queue.shift()!;
-      const socket = this.socket;
-      if (!this.isConnected.value || !socket) {
-        this._settle(next, new LinkException('未连接到服务器'));
-        continue;
-      }
-      log(`📤 发送命令: ${next.shown}`);
-      this.pendingResponse = next;
-      // Text that was waiting for a line end is dropped.
-      this._clearBuffer();
-      this._scanner = new ReplyScanner(next.untilPrompt);
-      this.commandTimer = this._platform.timers.setTimeout(() => this._onCommandTimeout(next), this._timings.commandTimeoutMs);
-      socket.write(next.bytes).catch((err: unknown) => {
-        if (this.pendingResponse !== next) return;
-        this._clearTimer('commandTimer');
-        this.pendingResponse = null;
-        this._settle(next, err instanceof Error ? err : new Error(String(err)));
-        this._pump();
-      });
-    }
-  }
-
-  private _onCommandTimeout(command: QueuedCommand): void {
-    this.commandTimer = null;
-    if (this.pendingResponse !== command || command.done) return;
-    this.pendingResponse = null;
-    this._clearBuffer();
-    this._settle(command, new LinkTimeoutException('命令超时'));
-    // The late reply must not be taken for the next command's: hold the queue
-    // until its final code has gone by, or the modem has been quiet a while.
-    this._holding = true;
-    this._restartHoldTimer();
-    this._holdLimitTimer = this._platform.timers.setTimeout(() => this._releaseHold(true), this._timings.lateReplyMaxHoldMs);
-  }
-
-  private _restartHoldTimer(): void {
-    if (this._holdTimer !== null) this._platform.timers.clearTimeout(this._holdTimer);
-    this._holdTimer = this._platform.timers.setTimeout(() => this._releaseHold(true), this._timings.lateReplyQuietMs);
-  }
-
-  private _releaseHold(pump = false): void {
-    if (this._holdTimer !== null) this._platform.timers.clearTimeout(this._holdTimer);
-    if (this._holdLimitTimer !== null) this._platform.timers.clearTimeout(this._holdLimitTimer);
-    this._holdTimer = null;
-    this._holdLimitTimer = null;
-    if (!this._holding) return;
-    this._holding = false;
-    if (pump) this._pump();
-  }
-
-  private _settle(command: QueuedCommand, outcome: string | Error): void {
-    if (command.done) return;
-    command.done = true;
-    if (typeof outcome === 'string') {
-      command.resolve(outcome);
-    } else {
-      log(`发送命令失败: ${failureTextForm(outcome)}`);
-      command.reject(outcome);
-    }
-  }
-
-  private _clearTimer(name: 'commandTimer' | 'reconnectTimer'): void {
-    const timer = this[name];
-    if (timer !== null) this._platform.timers.clearTimeout(timer);
-    this[name] = null;
+  /**
+   * A prompted exchange, as one turn of the link: `head` waiting for the
+   * "> " prompt, then `body` as it is (the caller ends it with Ctrl-Z).
+   * Yields the head's reply alone when it ends in a final result instead of
+   * the prompt (no body sent), else the head's reply followed by the body's.
+   * Without a prompt in time, ESC cancels the entry and the call fails with
+   * the timeout.
+   */
+  sendPrompted(head: string, body: string): Promise<string> {
+    if (!this.isConnected.value || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+    return this._queue.submitPrompted(head, body);
   }
 
   // ---- receive path -----------------------------------------------------
 
   _handleData(bytes: Uint8Array): void {
     try {
-      let text = this._decoder.decode(bytes);
+      const text = this._decoder.decode(bytes);
       log(`📥 收到数据: ${text}`);
-      if (this._swallowLf) {
-        this._swallowLf = false;
-        if (text.startsWith('\n')) text = text.slice(1);
-      }
-      if (this._holding) this._restartHoldTimer();
-      if (text.length > 0) this._receive(text);
+      if (text.length > 0) this._queue.receive(text);
     } catch (err) {
       log(`数据处理错误: ${errorText(err)}`);
     }
-  }
-
-  private _receive(text: string): void {
-    const pending = this.pendingResponse;
-    const scanner = this._scanner;
-    if (!pending || pending.done || !scanner) {
-      this._receiveUnsolicited(text);
-      return;
-    }
-    const before = this.responseBuffer.length;
-    this.responseBuffer.append(text);
-    const end = scanner.feed(text);
-    if (end < 0) {
-      if (this.responseBuffer.length > MAX_RESPONSE_BUFFER) this._overflow();
-      return;
-    }
-    const reply = before === 0 ? text.slice(0, end) : this.responseBuffer.text().slice(0, end);
-    const rest = text.slice(end - before);
-    this._swallowLf = rest.length === 0 && reply.endsWith('\r');
-    this._clearTimer('commandTimer');
-    this.pendingResponse = null;
-    this._clearBuffer();
-    this._settle(pending, reply);
-    this.rawDataStream.add(reply);
-    // Modems send an unsolicited line right after OK in the same block.
-    if (rest.length > 0) this._receiveUnsolicited(rest);
-    this._pump();
-  }
-
-  private _receiveUnsolicited(text: string): void {
-    this.responseBuffer.append(text);
-    if (!text.includes('\n')) {
-      if (this.responseBuffer.length > MAX_RESPONSE_BUFFER) this._overflow();
-      return;
-    }
-    const block = this.responseBuffer.text();
-    this._clearBuffer();
-    this.rawDataStream.add(block);
-    if (this._holding && block.split(/\r\n|\r|\n/).some(isFinalResultLine)) this._releaseHold(true);
-    this._parseUnsolicitedMessage(block);
-  }
-
-  private _overflow(): void {
-    log(`modem link: ${this.responseBuffer.length} characters without a line end or a final code; publishing them and starting over`);
-    this.rawDataStream.add(this.responseBuffer.text());
-    this._clearBuffer();
-  }
-
-  private _clearBuffer(): void {
-    this.responseBuffer.clear();
-    if (this._scanner) this._scanner = new ReplyScanner(this.pendingResponse?.untilPrompt ?? false);
-  }
-
-  // ---- unsolicited result codes -----------------------------------------
-
-  _parseUnsolicitedMessage(text: string): void {
-    for (const line of unsolicitedLines(text)) {
-      switch (classifyUnsolicited(line)) {
-        case 'new_sms':
-          void this._handleNewSms(line);
-          break;
-        case 'incoming_call':
-          this._handleIncomingCall(line);
-          break;
-        case 'call_ended':
-          this._publish(this.callStream, new CallInfo(this._now(), '', 'ended'));
-          break;
-        case 'signal':
-          this._handleSignalData(line);
-          break;
-        default:
-          break;
-      }
-    }
-  }
-
-  _handleIncomingCall(line: string): void {
-    try {
-      const number = clipNumber(line);
-      if (number === null) return;
-      this._publish(this.callStream, new CallInfo(this._now(), number, 'ringing'));
-    } catch (err) {
-      log(`处理来电失败: ${errorText(err)}`);
-    }
-  }
-
-  _handleSignalData(line: string): void {
-    try {
-      const signal = parseHcsq(line);
-      if (signal) this._publish(this.signalStream, signal);
-    } catch (err) {
-      log(`处理信号数据失败: ${errorText(err)}`);
-    }
-  }
-
-  async _handleNewSms(line: string): Promise<void> {
-    const index = cmtiIndex(line);
-    if (index === null) return;
-    log(`收到新短信，索引: ${index}`);
-    try {
-      await this.sendCommand(`AT+CMGR=${index}`);
-      this._publish(this.smsStream, new SmsModel('未知', `收到新短信（索引：${index}）`, this._now()));
-    } catch (err) {
-      log(`处理新短信失败: ${failureTextForm(err)}`);
-    }
-  }
-
-  private _publish<T>(stream: EventStream<T>, value: T): void {
-    if (!stream.isClosed) stream.add(value);
-  }
-
-  private _now(): string {
-    return formatRecordTime(this._platform.clock.now());
   }
 }

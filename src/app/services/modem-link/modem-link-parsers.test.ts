@@ -1,6 +1,5 @@
-import { findReplyEnd, ReplyScanner } from './final-result';
 import { parseHcsq } from './hcsq';
-import { classifyUnsolicited, clipNumber, cmtiIndex, unsolicitedLines } from './unsolicited-codes';
+import { classifyAtLineStart, classifyUnsolicited, clipNumber, cmtiIndex } from './unsolicited-codes';
 
 describe('signal line decoding', () => {
   it.each<[string, [number, number | null, number | null] | null]>([
@@ -42,8 +41,15 @@ describe('unsolicited line classification', () => {
     expect(classifyUnsolicited(line)).toBe(action);
   });
 
-  it('splits at CR LF pairs only and drops blank pieces', () => {
-    expect(unsolicitedLines('\r\n RING \r\n\r\n+CLIP: "1"\nx\r\n')).toEqual(['RING', '+CLIP: "1"\nx']);
+  it.each([
+    ['+CMTI: "SM",3', 'new_sms'],
+    ['  ^HCSQ: "LTE",61,40,120,20', 'signal'],
+    ['NO CARRIER', 'call_ended'],
+    ['TEXT SAYING RING', null],
+    ['AT+CLIP=1', null],
+    ['hello NO CARRIER', null],
+  ])('inside a reply, only a line that starts with a code counts: %s', (line, action) => {
+    expect(classifyAtLineStart(line)).toBe(action);
   });
 
   it.each([
@@ -57,43 +63,4 @@ describe('unsolicited line classification', () => {
     ['+CMTI: "ME",12', '12'],
     ['+CMTI: SM,3', null],
   ])('message index of %s', (line, index) => expect(cmtiIndex(line)).toBe(index));
-});
-
-describe('end of a reply', () => {
-  const end = (text: string, untilPrompt = false) => {
-    const found = findReplyEnd(text, untilPrompt);
-    return found < 0 ? null : text.slice(0, found);
-  };
-
-  it.each<[string, string, string | null]>([
-    ['final OK line', 'AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n', 'AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n'],
-    ['OK inside an operator name', '\r\n+COPS: 0,0,"TOKYO",7\r\n', null],
-    ['ERROR inside text', '\r\n+CMGR: 1,,20\r\nTERRORS OK\r\n', null],
-    ['OK without its line end yet', '\r\n+CSQ: 17,99\r\n\r\nOK', null],
-    ['CME error with code', 'AT+CPIN?\r\r\n+CME ERROR: 10\r\n', 'AT+CPIN?\r\r\n+CME ERROR: 10\r\n'],
-    ['CME error without code is not final', '\r\n+CME ERROR:\r\n', null],
-    ['CMS error', '\r\n+CMS ERROR: 321\r\n', '\r\n+CMS ERROR: 321\r\n'],
-    ['vendor final text', '\r\nCOMMAND NOT SUPPORT\r\n', '\r\nCOMMAND NOT SUPPORT\r\n'],
-    ['vendor final text 2', '\r\nTOO MANY PARAMETERS\r\n', '\r\nTOO MANY PARAMETERS\r\n'],
-    ['text after the final line stays out', '\r\nOK\r\n\r\n+CMTI: "ME",1\r\n', '\r\nOK\r\n'],
-    ['final line ended by LF only', 'OK\nrest', 'OK\n'],
-    ['prompt without untilPrompt', 'AT+CMGS="1"\r\r\n> ', null],
-  ])('%s', (_name, text, reply) => expect(end(text)).toBe(reply));
-
-  it('finds the same end however the text is cut into pieces', () => {
-    const text = 'AT+COPS?\r\r\n+COPS: 0,0,"TOKYO OK",7\r\n\r\nOK\r\n\r\n+CMTI: "ME",1\r\n';
-    const whole = findReplyEnd(text, false);
-    for (let size = 1; size <= 8; size++) {
-      const scanner = new ReplyScanner(false);
-      let end = -1;
-      for (let at = 0; at < text.length && end < 0; at += size) end = scanner.feed(text.slice(at, at + size));
-      // A cut between CR and LF ends the reply at the CR.
-      expect([whole, whole - 1]).toContain(end);
-    }
-  });
-
-  it('ends at the text-entry prompt when asked to', () => {
-    expect(end('AT+CMGS="10086"\r\r\n> ', true)).toBe('AT+CMGS="10086"\r\r\n> ');
-    expect(end('AT+CMGS="10086"\r\r\n>', true)).toBeNull();
-  });
 });

@@ -25,12 +25,17 @@ export function classifyUnsolicited(line: string): UnsolicitedAction | null {
   return null;
 }
 
-/** The trimmed, non-empty lines of a block, split at CR LF pairs only. */
-export function unsolicitedLines(text: string): string[] {
-  return text
-    .split('\r\n')
-    .map((piece) => piece.trim())
-    .filter((line) => line.length > 0);
+/**
+ * The same codes for a line inside a reply, where only a line that starts
+ * with a code counts: a reply also carries message text and echoed commands,
+ * which may hold the letters of a code anywhere.
+ */
+export function classifyAtLineStart(line: string): UnsolicitedAction | null {
+  const trimmed = line.trim();
+  for (const code of CODES) {
+    if (code.marks.some((mark) => trimmed.startsWith(mark))) return code.action;
+  }
+  return null;
 }
 
 const CLIP = /\+CLIP: "([^"]+)"/;

@@ -1,0 +1,363 @@
+import { log } from '../../../lib/logger';
+import { encodeUtf8 } from '../../../lib/utf8';
+import type { TimerHandle, Timers } from '../../../platform/platform';
+import { failureTextForm, LinkException, LinkTimeoutException } from './link-errors';
+import { MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER, type LinkTimings } from './link-timings';
+import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
+
+/**
+ * - free: nothing in flight, the next command may go out;
+ * - busy: one exchange in flight;
+ * - probing: an exchange timed out, the AT probe is in flight;
+ * - quiet: the probe was answered; waiting for the modem to fall quiet so no
+ *   stray line of the earlier exchange reaches the next one.
+ */
+export type QueueState = 'free' | 'busy' | 'probing' | 'quiet';
+
+export interface QueueHooks {
+  /** Writes to the link's socket, or yields null when the link is not up. */
+  write(bytes: Uint8Array): Promise<void> | null;
+  publishRaw(text: string): void;
+  /** Every complete line received, in order; `inReply` when it is part of a reply. */
+  line(line: string, inReply: boolean): void;
+  /** The modem answered neither an exchange nor the probe after it. */
+  unresponsive(): void;
+}
+
+interface Exchange {
+  bytes: Uint8Array;
+  /** The command with white space trimmed, for the log. */
+  shown: string;
+  untilPrompt: boolean;
+  /** The text that follows the prompt, for a prompted exchange. */
+  body: Uint8Array | null;
+  bodyShown: string;
+  stage: 'head' | 'body';
+  headReply: string;
+  /** When the caller's whole wait runs out (epoch ms). */
+  deadline: number;
+  settled: boolean;
+  resolve(reply: string): void;
+  reject(err: Error): void;
+}
+
+const CRLF = '\r\n';
+const ESC = Uint8Array.of(0x1b);
+const PROBE = encodeUtf8('AT\r\n');
+
+/** Text that ends in Ctrl-Z (send) or ESC (cancel) is a message body: it goes as it is. */
+function commandLine(command: string): string {
+  const last = command.charCodeAt(command.length - 1);
+  if (last === 0x1a || last === 0x1b || command.endsWith(CRLF)) return command;
+  return command + CRLF;
+}
+
+/**
+ * The command exchange: one exchange in flight, the rest waiting in call
+ * order. Every caller's wait is bounded twice: its exchange by the command
+ * timeout from its write, its whole wait by the total timeout from its call.
+ * After a timeout the modem is probed before anything else goes out, so a
+ * late answer never reaches a later command.
+ */
+export class CommandQueue implements ScannerSink {
+  private _state: QueueState = 'free';
+  private readonly _waiting: Exchange[] = [];
+  private _current: Exchange | null = null;
+  private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
+  /** The timer of the exchange or the probe in flight. */
+  private _timer: TimerHandle | null = null;
+  private _quietTimer: TimerHandle | null = null;
+  private _quietLimitTimer: TimerHandle | null = null;
+  /** Fails waiting commands whose whole wait has run out; armed for the oldest one. */
+  private _waitTimer: TimerHandle | null = null;
+  /** Writes wait until the block being scanned is done: the rest of it came before them. */
+  private _feeding = false;
+  private _bodyDue = false;
+
+  constructor(
+    private readonly _timers: Timers,
+    private readonly _timings: LinkTimings,
+    private readonly _hooks: QueueHooks,
+  ) {}
+
+  get state(): QueueState {
+    return this._state;
+  }
+
+  /** Commands not yet written. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
+  submit(command: string, untilPrompt: boolean): Promise<string> {
+    const line = commandLine(command);
+    return this._enqueue(line, untilPrompt, null, '');
+  }
+
+  /** `head` waiting for the prompt, then `body` as it is, both as one exchange. */
+  submitPrompted(head: string, body: string): Promise<string> {
+    return this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim());
+  }
+
+  private _enqueue(line: string, untilPrompt: boolean, body: Uint8Array | null, bodyShown: string): Promise<string> {
+    const shown = line.trim();
+    if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'));
+    if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
+      return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`));
+    }
+    return new Promise<string>((resolve, reject) => {
+      this._waiting.push({
+        bytes: encodeUtf8(line),
+        shown,
+        untilPrompt,
+        body,
+        bodyShown,
+        stage: 'head',
+        headReply: '',
+        deadline: Date.now() + this._timings.commandTotalTimeoutMs,
+        settled: false,
+        resolve,
+        reject,
+      });
+      if (!this._feeding) this._pump();
+      if (this._waiting.length > 0) this._armWaitTimer();
+    });
+  }
+
+  private _refuse(err: Error): Promise<string> {
+    log(`发送命令失败: ${failureTextForm(err)}`);
+    return Promise.reject(err);
+  }
+
+  /** Decoded text from the modem. */
+  receive(text: string): void {
+    this._feeding = true;
+    try {
+      this._scanner.feed(text);
+    } finally {
+      this._feeding = false;
+    }
+    if (this._state === 'quiet') this._restartQuiet();
+    if (this._bodyDue) this._writeBody();
+    this._pump();
+  }
+
+  /** The link went down or closed: every caller fails with `err`, and the next connection starts afresh. */
+  failAll(err: Error): void {
+    this._clear('_timer');
+    this._clear('_quietTimer');
+    this._clear('_quietLimitTimer');
+    this._clear('_waitTimer');
+    this._scanner.reset();
+    this._state = 'free';
+    this._bodyDue = false;
+    const current = this._current;
+    this._current = null;
+    if (current) this._settle(current, err);
+    for (const waiting of this._waiting.splice(0)) this._settle(waiting, err);
+  }
+
+  // ---- sending ------------------------------------------------------------
+
+  private _pump(): void {
+    while (this._state === 'free' && this._waiting.length > 0) {
+      const next = this._waiting.shift()!;
+      if (next.deadline <= Date.now()) {
+        this._settle(next, this._waitedTooLong());
+        continue;
+      }
+      const written = this._write(next.bytes, next.shown);
+      if (!written) {
+        this._settle(next, new LinkException('未连接到服务器'));
+        continue;
+      }
+      this._current = next;
+      this._state = 'busy';
+      this._scanner.expect(next.untilPrompt);
+      this._armTimer(next);
+      written.catch((err: unknown) => this._onWriteFailed(next, err));
+    }
+    if (this._waiting.length === 0) this._clear('_waitTimer');
+  }
+
+  private _writeBody(): void {
+    this._bodyDue = false;
+    const exchange = this._current;
+    if (!exchange || !exchange.body) return;
+    exchange.stage = 'body';
+    const written = this._write(exchange.body, exchange.bodyShown);
+    if (!written) {
+      this._current = null;
+      this._state = 'free';
+      this._settle(exchange, new LinkException('未连接到服务器'));
+      return;
+    }
+    this._scanner.expect(false);
+    this._armTimer(exchange);
+    written.catch((err: unknown) => this._onWriteFailed(exchange, err));
+  }
+
+  private _write(bytes: Uint8Array, shown: string): Promise<void> | null {
+    const written = this._hooks.write(bytes);
+    if (written) log(`📤 发送命令: ${shown}`);
+    return written;
+  }
+
+  private _armTimer(exchange: Exchange): void {
+    const ms = Math.max(0, Math.min(this._timings.commandTimeoutMs, exchange.deadline - Date.now()));
+    this._clear('_timer');
+    this._timer = this._timers.setTimeout(() => this._onTimeout(exchange), ms);
+  }
+
+  private _onWriteFailed(exchange: Exchange, err: unknown): void {
+    if (this._current !== exchange || this._state !== 'busy') return;
+    this._clear('_timer');
+    this._scanner.abandon();
+    this._current = null;
+    this._state = 'free';
+    this._settle(exchange, err instanceof Error ? err : new Error(String(err)));
+    this._pump();
+  }
+
+  private _onTimeout(exchange: Exchange): void {
+    this._timer = null;
+    if (this._current !== exchange || this._state !== 'busy') return;
+    const partial = this._scanner.abandon();
+    if (partial.length > 0) this._hooks.publishRaw(partial);
+    // A modem still in text entry would take the next command as message text.
+    if (exchange.stage === 'head' && exchange.body) void this._hooks.write(ESC)?.catch(() => undefined);
+    this._current = null;
+    this._settle(exchange, new LinkTimeoutException('命令超时'));
+    this._probe();
+  }
+
+  // ---- resynchronising after a timeout -----------------------------------
+
+  private _probe(): void {
+    const written = this._hooks.write(PROBE);
+    if (!written) {
+      this._state = 'free';
+      this._pump();
+      return;
+    }
+    log('modem link: a command timed out; probing the modem with AT before the next one');
+    written.catch(() => undefined);
+    this._state = 'probing';
+    this._scanner.expect(false);
+    this._timer = this._timers.setTimeout(() => this._onProbeTimeout(), this._timings.probeTimeoutMs);
+  }
+
+  private _onProbeTimeout(): void {
+    this._timer = null;
+    if (this._state !== 'probing') return;
+    const partial = this._scanner.abandon();
+    if (partial.length > 0) this._hooks.publishRaw(partial);
+    this._state = 'free';
+    log('modem link: the modem answered neither the command nor the AT probe after it; closing the link');
+    this._hooks.unresponsive();
+  }
+
+  private _restartQuiet(): void {
+    this._clear('_quietTimer');
+    this._quietTimer = this._timers.setTimeout(() => this._endQuiet(), this._timings.lateReplyQuietMs);
+  }
+
+  private _endQuiet(): void {
+    this._clear('_quietTimer');
+    this._clear('_quietLimitTimer');
+    if (this._state !== 'quiet') return;
+    this._state = 'free';
+    this._pump();
+  }
+
+  // ---- waits --------------------------------------------------------------
+
+  private _armWaitTimer(): void {
+    if (this._waitTimer !== null || this._waiting.length === 0) return;
+    const ms = Math.max(0, this._waiting[0].deadline - Date.now());
+    this._waitTimer = this._timers.setTimeout(() => {
+      this._waitTimer = null;
+      const now = Date.now();
+      while (this._waiting.length > 0 && this._waiting[0].deadline <= now) {
+        this._settle(this._waiting.shift()!, this._waitedTooLong());
+      }
+      this._armWaitTimer();
+    }, ms);
+  }
+
+  private _waitedTooLong(): Error {
+    return new LinkTimeoutException('命令超时（排队等待过久，未发送）');
+  }
+
+  private _settle(exchange: Exchange, outcome: string | Error): void {
+    if (exchange.settled) return;
+    exchange.settled = true;
+    if (typeof outcome === 'string') {
+      exchange.resolve(outcome);
+    } else {
+      log(`发送命令失败: ${failureTextForm(outcome)}`);
+      exchange.reject(outcome);
+    }
+  }
+
+  private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer'): void {
+    const timer = this[name];
+    if (timer !== null) this._timers.clearTimeout(timer);
+    this[name] = null;
+  }
+
+  // ---- what the scanner reports ---------------------------------------------
+
+  line(line: string, inReply: boolean): void {
+    this._hooks.line(line, inReply);
+  }
+
+  outside(text: string): void {
+    this._hooks.publishRaw(text);
+  }
+
+  reply(text: string, end: ReplyEnd): void {
+    if (this._state === 'probing') {
+      this._clear('_timer');
+      this._hooks.publishRaw(text);
+      this._state = 'quiet';
+      this._restartQuiet();
+      this._quietLimitTimer = this._timers.setTimeout(() => this._endQuiet(), this._timings.lateReplyMaxHoldMs);
+      return;
+    }
+    const exchange = this._current;
+    if (this._state !== 'busy' || !exchange) return;
+    this._clear('_timer');
+    if (exchange.body && exchange.stage === 'head' && end === 'prompt') {
+      exchange.headReply = text;
+      this._hooks.publishRaw(text);
+      if (exchange.settled) {
+        // Its caller is gone (the reply outgrew the bound): cancel the entry instead.
+        void this._hooks.write(ESC)?.catch(() => undefined);
+        this._current = null;
+        this._state = 'free';
+      } else {
+        this._bodyDue = true;
+      }
+      return;
+    }
+    this._current = null;
+    this._state = 'free';
+    this._settle(exchange, exchange.stage === 'body' ? exchange.headReply + text : text);
+    this._hooks.publishRaw(text);
+  }
+
+  replyOverflow(text: string): void {
+    log(`modem link: a reply passed ${MAX_RESPONSE_BUFFER} characters; failing its command and dropping the rest of it`);
+    const exchange = this._current;
+    if (this._state === 'busy' && exchange) {
+      this._settle(exchange, new LinkException(`回复超过 ${MAX_RESPONSE_BUFFER} 个字符的上限，已丢弃`));
+    }
+    this._hooks.publishRaw(text);
+  }
+
+  lineOverflow(text: string): void {
+    log(`modem link: ${text.length} characters without a line end; publishing them and starting over`);
+    this._hooks.publishRaw(text);
+  }
+}

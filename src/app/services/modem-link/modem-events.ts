@@ -1,0 +1,85 @@
+import { errorText, log } from '../../../lib/logger';
+import type { EventStream } from '../../core/framework/event-stream';
+import { CallInfo } from '../../data/models/call-info';
+import type { SignalData } from '../../data/models/signal-data';
+import type { SmsModel } from '../../data/models/sms-model';
+import { parseHcsq } from './hcsq';
+import { failureTextForm } from './link-errors';
+import { messageFromCmgr, placeholderMessage } from './new-message';
+import { classifyAtLineStart, classifyUnsolicited, clipNumber, cmtiIndex } from './unsolicited-codes';
+
+export interface ModemEventSinks {
+  smsStream: EventStream<SmsModel>;
+  callStream: EventStream<CallInfo>;
+  signalStream: EventStream<SignalData>;
+  /** Reads a stored message (AT+CMGR) through the command exchange. */
+  readMessage(index: number): Promise<string>;
+  /** The record time text for now. */
+  now(): string;
+}
+
+/** Turns the modem's unsolicited result codes into event records on the streams. */
+export class ModemEvents {
+  constructor(private readonly _sinks: ModemEventSinks) {}
+
+  /** One complete received line; inside a reply only a line that starts with a code counts. */
+  handleLine(line: string, inReply: boolean): void {
+    const action = inReply ? classifyAtLineStart(line) : classifyUnsolicited(line);
+    if (action === null || action === 'ignore') return;
+    const trimmed = line.trim();
+    switch (action) {
+      case 'new_sms':
+        void this.handleNewSms(trimmed);
+        break;
+      case 'incoming_call':
+        this.handleIncomingCall(trimmed);
+        break;
+      case 'call_ended':
+        this._publish(this._sinks.callStream, new CallInfo(this._sinks.now(), '', 'ended'));
+        break;
+      case 'signal':
+        this.handleSignalData(trimmed);
+        break;
+    }
+  }
+
+  handleIncomingCall(line: string): void {
+    try {
+      const number = clipNumber(line);
+      if (number === null) return;
+      this._publish(this._sinks.callStream, new CallInfo(this._sinks.now(), number, 'ringing'));
+    } catch (err) {
+      log(`处理来电失败: ${errorText(err)}`);
+    }
+  }
+
+  handleSignalData(line: string): void {
+    try {
+      const signal = parseHcsq(line);
+      if (signal) this._publish(this._sinks.signalStream, signal);
+    } catch (err) {
+      log(`处理信号数据失败: ${errorText(err)}`);
+    }
+  }
+
+  /** Reads the announced message and publishes it decoded, or the placeholder record when that fails. */
+  async handleNewSms(line: string): Promise<void> {
+    const digits = cmtiIndex(line);
+    if (digits === null) return;
+    const index = Number(digits);
+    log(`收到新短信，索引: ${digits}`);
+    let record: SmsModel | null = null;
+    try {
+      const reply = await this._sinks.readMessage(index);
+      record = messageFromCmgr(reply, index, this._sinks.now());
+      if (!record) log(`modem link: the reply to AT+CMGR=${digits} holds no message that decodes; publishing a placeholder`);
+    } catch (err) {
+      log(`处理新短信失败: ${failureTextForm(err)}`);
+    }
+    this._publish(this._sinks.smsStream, record ?? placeholderMessage(index, this._sinks.now()));
+  }
+
+  private _publish<T>(stream: EventStream<T>, value: T): void {
+    if (!stream.isClosed) stream.add(value);
+  }
+}

@@ -1,0 +1,181 @@
+import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
+
+class Recorder implements ScannerSink {
+  lines: [string, boolean][] = [];
+  replies: [string, ReplyEnd][] = [];
+  outsides: string[] = [];
+  overflows: string[] = [];
+  lineOverflows: string[] = [];
+  line(line: string, inReply: boolean) {
+    this.lines.push([line, inReply]);
+  }
+  reply(text: string, end: ReplyEnd) {
+    this.replies.push([text, end]);
+  }
+  outside(text: string) {
+    this.outsides.push(text);
+  }
+  replyOverflow(text: string) {
+    this.overflows.push(text);
+  }
+  lineOverflow(text: string) {
+    this.lineOverflows.push(text);
+  }
+}
+
+function scanner(max = 1024 * 1024): [ReplyScanner, Recorder] {
+  const sink = new Recorder();
+  return [new ReplyScanner(sink, max), sink];
+}
+
+/** The reply found in `text` fed in one piece, or null. */
+function replyOf(text: string, untilPrompt = false): string | null {
+  const [scan, sink] = scanner();
+  scan.expect(untilPrompt);
+  scan.feed(text);
+  return sink.replies[0]?.[0] ?? null;
+}
+
+/** Every way of cutting `text` into two pieces, and into pieces of one character. */
+function cuts(text: string): string[][] {
+  const all: string[][] = [[...text]];
+  for (let at = 0; at <= text.length; at++) all.push([text.slice(0, at), text.slice(at)]);
+  return all;
+}
+
+describe('end of a reply', () => {
+  it.each<[string, string, string | null]>([
+    ['final OK line', 'AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n', 'AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n'],
+    ['OK inside an operator name', '\r\n+COPS: 0,0,"TOKYO",7\r\n', null],
+    ['ERROR inside text', '\r\n+CMGR: 1,,20\r\nTERRORS OK\r\n', null],
+    ['OK without its line end yet', '\r\n+CSQ: 17,99\r\n\r\nOK', null],
+    ['CME error with code', 'AT+CPIN?\r\r\n+CME ERROR: 10\r\n', 'AT+CPIN?\r\r\n+CME ERROR: 10\r\n'],
+    ['CME error without code is not final', '\r\n+CME ERROR:\r\n', null],
+    ['CMS error', '\r\n+CMS ERROR: 321\r\n', '\r\n+CMS ERROR: 321\r\n'],
+    ['vendor final text', '\r\nCOMMAND NOT SUPPORT\r\n', '\r\nCOMMAND NOT SUPPORT\r\n'],
+    ['vendor final text 2', '\r\nTOO MANY PARAMETERS\r\n', '\r\nTOO MANY PARAMETERS\r\n'],
+    ['text after the final line stays out', '\r\nOK\r\n\r\n+CMTI: "ME",1\r\n', '\r\nOK\r\n'],
+    ['final line ended by LF only', 'OK\nrest', 'OK\n'],
+    ['prompt without untilPrompt', 'AT+CMGS="1"\r\r\n> ', null],
+  ])('%s', (_name, text, reply) => expect(replyOf(text)).toBe(reply));
+
+  it('ends at the text-entry prompt only when asked to, and only at the start of a line', () => {
+    expect(replyOf('AT+CMGS="10086"\r\r\n> ', true)).toBe('AT+CMGS="10086"\r\r\n> ');
+    expect(replyOf('AT+CMGS="10086"\r\r\n>', true)).toBeNull();
+    expect(replyOf('AT+CMGS="a> "\r\r\n', true)).toBeNull();
+    expect(replyOf('\r\n+CMS ERROR: 304\r\n', true)).toBe('\r\n+CMS ERROR: 304\r\n');
+  });
+
+  it('finds the same reply and the same lines after it however the text is cut', () => {
+    const text = 'AT+COPS?\r\r\n+COPS: 0,0,"TOKYO OK",7\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\nOK\r\n\r\n+CMTI: "ME",12\r\nRI';
+    const reply = 'AT+COPS?\r\r\n+COPS: 0,0,"TOKYO OK",7\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\nOK\r\n';
+    for (const pieces of cuts(text)) {
+      const [scan, sink] = scanner();
+      scan.expect(false);
+      for (const piece of pieces) scan.feed(piece);
+      // Cut between the CR and the LF of its final line, the reply ends at the CR.
+      const atCr = pieces.length === 2 ? pieces[0].length === reply.length - 1 : true;
+      expect(sink.replies).toEqual([[atCr ? reply.slice(0, -1) : reply, 'final']]);
+      expect(sink.outsides.join('')).toBe('\r\n+CMTI: "ME",12\r\n');
+      expect(sink.lines.filter(([line]) => line.length > 0)).toEqual([
+        ['AT+COPS?', true],
+        ['+COPS: 0,0,"TOKYO OK",7', true],
+        ['^HCSQ: "LTE",61,40,120,20', true],
+        ['OK', true],
+        ['+CMTI: "ME",12', false],
+      ]);
+    }
+  });
+
+  it('keeps a reply that ends at a CR whole, and drops the LF that opens the next block', () => {
+    const [scan, sink] = scanner();
+    scan.expect(false);
+    scan.feed('AT\r\r\nOK\r');
+    scan.feed('\n+CMTI: "SM",1\r\n');
+    expect(sink.replies).toEqual([['AT\r\r\nOK\r', 'final']]);
+    expect(sink.outsides).toEqual(['+CMTI: "SM",1\r\n']);
+  });
+
+  it('finds the prompt however the text is cut, and leaves what follows it on its line out', () => {
+    const text = 'AT+CMGS=23\r\r\n> x\r\n';
+    for (const pieces of cuts(text)) {
+      const [scan, sink] = scanner();
+      scan.expect(true);
+      for (const piece of pieces) scan.feed(piece);
+      expect(sink.replies).toEqual([['AT+CMGS=23\r\r\n> ', 'prompt']]);
+      expect(sink.lines.at(-1)).toEqual(['x', false]);
+    }
+  });
+});
+
+describe('lines outside a reply', () => {
+  it('reports only complete lines, whatever the cut (CR, LF and CR LF all end a line)', () => {
+    const text = '^HCSQ: "LTE",61,40,120,20\r\n+CMTI: "SM",12\nRING\r+CLIP: "+8613800138000",145\r\n';
+    for (const pieces of cuts(text)) {
+      const [scan, sink] = scanner();
+      for (const piece of pieces) scan.feed(piece);
+      expect(sink.lines).toEqual([
+        ['^HCSQ: "LTE",61,40,120,20', false],
+        ['+CMTI: "SM",12', false],
+        ['RING', false],
+        ['+CLIP: "+8613800138000",145', false],
+      ]);
+      expect(sink.outsides.join('')).toBe(text);
+    }
+  });
+
+  it('gives a line the modem was sending when the command went out to no reply', () => {
+    const [scan, sink] = scanner();
+    scan.feed('\r\n+CMTI: "SM",1');
+    scan.expect(false);
+    scan.feed('2\r\nAT\r\r\nOK\r\n');
+    expect(sink.lines[1]).toEqual(['+CMTI: "SM",12', false]);
+    expect(sink.replies).toEqual([['AT\r\r\nOK\r\n', 'final']]);
+    expect(sink.outsides.join('')).toBe('\r\n+CMTI: "SM",12\r\n');
+  });
+
+  it('yields the part of an abandoned reply, and takes later lines as outside ones', () => {
+    const [scan, sink] = scanner();
+    scan.expect(false);
+    scan.feed('AT+CSQ\r\r\n+CS');
+    expect(scan.abandon()).toBe('AT+CSQ\r\r\n');
+    scan.feed('Q: 17,99\r\nOK\r\n');
+    expect(sink.replies).toEqual([]);
+    expect(sink.outsides.join('')).toBe('+CSQ: 17,99\r\nOK\r\n');
+  });
+});
+
+describe('bounds', () => {
+  it('lets go of a reply that outgrows the bound, and still finds its end', () => {
+    const [scan, sink] = scanner(64);
+    scan.expect(false);
+    for (let i = 0; i < 10; i++) scan.feed(`+CMGL: ${i},1,,20\r\n0011223344\r\n`);
+    expect(sink.replies).toEqual([]);
+    expect(sink.overflows.length).toBeGreaterThan(0);
+    expect(sink.overflows.every((text) => text.length <= 64 + 30)).toBe(true);
+    scan.feed('\r\nOK\r\n');
+    expect(sink.replies).toHaveLength(1);
+    expect(sink.replies[0][0].endsWith('\r\nOK\r\n')).toBe(true);
+    expect(sink.overflows.join('') + sink.replies[0][0]).toBe(
+      Array.from({ length: 10 }, (_, i) => `+CMGL: ${i},1,,20\r\n0011223344\r\n`).join('') + '\r\nOK\r\n',
+    );
+  });
+
+  it('does not take the tail of an over-long line for a final line', () => {
+    const [scan, sink] = scanner(64);
+    scan.expect(false);
+    scan.feed('x'.repeat(100));
+    scan.feed('OK\r\n');
+    expect(sink.replies).toEqual([]);
+    scan.feed('OK\r\n');
+    expect(sink.replies).toHaveLength(1);
+  });
+
+  it('lets go of an unfinished line outside a reply past the bound, and parses nothing of it', () => {
+    const [scan, sink] = scanner(64);
+    scan.feed('+CMTI: "SM",' + '1'.repeat(100));
+    scan.feed('\r\nRING\r\n');
+    expect(sink.lineOverflows.join('').length).toBeGreaterThan(64);
+    expect(sink.lines).toEqual([['RING', false]]);
+  });
+});

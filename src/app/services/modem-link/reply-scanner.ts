@@ -1,0 +1,195 @@
+import { isFinalResultLine } from './final-result';
+import { ReceiveBuffer } from './receive-buffer';
+
+export type ReplyEnd = 'final' | 'prompt';
+
+/** What the scanner reports, synchronously and in the order of the text. */
+export interface ScannerSink {
+  /** A complete line (without its line end); `inReply` when it belongs to the reply in flight. */
+  line(line: string, inReply: boolean): void;
+  /** The reply in flight ended: its whole text, up to and including its final line or the prompt. */
+  reply(text: string, end: ReplyEnd): void;
+  /** Complete lines that belong to no reply, as they arrived. */
+  outside(text: string): void;
+  /** The reply in flight outgrew the bound; `text` is what had gathered, now let go. */
+  replyOverflow(text: string): void;
+  /** A line outside any reply outgrew the bound before its end; `text` is let go. */
+  lineOverflow(text: string): void;
+}
+
+const CR = 13;
+const LF = 10;
+
+/**
+ * The receive path's framing: splits the modem's text into lines (ended by
+ * CR, LF or CR LF) however it is cut into blocks, and finds the end of the
+ * reply in flight at its first final result line (or, when asked, at the
+ * text-entry prompt "> " opening a line). Each character is looked at once,
+ * so many small blocks cost no more than one big one.
+ *
+ * A line belongs to the reply only if it began after `expect()`: the rest of
+ * a line the modem was already sending when the command went out is not the
+ * command's. Nothing is kept without bound: the reply and an unfinished line
+ * are each limited to `maxChars`.
+ */
+export class ReplyScanner {
+  private _expect: 'none' | ReplyEnd = 'none';
+  /** The current, unfinished line, in pieces. */
+  private _line: string[] = [];
+  private _lineLength = 0;
+  private _lineInReply = false;
+  /** Part of the current line was let go (bound): it is neither final nor parsed. */
+  private _lineDamaged = false;
+  /** The last line ended at a CR at the end of a block; a LF opening the next block belongs to it. */
+  private _afterCr = false;
+  /** Where the last line went: a LF that belongs to it goes there too (dropped when it ended a reply). */
+  private _lastLine: 'reply' | 'outside' | 'ended' = 'outside';
+  private readonly _reply = new ReceiveBuffer();
+  private readonly _outside = new ReceiveBuffer();
+
+  constructor(
+    private readonly _sink: ScannerSink,
+    private readonly _maxChars: number,
+  ) {}
+
+  get expecting(): boolean {
+    return this._expect !== 'none';
+  }
+
+  /** Lines from here on belong to a reply that ends at its final line (or also at the prompt). */
+  expect(untilPrompt: boolean): void {
+    this._expect = untilPrompt ? 'prompt' : 'final';
+    this._reply.clear();
+    if (this._lineLength === 0) this._lineInReply = true;
+  }
+
+  /** Gives up the reply in flight; yields what of it had arrived. Later lines belong to no reply. */
+  abandon(): string {
+    this._expect = 'none';
+    this._lineInReply = false;
+    const text = this._reply.text();
+    this._reply.clear();
+    return text;
+  }
+
+  /** Forgets everything: a new connection starts a new text. */
+  reset(): void {
+    this._expect = 'none';
+    this._line = [];
+    this._lineLength = 0;
+    this._lineInReply = false;
+    this._lineDamaged = false;
+    this._afterCr = false;
+    this._reply.clear();
+    this._outside.clear();
+  }
+
+  feed(text: string): void {
+    const n = text.length;
+    let from = 0;
+    if (this._afterCr) {
+      this._afterCr = false;
+      if (n > 0 && text.charCodeAt(0) === LF) {
+        from = 1;
+        if (this._lastLine === 'reply' && this._expect !== 'none') this._reply.append('\n');
+        else if (this._lastLine === 'outside') this._outside.append('\n');
+      }
+    }
+    while (from < n) {
+      let brk = from;
+      while (brk < n) {
+        const c = text.charCodeAt(brk);
+        if (c === CR || c === LF) break;
+        brk++;
+      }
+      if (brk > from) this._append(from === 0 && brk === n ? text : text.slice(from, brk));
+      if (brk === n) break;
+      let end = brk + 1;
+      if (text.charCodeAt(brk) === CR) {
+        if (end === n) this._afterCr = true;
+        else if (text.charCodeAt(end) === LF) end++;
+      }
+      this._endLine(end - brk === 1 ? (text.charCodeAt(brk) === CR ? '\r' : '\n') : '\r\n');
+      from = end;
+    }
+    this._flushOutside();
+  }
+
+  private _append(piece: string): void {
+    if (this._expect === 'prompt' && this._lineInReply && this._lineLength < 2 && !this._lineDamaged) {
+      const head = (this._lineLength === 0 ? piece : this._line[0] + piece).slice(0, 2);
+      if (head === '> ') {
+        const cut = 2 - this._lineLength;
+        this._line.push(piece.slice(0, cut));
+        this._reply.append(this._line.join(''));
+        this._line = [];
+        this._lineLength = 0;
+        this._endReply('prompt');
+        // Whatever follows the prompt on its line is no longer the reply's.
+        this._lineInReply = false;
+        if (cut < piece.length) this._append(piece.slice(cut));
+        return;
+      }
+    }
+    this._line.push(piece);
+    this._lineLength += piece.length;
+    if (this._lineInReply) {
+      if (this._reply.length + this._lineLength > this._maxChars) this._overflowReply();
+    } else if (this._lineLength > this._maxChars) {
+      this._sink.lineOverflow(this._takeLine());
+      this._lineDamaged = true;
+    }
+  }
+
+  private _endLine(lineEnd: string): void {
+    const line = this._takeLine();
+    const damaged = this._lineDamaged;
+    this._lineDamaged = false;
+    if (this._lineInReply) {
+      this._reply.append(line + lineEnd);
+      this._lastLine = 'reply';
+      if (!damaged) {
+        this._sink.line(line, true);
+        if (line.length > 0 && isFinalResultLine(line)) {
+          this._lastLine = 'ended';
+          this._endReply('final');
+        } else if (this._reply.length > this._maxChars) this._overflowReply();
+      }
+    } else {
+      this._outside.append(line + lineEnd);
+      this._lastLine = 'outside';
+      if (!damaged) this._sink.line(line, false);
+    }
+    this._lineInReply = this._expect !== 'none';
+  }
+
+  private _takeLine(): string {
+    const line = this._line.length === 1 ? this._line[0] : this._line.join('');
+    this._line = [];
+    this._lineLength = 0;
+    return line;
+  }
+
+  private _overflowReply(): void {
+    const partial = this._lineLength > 0;
+    const text = this._reply.text() + (partial ? this._takeLine() : '');
+    this._reply.clear();
+    if (partial) this._lineDamaged = true;
+    this._sink.replyOverflow(text);
+  }
+
+  private _endReply(end: ReplyEnd): void {
+    this._flushOutside();
+    const text = this._reply.text();
+    this._reply.clear();
+    this._expect = 'none';
+    this._sink.reply(text, end);
+  }
+
+  private _flushOutside(): void {
+    if (this._outside.length === 0) return;
+    const text = this._outside.text();
+    this._outside.clear();
+    this._sink.outside(text);
+  }
+}
