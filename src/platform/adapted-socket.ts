@@ -20,11 +20,21 @@ type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void
  * A stream socket seen through the platform's socket interface: bytes as
  * `Uint8Array`, writes as promises, and blocks that arrive before anyone
  * listens for data held rather than lost.
+ *
+ * `end()` reaches the underlying socket only once every write queued before
+ * it has settled. Node's sockets would wait by themselves, but
+ * react-native-tcp-socket's `end()` closes the connection at once, on another
+ * native thread than the writes, so a last frame queued just before it could
+ * be lost. Writes after `end()` fail, and writes still outstanding when the
+ * socket closes fail then rather than never settling.
  */
 export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private readonly _listeners: Listeners = { data: new Set(), error: new Set(), end: new Set(), close: new Set() };
   private _closed = false;
   private _early: Uint8Array[] | null = [];
+  private readonly _pending = new Set<(err: Error | null) => void>();
+  private _ending = false;
+  private _ended = false;
 
   constructor(
     protected readonly raw: S,
@@ -40,6 +50,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
     raw.on('end', () => this._emit('end', undefined));
     raw.on('close', () => {
       this._closed = true;
+      this._failPending();
       this._emit('close', undefined);
     });
   }
@@ -64,17 +75,54 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
         reject(new Error('Socket is closed'));
         return;
       }
-      this._write(this.raw, bytes, (err) => (err ? reject(err) : resolve()));
+      if (this._ending) {
+        reject(new Error('Socket has been ended'));
+        return;
+      }
+      let settled = false;
+      const settle = (err: Error | null) => {
+        if (settled) return;
+        settled = true;
+        this._pending.delete(settle);
+        if (err) reject(err);
+        else resolve();
+        if (this._pending.size === 0) this._endNow();
+      };
+      this._pending.add(settle);
+      try {
+        this._write(this.raw, bytes, (err) => settle(err ?? null));
+      } catch (err) {
+        settle(err instanceof Error ? err : new Error(String(err)));
+      }
     });
   }
 
   end(): void {
-    this.raw.end();
+    this._ending = true;
+    if (this._pending.size === 0) this._endNow();
   }
 
   destroy(): void {
     this._closed = true;
+    // Writes already handed over may still report success; what is left fails at the close.
     this.raw.destroy();
+  }
+
+  /** Writes still outstanding. */
+  get pendingWrites(): number {
+    return this._pending.size;
+  }
+
+  private _endNow(): void {
+    if (!this._ending || this._ended || this.closed) return;
+    this._ended = true;
+    this.raw.end();
+  }
+
+  private _failPending(): void {
+    if (this._pending.size === 0) return;
+    const error = new Error('Socket closed before the write completed');
+    for (const settle of [...this._pending]) settle(error);
   }
 
   get closed(): boolean {

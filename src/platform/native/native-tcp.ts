@@ -7,6 +7,16 @@ import type { TcpConnectOptions, TcpFacility, TcpListenOptions, TcpServer, TcpSo
 type RnSocket = InstanceType<typeof TcpSockets.Socket>;
 type RnServer = InstanceType<typeof TcpSockets.Server>;
 
+/**
+ * Open accepted connections a listener keeps on the handset; further ones are
+ * dropped at once. Each costs two native threads, so the phone's limit is far
+ * below the headless edition's.
+ */
+export const NATIVE_MAX_CONNECTIONS = 64;
+
+/** How long a listener's close waits for its connections to report closed. */
+const SERVER_CLOSE_WAIT_MS = 2_000;
+
 /** The library hands over `buffer`-package Buffers (or strings); the core wants plain bytes. */
 function toBytes(data: unknown): Uint8Array {
   if (typeof data === 'string') return encodeUtf8(data);
@@ -17,6 +27,8 @@ function toBytes(data: unknown): Uint8Array {
 class NativeTcpSocket extends AdaptedSocket<RnSocket> {
   constructor(raw: RnSocket) {
     super(raw, (socket, bytes, done) => void socket.write(bytes, undefined, done), toBytes);
+    // Small frames go out at once, as on Node's side.
+    raw.setNoDelay(true);
   }
 }
 
@@ -26,6 +38,14 @@ class NativeTcpServer implements TcpServer {
 
   constructor(onConnection: (socket: TcpSocket) => void) {
     this._server = TcpSockets.createServer((raw: RnSocket) => {
+      if (this._accepted.size >= NATIVE_MAX_CONNECTIONS) {
+        raw.destroy();
+        return;
+      }
+      // Half-open, as on Node's side: a client may end its side after its
+      // request and still read the answer; our HTTP layer decides the close
+      // (otherwise the library would close at once on the client's end).
+      raw.allowHalfOpen = true;
       const socket = new NativeTcpSocket(raw);
       this._accepted.add(socket);
       socket.on('close', () => this._accepted.delete(socket));
@@ -51,7 +71,13 @@ class NativeTcpServer implements TcpServer {
         resolve();
         return;
       }
-      this._server.close(() => resolve());
+      // The library reports the close once every connection it counts has
+      // closed; one that never reports must not hold the stop forever.
+      const timer = setTimeout(resolve, SERVER_CLOSE_WAIT_MS);
+      this._server.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
