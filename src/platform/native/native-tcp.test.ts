@@ -1,4 +1,6 @@
 import type { TcpServer, TcpSocket } from '../platform';
+// jest.mock below is hoisted above this import: the module sees the stand-in library.
+import { NATIVE_MAX_CONNECTIONS, nativeTcp } from './native-tcp';
 
 /**
  * A stand-in for react-native-tcp-socket's socket object, with the library's
@@ -129,9 +131,6 @@ jest.mock('react-native-tcp-socket', () => ({
   },
 }));
 
-// Imported after the mock is in place.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { nativeTcp, NATIVE_MAX_CONNECTIONS } = require('./native-tcp') as typeof import('./native-tcp');
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const settled = (promise: Promise<void>) =>
