@@ -1,0 +1,35 @@
+import { decodePdu } from '../../../data/pdu';
+import { CTRL_Z, cleanNumber, planSend } from './send-plan';
+
+describe('send plan', () => {
+  it.each([
+    ['letters, digits and the shared punctuation', 'text', `Meet at 7, gate B2 (north)! "ok"? 50% #1 & 'a'+b-c/d:e;f<g=h>i*j.`],
+    ['160 characters', 'text', 'a'.repeat(160)],
+    ['161 characters', 'pdu', 'a'.repeat(161)],
+    ['Chinese', 'pdu', '你好，今晚一起吃饭吗？'],
+    ['a line break', 'pdu', 'line one\nline two'],
+    ['"@", whose GSM code is not its ASCII code', 'pdu', 'mail me @ home'],
+    ['"$"', 'pdu', 'costs $5'],
+    ['"_"', 'pdu', 'snake_case'],
+  ])('%s goes in %s mode', (_what, mode, text) => {
+    expect(planSend('10086', text).mode).toBe(mode);
+  });
+
+  it('ends a text-mode body with Ctrl-Z and sends the number without the blanks people type', () => {
+    expect(planSend('138 0013-8000', 'Hi')).toEqual({ mode: 'text', number: '13800138000', body: `Hi${CTRL_Z}` });
+  });
+
+  it('encodes other texts as SMS-SUBMIT parts to the number', () => {
+    const plan = planSend('+8613800138000', '测'.repeat(71), 9);
+    if (plan.mode !== 'pdu') throw new Error('expected PDU mode');
+    expect(plan.parts).toHaveLength(2);
+    const first = decodePdu(plan.parts[0].pdu);
+    expect(first.type === 'submit' && first.recipient.text).toBe('+8613800138000');
+    expect(first.concat).toMatchObject({ reference: 9, total: 2, sequence: 1 });
+  });
+
+  it.each(['10086"\r\nAT+CMGD=1', 'abc', '', '1'.repeat(21)])('refuses the number %j', (number) => {
+    expect(() => cleanNumber(number)).toThrow(/^号码无效：/);
+    expect(() => planSend(number, 'Hi')).toThrow(/^号码无效：/);
+  });
+});

@@ -1,0 +1,212 @@
+import { reaction } from 'mobx';
+
+import { snackbar } from '../../../core/snackbar/snackbar';
+import type { SmsModel } from '../../../data/models/sms-model';
+import { INITIAL_SMS, type SmsFixture } from '../../../../simulator/sms-fixtures';
+import { waitFor } from '../../../../test-support/link-harness';
+import { missingPartMark } from './sms-entries';
+import { SmsController } from './sms-controller';
+import { startSimCore, type SimCore } from './testing/sim-core';
+
+const FAST_SEND = { afterTextModeMs: 5, afterPromptMs: 5, afterBodyMs: 5 };
+const fixture = (index: number) => INITIAL_SMS.find((f) => f.index === index) as SmsFixture;
+const lastSnack = () => snackbar.history[snackbar.history.length - 1];
+
+let sim: SimCore;
+let controller: SmsController;
+
+/** A controller as its screen makes it: construction, then the first listing. */
+async function openController(): Promise<SmsController> {
+  const made = new SmsController(sim.core.registry, FAST_SEND);
+  made.onInit();
+  await waitFor(() => !made.isLoading.value, 3_000, 'the first listing');
+  return made;
+}
+
+/** Resolves with the SMS list once it satisfies `test`. */
+function listWhen(test: (list: SmsModel[]) => boolean): Promise<SmsModel[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`list never matched: ${JSON.stringify(controller.smsList.value.map((sms) => sms.content))}`));
+    }, 3_000);
+    const stop = reaction(
+      () => controller.smsList.value,
+      (list) => {
+        if (!test(list)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(list);
+      },
+      { fireImmediately: true },
+    );
+  });
+}
+
+async function modemFormat(): Promise<string> {
+  const reply = await sim.core.tcp.sendCommand('AT+CMGF?');
+  return /\+CMGF: (\d)/.exec(reply)?.[1] ?? reply;
+}
+
+beforeEach(async () => {
+  snackbar.reset();
+  sim = await startSimCore();
+  controller = await openController();
+});
+
+afterEach(async () => {
+  controller.onClose();
+  await sim.dispose();
+  snackbar.reset();
+});
+
+describe('the SMS list', () => {
+  it('shows the stored messages decoded and joined, newest first, each with the storage indexes of its parts', () => {
+    const list = controller.smsList.value;
+    expect(list.map((sms) => sms.storageIndexes)).toEqual([[4], [6, 5], [1], [0], [2, 3]]);
+    expect(list[1]).toMatchObject({ sender: '10086', content: fixture(6).concat?.fullText, isComplete: true });
+    expect(list[2]).toMatchObject({ sender: '+8613800138000', content: '你好，今晚一起吃饭吗？' });
+    expect(list[4].content).toBe(fixture(2).concat?.fullText);
+    expect(sim.simulator.received).toContain('AT+CMGL=4');
+  });
+
+  it('puts a new message on top, decoded, and the placeholder when its read fails', async () => {
+    sim.simulator.deliverSms({ from: '+8613912345678', text: '明天见' });
+    let list = await listWhen((items) => items.length === 6);
+    expect(list[0]).toMatchObject({ sender: '+8613912345678', content: '明天见' });
+
+    sim.simulator.answerNext('AT+CMGR', '\r\n+CMS ERROR: 321\r\n');
+    const [index] = sim.simulator.deliverSms({ from: '10010', text: 'lost' });
+    list = await listWhen((items) => items.length === 7);
+    expect(list[0]).toMatchObject({ sender: '未知', content: `收到新短信（索引：${index}）`, storageIndexes: [index] });
+    expect(list[1].content).toBe('明天见');
+  });
+
+  it('joins the parts of a long message that arrive one by one into one card', async () => {
+    const text = '长短信测试：'.repeat(20);
+    const indexes = sim.simulator.deliverSms({ from: '10086', text });
+    expect(indexes.length).toBeGreaterThan(1);
+    const list = await listWhen((items) => items[0]?.isComplete === true && items[0].content === text);
+    expect(list[0].storageIndexes).toEqual(indexes);
+    expect(list).toHaveLength(INITIAL_SMS.length - 2 + 1);
+  });
+
+  it('reports a listing that fails, in the log and on screen', async () => {
+    await sim.core.tcp.disconnect();
+    await controller.loadSms();
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '加载短信失败: Exception: 未连接到服务器' });
+    expect(sim.logs).toContain('加载短信失败: Exception: 未连接到服务器');
+    expect(controller.isLoading.value).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes every part of a joined message and no other message', async () => {
+    const joined = controller.smsList.value.find((sms) => sms.storageIndexes.length === 2 && sms.storageIndexes[0] === 2) as SmsModel;
+    await controller.deleteSms(joined);
+    expect(sim.simulator.received.filter((line) => line.startsWith('AT+CMGD'))).toEqual(['AT+CMGD=2', 'AT+CMGD=3']);
+    expect([2, 3].map((i) => sim.simulator.store.get(i))).toEqual([undefined, undefined]);
+    expect([0, 1, 4, 5, 6].every((i) => sim.simulator.store.get(i) !== undefined)).toBe(true);
+    expect(controller.smsList.value.map((sms) => sms.storageIndexes)).toEqual([[4], [6, 5], [1], [0]]);
+    expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已删除' });
+  });
+
+  it('keeps the card with the parts that remain when one delete is refused', async () => {
+    const joined = controller.smsList.value[1];
+    expect(joined.storageIndexes).toEqual([6, 5]);
+    sim.simulator.answerNext('AT+CMGD=6', '\r\n+CMS ERROR: 321\r\n');
+    await controller.deleteSms(joined);
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '删除失败' });
+    const kept = controller.smsList.value[1];
+    expect(kept.storageIndexes).toEqual([6]);
+    expect(kept.content).toBe(fixture(6).text + missingPartMark(2));
+    expect(sim.simulator.store.get(5)).toBeUndefined();
+    expect(sim.simulator.store.get(6)).toBeDefined();
+  });
+
+  it('reports a link failure and keeps the list', async () => {
+    const before = controller.smsList.value;
+    await sim.core.tcp.disconnect();
+    await controller.deleteSms(before[0]);
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '删除短信失败: Exception: 未连接到服务器' });
+    expect(controller.smsList.value).toBe(before);
+  });
+});
+
+describe('sending', () => {
+  it('sends a short plain text in text mode, in the fixed order, and closes the dialog', async () => {
+    const from = sim.simulator.received.length;
+    controller.openSendDialog();
+    await controller.sendSms('10086', 'Balance?');
+    expect(sim.simulator.received.slice(from)).toEqual(['AT+CMGF=1', 'AT+CMGS="10086"', 'AT+CMGF=0']);
+    expect(sim.simulator.sentMessages).toEqual([{ to: '10086', text: 'Balance?', parts: 1 }]);
+    expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' });
+    expect(controller.isSendDialogOpen.value).toBe(false);
+    expect(await modemFormat()).toBe('0');
+  });
+
+  it.each([
+    ['a Chinese message', '你好，今晚七点老地方见！'],
+    ['a 300-character message', 'The quick brown fox jumps over the lazy dog. '.repeat(7).slice(0, 300)],
+    ['a long Chinese message with an emoji', '天气预报：明天晴转多云，气温十五到二十五度。😊'.repeat(4)],
+  ])('sends %s in PDU mode so that it arrives intact', async (_what, text) => {
+    const from = sim.simulator.received.length;
+    await controller.sendSms('+8613800138000', text);
+    expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' });
+    expect(sim.simulator.sentMessages).toEqual([expect.objectContaining({ to: '+8613800138000', text })]);
+    const commands = sim.simulator.received.slice(from);
+    expect(commands.length).toBe(sim.simulator.sentMessages[0].parts);
+    expect(commands.every((line) => /^AT\+CMGS=\d+$/.test(line))).toBe(true);
+  });
+
+  it.each([
+    ['text', 'Call me'],
+    ['PDU', '回电话'],
+  ])('waits for the prompt in %s mode, so a modem that drops early input still gets the message', async (_mode, text) => {
+    sim.simulator.setDropBeforePrompt(true);
+    sim.simulator.setReplyDelay(30);
+    await controller.sendSms('10086', text);
+    expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' });
+    expect(sim.simulator.sentMessages).toEqual([{ to: '10086', text, parts: 1 }]);
+  });
+
+  it.each([
+    ['the switch to text mode', 'Hello', () => sim.simulator.answerNext('AT+CMGF=1', '\r\nERROR\r\n'), 'ERROR'],
+    ['the text-mode AT+CMGS', 'Hello', () => sim.simulator.answerNext('AT+CMGS', '\r\n+CMS ERROR: 500\r\n'), '+CMS ERROR: 500'],
+    ['the text-mode body', 'Hello', () => sim.simulator.answerNextBody('\r\n+CMS ERROR: 331\r\n'), '+CMS ERROR: 331'],
+    ['the PDU-mode AT+CMGS', '你好', () => sim.simulator.answerNext('AT+CMGS', '\r\n+CME ERROR: 10\r\n'), '+CME ERROR: 10'],
+    ['the PDU-mode body', '你好', () => sim.simulator.answerNextBody('\r\n+CMS ERROR: 304\r\n'), '+CMS ERROR: 304'],
+  ])('fails the send on an error reply to %s, and leaves the modem in PDU mode', async (_step, text, arrange, error) => {
+    controller.openSendDialog();
+    arrange();
+    await controller.sendSms('10086', text);
+    expect(lastSnack()).toMatchObject({ title: '错误', message: `发送短信失败: ${error}` });
+    expect(sim.simulator.sentMessages).toEqual([]);
+    expect(controller.isSendDialogOpen.value).toBe(true);
+    expect(controller.isLoading.value).toBe(false);
+    expect(await modemFormat()).toBe('0');
+  });
+
+  it('sends no body after a step that ends without the prompt', async () => {
+    sim.simulator.answerNext('AT+CMGS', '\r\nOK\r\n');
+    await controller.sendSms('10086', 'Hello');
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '发送短信失败: 未收到输入提示符' });
+    expect(sim.simulator.received.some((line) => line.includes('Hello'))).toBe(false);
+    expect(await modemFormat()).toBe('0');
+  });
+
+  it('refuses a number that could not be dialled, before anything is sent', async () => {
+    const before = sim.simulator.received.length;
+    await controller.sendSms('10086"\r\nAT+CMGD=1', 'Hello');
+    expect(lastSnack().message).toMatch(/^发送短信失败: 号码无效：/);
+    expect(sim.simulator.received.length).toBe(before);
+  });
+
+  it('reports a send with the link down', async () => {
+    await sim.core.tcp.disconnect();
+    controller.openSendDialog();
+    await controller.sendSms('10086', 'Hello');
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '发送短信失败: Exception: 未连接到服务器' });
+    expect(controller.isSendDialogOpen.value).toBe(true);
+  });
+});
