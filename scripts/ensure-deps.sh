@@ -21,12 +21,22 @@ find_chromium() {
   command -v chromium || command -v chromium-browser || command -v google-chrome || return 1
 }
 
+# gammu and socat: the simulator test that drives it with a general AT client (skipped without them).
+ensure_gammu() {
+  if command -v gammu >/dev/null && command -v socat >/dev/null; then return 0; fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing gammu and socat for the simulator test (apt-get)..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gammu socat >/dev/null || echo "gammu/socat not installed; that test will be skipped" >&2
+  fi
+}
+
 ensure_chromium() {
+  ensure_gammu
   if find_chromium >/dev/null; then return 0; fi
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
     echo "Installing Chromium for the browser tests (apt-get)..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium gammu socat >/dev/null
   fi
   if ! find_chromium >/dev/null; then
     echo "The browser tests need Chromium: install Debian's 'chromium' package (or set CHROMIUM_PATH)." >&2

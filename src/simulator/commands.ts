@@ -12,6 +12,7 @@
  */
 import { decodeUtf8 } from '../lib/utf8';
 import { checkSubmitPdu } from './sms-submit-pdu';
+import type { SubmitConcat } from './sms-submit-pdu';
 import { copsLine, csqRssi, hcsqFields, monscLine } from './radio-signal';
 import type { RadioSignal } from './radio-signal';
 import type { SmsStat, SmsStore } from './sms-store';
@@ -29,6 +30,26 @@ export interface Channel {
   callerId: 0 | 1;
   /** +CREG / +CGREG / +CEREG unsolicited mode. */
   registrationReport: number;
+  /** +CSCS: the character set of text parameters and text-mode message bodies. */
+  charset: Charset;
+  /** +CRC: extended ring format. */
+  extendedRing: 0 | 1;
+  /** +CUSD: unsolicited USSD results. */
+  ussdReport: 0 | 1;
+  /** +CCWA: call waiting indications. */
+  callWaiting: 0 | 1;
+  /** +COPS format of the operator in the read reply: 0 long name, 1 short name, 2 numeric. */
+  operatorFormat: 0 | 1 | 2;
+}
+
+export type Charset = 'IRA' | 'GSM' | 'UCS2';
+const CHARSETS: readonly Charset[] = ['IRA', 'UCS2', 'GSM'];
+
+/** A reply set up for the next matching command (or message body), used once. */
+export interface NextAnswer {
+  /** Matched against the start of the command line, letters in any case. */
+  prefix: string;
+  reply: string;
 }
 
 /** What every channel shares: the one modem behind them. */
@@ -42,6 +63,10 @@ export interface ModemState {
   messageReference: number;
   /** The echo setting ATZ restores. */
   readonly defaultEcho: boolean;
+  /** Replies for the next commands that match, each used once, the first match winning. */
+  readonly nextAnswers: NextAnswer[];
+  /** A reply for the next message body (after Ctrl-Z) instead of sending it; null sends it. */
+  nextBodyAnswer: string | null;
 }
 
 /** A message being entered after AT+CMGS, waiting for Ctrl-Z. */
@@ -53,6 +78,10 @@ export interface SentSms {
   to?: string;
   /** The message text (UTF-8 decoded) in text mode, the hexadecimal PDU in PDU mode. */
   body: string;
+  /** The decoded text: the body in the channel's character set in text mode, the user data in PDU mode. */
+  text: string;
+  /** PDU mode: the part's concatenation header, when it has one. */
+  concat?: SubmitConcat;
 }
 
 export interface CommandOutcome {
@@ -78,6 +107,11 @@ export const newChannel = (echo: boolean): Channel => ({
   newMessageIndication: [0, 0, 0, 0, 0],
   callerId: 0,
   registrationReport: 0,
+  charset: 'IRA',
+  extendedRing: 0,
+  ussdReport: 0,
+  callWaiting: 0,
+  operatorFormat: 0,
 });
 
 const CME_TEXT: Record<number, string> = {
@@ -175,9 +209,18 @@ type Handler = (req: Request, ctx: Context) => CommandOutcome | undefined;
 /** A handler that answers only the execute form with fixed lines. */
 const info = (line: (ctx: Context) => string): Handler => (req, ctx) => (req.form === 'execute' ? ok(line(ctx)) : undefined);
 
+/** Location area / tracking area code and cell of the serving cell (as ^MONSC shows them). */
+const LOCATION = { area: '5A1B', cell: '01A2D3C4' };
+
 function registration(name: string): Handler {
   return (req, { channel, modem }) => {
-    if (req.form === 'read') return ok(`${name}: ${channel.registrationReport},${registrationStat(modem)}`);
+    if (req.form === 'read') {
+      const stat = registrationStat(modem);
+      const act = { LTE: 7, WCDMA: 2, GSM: 0, NOSERVICE: undefined }[modem.signal.mode];
+      // Mode 2 adds the location while registered.
+      const location = channel.registrationReport === 2 && stat === 1 && act !== undefined ? `,"${LOCATION.area}","${LOCATION.cell}",${act}` : '';
+      return ok(`${name}: ${channel.registrationReport},${stat}${location}`);
+    }
     if (req.form === 'test') return ok(`${name}: (0-2)`);
     if (req.form === 'set' && req.params.length === 1) {
       const n = intParam(req.params[0], 0, 2);
@@ -204,12 +247,17 @@ const EXTENDED: Record<string, Handler> = {
     return undefined;
   },
   '^MONSC': info(({ modem }) => monscLine(modem.signal)),
-  '+COPS': (req, { modem }) => {
+  '+COPS': (req, { channel, modem }) => {
     const registered = registrationStat(modem) === 1;
-    if (req.form === 'read') return ok(copsLine(modem.signal, registered));
+    if (req.form === 'read') return ok(copsLine(modem.signal, registered, channel.operatorFormat));
     if (req.form === 'test') return ok('+COPS: (2,"CHINA MOBILE","CMCC","46000",7),(3,"CHN-UNICOM","UNICOM","46001",7),,(0,1,2,3,4),(0,1,2)');
-    if (req.form === 'set' && req.params.length >= 1 && req.params.length <= 4 && intParam(req.params[0], 0, 4) !== undefined) return ok();
-    return undefined;
+    if (req.form !== 'set' || req.params.length < 1 || req.params.length > 4) return undefined;
+    const mode = intParam(req.params[0], 0, 4);
+    const format = req.params.length >= 2 ? intParam(req.params[1], 0, 2) : channel.operatorFormat;
+    if (mode === undefined || format === undefined) return undefined;
+    // Mode 3 only sets the format of the read reply; the others select an operator, which keeps it too.
+    channel.operatorFormat = format as 0 | 1 | 2;
+    return ok();
   },
   '+CREG': registration('+CREG'),
   '+CGREG': registration('+CGREG'),
@@ -243,7 +291,59 @@ const EXTENDED: Record<string, Handler> = {
   '+CGSN': info(() => IDENTITY.imei),
   '+GSN': info(() => IDENTITY.imei),
   '+CIMI': (req, ctx) => (req.form === 'execute' ? (ctx.modem.simInserted ? ok(IDENTITY.imsi) : cme(ctx.channel, 10)) : undefined),
-  '+CHUP': (req) => (req.form === 'execute' ? ok() : undefined),
+  '+CHUP': (req) => (req.form === 'execute' || req.form === 'test' ? ok() : undefined),
+  '+CGATT': (req, { modem }) => {
+    if (req.form === 'read') return ok(`+CGATT: ${registrationStat(modem) === 1 ? 1 : 0}`);
+    if (req.form === 'test') return ok('+CGATT: (0,1)');
+    if (req.form === 'set' && req.params.length === 1 && intParam(req.params[0], 0, 1) !== undefined) return ok();
+    return undefined;
+  },
+  '+CCLK': (req) => {
+    if (req.form === 'read') return ok(`+CCLK: "${clockText(Date.now())}"`);
+    if (req.form === 'test') return ok();
+    if (req.form === 'set' && req.params.length === 1 && req.params[0].quoted && /^\d\d\/\d\d\/\d\d,\d\d:\d\d:\d\d([+-]\d\d)?$/.test(req.params[0].value)) return ok();
+    return undefined;
+  },
+  '+CSCS': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CSCS: "${channel.charset}"`);
+    if (req.form === 'test') return ok(`+CSCS: (${CHARSETS.map((c) => `"${c}"`).join(',')})`);
+    const wanted = req.form === 'set' && req.params.length === 1 && req.params[0].quoted ? req.params[0].value.toUpperCase() : '';
+    const charset = CHARSETS.find((c) => c === wanted);
+    if (!charset) return undefined;
+    channel.charset = charset;
+    return ok();
+  },
+  '+CRC': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CRC: ${channel.extendedRing}`);
+    if (req.form === 'test') return ok('+CRC: (0,1)');
+    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 1) : undefined;
+    if (n === undefined) return undefined;
+    channel.extendedRing = n as 0 | 1;
+    return ok();
+  },
+  '+CUSD': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CUSD: ${channel.ussdReport}`);
+    if (req.form === 'test') return ok('+CUSD: (0,1,2)');
+    // Only the presentation switch; no USSD session is simulated.
+    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 1) : undefined;
+    if (n === undefined) return undefined;
+    channel.ussdReport = n as 0 | 1;
+    return ok();
+  },
+  '+CCWA': (req, { channel }) => {
+    if (req.form === 'read') return ok(`+CCWA: ${channel.callWaiting}`);
+    if (req.form === 'test') return ok('+CCWA: (0,1)');
+    const n = req.form === 'set' && req.params.length >= 1 && req.params.length <= 3 ? intParam(req.params[0], 0, 1) : undefined;
+    if (n === undefined) return undefined;
+    channel.callWaiting = n as 0 | 1;
+    return ok();
+  },
+  // Not a real modem's command: answers with its text, for tests that must tell replies apart.
+  '^ECHO': (req) => {
+    if (req.form === 'test') return ok('^ECHO: <text>');
+    if (req.form === 'set' && req.params.length === 1) return ok(`^ECHO: ${req.params[0].value}`);
+    return undefined;
+  },
   '+CLIP': (req, { channel }) => {
     if (req.form === 'read') return ok(`+CLIP: ${channel.callerId},1`);
     if (req.form === 'test') return ok('+CLIP: (0,1)');
@@ -328,9 +428,10 @@ const EXTENDED: Record<string, Handler> = {
     if (!modem.simInserted) return cms(channel, 310);
     if (channel.smsFormat === 1) {
       const [number, type] = req.params;
-      if (req.params.length > 2 || !number?.quoted || !/^\+?[0-9*#]{1,20}$/.test(number.value)) return undefined;
+      const to = number?.quoted ? (channel.charset === 'UCS2' ? decodeUcs2Hex(number.value) : number.value) : null;
+      if (req.params.length > 2 || to === null || !/^\+?[0-9*#]{1,20}$/.test(to)) return undefined;
       if (type && intParam(type, 128, 255) === undefined) return undefined;
-      return { reply: '\r\n> ', awaitBody: { mode: 'text', to: number.value } };
+      return { reply: '\r\n> ', awaitBody: { mode: 'text', to } };
     }
     const length = req.params.length === 1 ? intParam(req.params[0], 1, 164) : undefined;
     if (length === undefined) return undefined;
@@ -390,6 +491,9 @@ export function runCommand(line: string, channel: Channel, modem: ModemState): C
   const text = line.trim();
   const override = modem.overrides.get(text);
   if (override !== undefined) return { reply: override };
+  const upper = text.toUpperCase();
+  const next = modem.nextAnswers.findIndex((answer) => upper.startsWith(answer.prefix.toUpperCase()));
+  if (next >= 0) return { reply: modem.nextAnswers.splice(next, 1)[0].reply };
   if (!/^AT/i.test(text)) return error();
   const ctx: Context = { channel, modem };
   const rest = text.slice(2);
@@ -423,13 +527,37 @@ export function finishMessage(pending: PendingMessage, body: Uint8Array, channel
     modem.messageReference = (reference + 1) % 256;
     return { reply: ok(`+CMGS: ${reference}`).reply, sent };
   };
+  if (modem.nextBodyAnswer !== null) {
+    const reply = modem.nextBodyAnswer;
+    modem.nextBodyAnswer = null;
+    return { reply };
+  }
   if (pending.mode === 'text') {
-    return accept({ mode: 'text', to: pending.to, body: decodeUtf8(body) });
+    const text = decodeUtf8(body);
+    if (channel.charset !== 'UCS2') return accept({ mode: 'text', to: pending.to, body: text, text });
+    const decoded = decodeUcs2Hex(text);
+    if (decoded === null) return { reply: cms(channel, 305).reply };
+    return accept({ mode: 'text', to: pending.to, body: text, text: decoded });
   }
   const hex = latin1(body).replace(/\s+/g, '');
   const check = checkSubmitPdu(hex, pending.length);
   if (!check.ok) return { reply: cms(channel, 304).reply };
-  return accept({ mode: 'pdu', to: check.to, body: hex });
+  return accept({ mode: 'pdu', to: check.to, body: hex, text: check.text, ...(check.concat ? { concat: check.concat } : {}) });
+}
+
+/** Text in the UCS2 character set: four hexadecimal digits per UTF-16 unit; null when it is not. */
+function decodeUcs2Hex(hex: string): string | null {
+  if (!/^(?:[0-9A-Fa-f]{4})*$/.test(hex)) return null;
+  let text = '';
+  for (let i = 0; i < hex.length; i += 4) text += String.fromCharCode(parseInt(hex.slice(i, i + 4), 16));
+  return text;
+}
+
+/** +CCLK's time, "yy/MM/dd,hh:mm:ss+zz": local time in UTC+8, the zone in quarter hours. */
+function clockText(nowMs: number): string {
+  const d = new Date(nowMs + 8 * 3600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCFullYear() % 100)}/${two(d.getUTCMonth() + 1)}/${two(d.getUTCDate())},${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}+32`;
 }
 
 /** Bytes as characters U+0000–U+00FF, one each. */

@@ -158,6 +158,20 @@ describe('commands', () => {
     ['AT+CLIP=1', '\r\nOK\r\n'],
     ['AT^HCSQ?', '\r\n^HCSQ: "LTE",42,36,146,18\r\n\r\nOK\r\n'],
     ['AT+CGMI', '\r\nhuawei\r\n\r\nOK\r\n'],
+    // what general AT clients (gammu and the like) ask
+    ['AT+CGATT?', '\r\n+CGATT: 1\r\n\r\nOK\r\n'],
+    ['AT+CGATT=?', '\r\n+CGATT: (0,1)\r\n\r\nOK\r\n'],
+    ['AT+CRC=1', '\r\nOK\r\n'],
+    ['AT+CRC=?', '\r\n+CRC: (0,1)\r\n\r\nOK\r\n'],
+    ['AT+CSCS?', '\r\n+CSCS: "IRA"\r\n\r\nOK\r\n'],
+    ['AT+CSCS=?', '\r\n+CSCS: ("IRA","UCS2","GSM")\r\n\r\nOK\r\n'],
+    ['AT+CSCS="UCS2"', '\r\nOK\r\n'],
+    ['AT+CUSD=1', '\r\nOK\r\n'],
+    ['AT+CCWA=1', '\r\nOK\r\n'],
+    ['AT+CHUP=?', '\r\nOK\r\n'],
+    ['AT^ECHO=tok-42', '\r\n^ECHO: tok-42\r\n\r\nOK\r\n'],
+    ['AT+CSCS="KOI8"', '\r\n+CME ERROR: 50\r\n'],
+    ['AT+CRC=2', '\r\n+CME ERROR: 50\r\n'],
     // unknown commands and garbage
     ['AT+NOPE', '\r\nERROR\r\n'],
     ['ATQ5', '\r\nERROR\r\n'],
@@ -191,6 +205,60 @@ describe('commands', () => {
     expect(luhnValid(imei)).toBe(true);
     expect(await value('AT+CIMI')).toMatch(/^46000\d{10}$/);
     expect(await value('AT^MONSC')).toMatch(/^\^MONSC: LTE,460,00,\d+,[0-9A-F]+,\d+,[0-9A-F]+,-\d+,-\d+,-\d+$/);
+  });
+
+  it('tells the time as a modem in UTC+8 does, in quarter hours', async () => {
+    const client = await connect({ echo: false });
+    const reply = await client.command('AT+CCLK?');
+    const m = /^\r\n\+CCLK: "(\d\d)\/(\d\d)\/(\d\d),(\d\d):(\d\d):(\d\d)\+32"\r\n\r\nOK\r\n$/.exec(reply);
+    expect(m).not.toBeNull();
+    const [yy, mo, dd, hh, mi, ss] = m!.slice(1).map(Number);
+    const shown = Date.UTC(2000 + yy, mo - 1, dd, hh, mi, ss) - 8 * 3600_000;
+    expect(Math.abs(shown - Date.now())).toBeLessThan(5000);
+  });
+
+  it('names the operator and the serving cell in the format asked for', async () => {
+    const client = await connect({ echo: false });
+    expect(await client.command('AT+COPS=3,2')).toBe('\r\nOK\r\n');
+    expect(await client.command('AT+COPS?')).toBe('\r\n+COPS: 0,2,"46000",7\r\n\r\nOK\r\n');
+    expect(await client.command('AT+COPS=3,1')).toBe('\r\nOK\r\n');
+    expect(await client.command('AT+COPS?')).toBe('\r\n+COPS: 0,1,"CMCC",7\r\n\r\nOK\r\n');
+    expect(await client.command('AT+COPS=3,5')).toBe('\r\n+CME ERROR: 50\r\n');
+    expect(await client.command('AT+CREG=2')).toBe('\r\nOK\r\n');
+    expect(await client.command('AT+CREG?')).toBe('\r\n+CREG: 2,1,"5A1B","01A2D3C4",7\r\n\r\nOK\r\n');
+    sim.signal = { mode: 'NOSERVICE' };
+    expect(await client.command('AT+CREG?')).toBe('\r\n+CREG: 2,2\r\n\r\nOK\r\n');
+    expect(await client.command('AT+CGATT?')).toBe('\r\n+CGATT: 0\r\n\r\nOK\r\n');
+  });
+
+  it('answers the next matching command or body as told, once', async () => {
+    const client = await connect({ echo: false });
+    sim.answerNext('at+cmgf=1', '\r\n+CMS ERROR: 500\r\n');
+    expect(await client.command('AT+CMGF=1')).toBe('\r\n+CMS ERROR: 500\r\n');
+    expect(await client.command('AT+CMGF?')).toBe('\r\n+CMGF: 0\r\n\r\nOK\r\n');
+    expect(await client.command('AT+CMGF=1')).toBe('\r\nOK\r\n');
+    sim.answerNext('AT+CMGS', '\r\nERROR\r\n');
+    expect(await client.command('AT+CMGS="10086"')).toBe('\r\nERROR\r\n');
+    sim.answerNextBody('\r\n+CMS ERROR: 38\r\n');
+    expect(await client.command('AT+CMGS="10086"')).toBe('\r\n> ');
+    client.write('lost\x1a');
+    expect(await client.take()).toBe('\r\n+CMS ERROR: 38\r\n');
+    expect(await client.command('AT+CMGS="10086"')).toBe('\r\n> ');
+    client.write('sent\x1a');
+    expect(await client.take()).toMatch(/^\r\n\+CMGS: \d+\r\n\r\nOK\r\n$/);
+    expect(sim.sentMessages).toEqual([{ to: '10086', text: 'sent', parts: 1 }]);
+  });
+
+  it('decodes a text-mode message in the UCS2 character set', async () => {
+    const client = await connect({ echo: false });
+    const ucs2 = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()).join('');
+    await client.command('AT+CMGF=1');
+    await client.command('AT+CSCS="UCS2"');
+    expect(await client.command(`AT+CMGS="${ucs2('+8613900000000')}"`)).toBe('\r\n> ');
+    client.write(`${ucs2('你好')}\x1a`);
+    expect(await client.take()).toMatch(/\+CMGS: \d+\r\n\r\nOK\r\n$/);
+    expect(sim.sentMessages).toEqual([{ to: '+8613900000000', text: '你好', parts: 1 }]);
+    expect(await client.command('AT+CMGS="+8613900000000"')).toBe('\r\n+CMS ERROR: 305\r\n');
   });
 
   it('remembers the message format and the error mode per connection', async () => {
@@ -403,7 +471,7 @@ describe('AT+CMGS', () => {
     client.write('晚上好, see you\x1a\r\n');
     expect(await client.take()).toMatch(/^\r\n\+CMGS: \d{1,3}\r\n\r\nOK\r\n$/);
     expect(await client.quiet(30)).toBe(''); // the CR LF after Ctrl-Z is an empty line
-    expect(sim.sent).toEqual([{ mode: 'text', to: '+8613900000000', body: '晚上好, see you' }]);
+    expect(sim.sent).toEqual([{ mode: 'text', to: '+8613900000000', body: '晚上好, see you', text: '晚上好, see you' }]);
   });
 
   it('handles command, body and Ctrl-Z in one write, prompt first, with the body echoed while echo is on', async () => {
@@ -411,7 +479,24 @@ describe('AT+CMGS', () => {
     client.write('AT+CMGF=1\rAT+CMGS="10086"\rCXLL\x1aAT\r');
     const all = await client.take((t) => t.endsWith('AT\r\n\r\nOK\r\n'));
     expect(all).toMatch(/^AT\+CMGF=1\r\n\r\nOK\r\nAT\+CMGS="10086"\r\n\r\n> CXLL\r\n\+CMGS: \d+\r\n\r\nOK\r\nAT\r\n\r\nOK\r\n$/);
-    expect(sim.sent).toEqual([{ mode: 'text', to: '10086', body: 'CXLL' }]);
+    expect(sim.sent).toEqual([{ mode: 'text', to: '10086', body: 'CXLL', text: 'CXLL' }]);
+  });
+
+  it('drops input sent before the prompt while told to, and takes what follows it', async () => {
+    sim.setDropBeforePrompt(true);
+    const client = await connect({ echo: false });
+    await client.command('AT+CMGF=1');
+    // All in one write: the body and its Ctrl-Z come before the prompt is out, and are lost.
+    client.write('AT+CMGS="10086"\rearly\x1a');
+    expect(await client.take((t) => t.endsWith('> '))).toBe('\r\n> ');
+    expect(await client.quiet(50)).toBe('');
+    client.write('on time\x1a');
+    expect(await client.take()).toMatch(/^\r\n\+CMGS: \d+\r\n\r\nOK\r\n$/);
+    expect(sim.sentMessages).toEqual([{ to: '10086', text: 'on time', parts: 1 }]);
+    sim.setDropBeforePrompt(false);
+    client.write('AT+CMGS="10086"\rat once\x1a');
+    expect(await client.take()).toMatch(/^\r\n> \r\n\+CMGS: \d+\r\n\r\nOK\r\n$/);
+    expect(sim.sentMessages.map((m) => m.text)).toEqual(['on time', 'at once']);
   });
 
   it('abandons the message on ESC', async () => {
@@ -447,9 +532,34 @@ describe('AT+CMGS', () => {
     client.write(`AT+CMGS=${withSmsc.length / 2 - 9}\r${withSmsc}\x1a`);
     expect(await client.take((t) => t.endsWith('OK\r\n') || t.includes('ERROR'))).toMatch(/^\r\n> \r\n\+CMGS: \d+\r\n\r\nOK\r\n$/);
     expect(sim.sent).toEqual([
-      { mode: 'pdu', to: '+8613900000000', body: SUBMIT },
-      { mode: 'pdu', to: '+8613700001111', body: withSmsc },
+      { mode: 'pdu', to: '+8613900000000', body: SUBMIT, text: 'hello' },
+      { mode: 'pdu', to: '+8613700001111', body: withSmsc, text: 'Hello from node-pdu' },
     ]);
+    expect(sim.sentMessages).toEqual([
+      { to: '+8613900000000', text: 'hello', parts: 1 },
+      { to: '+8613700001111', text: 'Hello from node-pdu', parts: 1 },
+    ]);
+  });
+
+  it.each([
+    ['a Chinese message (UCS2)', '你好，世界！短信测试 😀'],
+    ['a 300-character message (concatenated, 7-bit)', 'The quick brown fox jumps over the lazy dog. '.repeat(7).slice(0, 300)],
+    ['a long Chinese message (concatenated, UCS2)', '长短信测试，'.repeat(30)],
+  ])('decodes %s, joining the parts of another encoder', async (_name, text) => {
+    const client = await connect({ echo: false });
+    const submit = new Submit('+8613700001111', text);
+    const parts = submit.getParts();
+    for (const part of parts) {
+      const pdu = part.toString(submit);
+      client.write(`AT+CMGS=${pdu.length / 2 - 1}\r`);
+      await client.take((t) => t.endsWith('> '));
+      client.write(`${pdu}\x1a`);
+      expect(await client.take((t) => t.endsWith('OK\r\n') || t.includes('ERROR'))).toMatch(/^\r\n\+CMGS: \d+\r\n\r\nOK\r\n$/);
+      // Only complete messages are listed.
+      if (part !== parts[parts.length - 1]) expect(sim.sentMessages).toEqual([]);
+    }
+    expect(sim.sentMessages).toEqual([{ to: '+8613700001111', text, parts: parts.length }]);
+    if (text.length > 160) expect(parts.length).toBeGreaterThan(1);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import { SimulatedModem } from './simulated-modem';
 
 export { SimulatedModem } from './simulated-modem';
-export type { Chunker, IncomingSms, ModemAttachment, ModemPeer, ModemSimulatorOptions, RadioSignal, SentSms } from './simulated-modem';
+export type { Chunker, IncomingSms, ModemAttachment, ModemPeer, ModemSimulatorOptions, RadioSignal, SentMessage, SentSms } from './simulated-modem';
 
 export interface SimulatorListenOptions {
   host?: string;

@@ -44,10 +44,13 @@ function accessTechnology(s: RadioSignal): number | undefined {
   return { LTE: 7, WCDMA: 2, GSM: 0, NOSERVICE: undefined }[s.mode];
 }
 
-/** The +COPS read reply: automatic selection, long alphanumeric name, technology; just the mode when unregistered. */
-export function copsLine(s: RadioSignal, registered: boolean): string {
+/** The operator's name in each +COPS format: 0 long, 1 short, 2 numeric (MCC and MNC). */
+const OPERATOR_NAMES = [OPERATOR, 'CMCC', '46000'] as const;
+
+/** The +COPS read reply: automatic selection, the name in `format`, technology; just the mode when unregistered. */
+export function copsLine(s: RadioSignal, registered: boolean, format: 0 | 1 | 2 = 0): string {
   const act = accessTechnology(s);
-  return registered && act !== undefined ? `+COPS: 0,0,"${OPERATOR}",${act}` : '+COPS: 0';
+  return registered && act !== undefined ? `+COPS: 0,${format},"${OPERATOR_NAMES[format]}",${act}` : '+COPS: 0';
 }
 
 /** The serving cell (vendor ^MONSC): MCC 460, MNC 00, then the cell of the current technology. */

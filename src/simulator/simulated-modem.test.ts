@@ -29,7 +29,7 @@ describe('SimulatedModem without a socket layer', () => {
     line.feed(encodeUtf8('你好\x1a'));
     return waitFor(() => text().includes('+CMGS:')).then(() => {
       expect(text()).toBe('AT+CMGF=1\r\n\r\nOK\r\nAT+CMGS="+8613800138000"\r\n\r\n> 你好\r\n+CMGS: 1\r\n\r\nOK\r\n');
-      expect(modem.sent).toEqual([{ mode: 'text', to: '+8613800138000', body: '你好' }]);
+      expect(modem.sent).toEqual([{ mode: 'text', to: '+8613800138000', body: '你好', text: '你好' }]);
       expect(modem.received).toEqual(['AT+CMGF=1', 'AT+CMGS="+8613800138000"']);
       line.closed();
       expect(modem.connectionCount).toBe(0);

@@ -43,6 +43,14 @@ export interface ModemSimulatorOptions {
   historyLimit?: number;
 }
 
+/** A message as its recipient would read it. */
+export interface SentMessage {
+  to: string;
+  text: string;
+  /** How many parts it was sent in. */
+  parts: number;
+}
+
 /** A message to deliver, encoded by the simulator; long texts become several concatenated parts. */
 export interface IncomingSms {
   from: string;
@@ -96,6 +104,7 @@ interface LinkHost {
   /** False when log lines go nowhere: spares formatting every reply. */
   logging(): boolean;
   command(line: string): void;
+  dropBeforePrompt(): boolean;
   sent(sms: SentSms): void;
   takeUnsolicitedAfterOk(): string | null;
 }
@@ -110,9 +119,12 @@ class Link {
   private _mode: InputMode = 'command';
   private readonly _line = new Uint8Array(SimulatedModem.MAX_LINE_BYTES);
   private _lineLength = 0;
+  private _droppedBeforePrompt = 0;
   private readonly _body = new Uint8Array(SimulatedModem.MAX_BODY_BYTES);
   private _bodyLength = 0;
   private _pending: PendingMessage | null = null;
+  /** False from a command that opens message entry until its "> " prompt is out (see `dropBeforePrompt`). */
+  private _promptShown = true;
   /** The last byte ended a line with CR: an LF right after it belongs to the same line end. */
   private _afterCr = false;
   /** Echoes and replies, in order; each reply waits out the reply delay. */
@@ -161,7 +173,10 @@ class Link {
           }
           break;
         case 'body':
-          if (b === CTRL_Z || b === ESC) {
+          if (!this._promptShown) {
+            // A modem that takes input only once its prompt is out loses what came before.
+            this._droppedBeforePrompt++;
+          } else if (b === CTRL_Z || b === ESC) {
             this._endBody(b === CTRL_Z);
           } else if (this._bodyLength < this._body.length) {
             this._body[this._bodyLength++] = b;
@@ -189,12 +204,21 @@ class Link {
     if (this._host.silent()) return;
     if (this.channel.echo) this._reply(withLineEnd(raw), false);
     const outcome = runCommand(text, this.channel, this._host.modem);
-    this._reply(outcome.reply, true);
     if (outcome.awaitBody) {
       this._pending = outcome.awaitBody;
       this._bodyLength = 0;
       this._mode = 'body';
+      if (this._host.dropBeforePrompt()) {
+        this._promptShown = false;
+        this._droppedBeforePrompt = 0;
+        this._reply(outcome.reply, true, () => {
+          this._promptShown = true;
+          if (this._droppedBeforePrompt > 0) this._host.log(`${this.name}: ${this._droppedBeforePrompt} bytes sent before the prompt, dropped`);
+        });
+        return;
+      }
     }
+    this._reply(outcome.reply, true);
   }
 
   private _endBody(submit: boolean): void {
@@ -215,7 +239,7 @@ class Link {
   }
 
   /** Queues output behind earlier echoes and replies; a result (not an echo) waits out the reply delay. */
-  private _reply(content: string | Uint8Array, isResult: boolean): void {
+  private _reply(content: string | Uint8Array, isResult: boolean, onSent?: () => void): void {
     if (content.length === 0) return;
     let text = typeof content === 'string' ? content : null;
     if (isResult && text !== null && text.endsWith('\r\nOK\r\n')) {
@@ -234,6 +258,7 @@ class Link {
         if (delay > 0) await new Promise<void>((resolve) => this._later(delay, resolve));
         this._queuedReplies--;
         if (!this._host.silent()) this.send(bytes);
+        onSent?.();
       })
       .catch((err: unknown) => this._host.log(`${this.name}: reply not sent: ${err instanceof Error ? err.message : String(err)}`));
   }
@@ -318,8 +343,10 @@ export class SimulatedModem {
 
   /** Every command line received, in order, without its line end (empty lines are not commands). */
   readonly received: string[] = [];
-  /** Every message accepted by AT+CMGS, in order. */
+  /** Every message accepted by AT+CMGS, in order (each part of a concatenated message on its own). */
   readonly sent: SentSms[] = [];
+  /** Every complete message sent, decoded: concatenated parts joined once all have arrived. */
+  readonly sentMessages: SentMessage[] = [];
   readonly store: SmsStore;
 
   private readonly _echo: boolean;
@@ -332,6 +359,9 @@ export class SimulatedModem {
   private readonly _connectionWaiters = new Set<() => void>();
   private readonly _host: LinkHost;
   private _silent = false;
+  private _dropBeforePrompt = false;
+  /** Parts of concatenated messages whose other parts have not all arrived, by destination and reference. */
+  private readonly _partial = new Map<string, { parts: Map<number, string>; total: number }>();
   private _replyDelay = 0;
   private _chunker: Chunker | null = null;
   private _gapMs = 2;
@@ -350,10 +380,13 @@ export class SimulatedModem {
       overrides: this._overrides,
       messageReference: 1,
       defaultEcho: this._echo,
+      nextAnswers: [],
+      nextBodyAnswer: null,
     };
     this._host = {
       modem: this._modem,
       silent: () => this._silent,
+      dropBeforePrompt: () => this._dropBeforePrompt,
       replyDelay: () => this._replyDelay,
       chunker: () => this._chunker,
       gapMs: () => this._gapMs,
@@ -364,7 +397,10 @@ export class SimulatedModem {
         this._remember(this.received, line);
         for (const listener of [...this._commandListeners]) listener(line);
       },
-      sent: (sms) => this._remember(this.sent, sms),
+      sent: (sms) => {
+        this._remember(this.sent, sms);
+        this._assemble(sms);
+      },
       takeUnsolicitedAfterOk: () => {
         const text = this._afterOk;
         this._afterOk = null;
@@ -514,6 +550,29 @@ export class SimulatedModem {
     this._modem.simInserted = inserted;
   }
 
+  /**
+   * While on, input that arrives after a command that opens message entry
+   * (AT+CMGS) but before its "> " prompt has gone out is discarded, Ctrl-Z
+   * included, as some modems do: a client must wait for the prompt.
+   */
+  setDropBeforePrompt(drop: boolean): void {
+    this._dropBeforePrompt = drop;
+  }
+
+  /**
+   * Answers the next command that starts with `prefix` (letters in any case,
+   * e.g. "AT+CMGS" or "AT+CMGF=1") with `reply` (framed as written, e.g.
+   * "\r\n+CMS ERROR: 500\r\n") instead of carrying it out; used once.
+   */
+  answerNext(prefix: string, reply: string): void {
+    this._modem.nextAnswers.push({ prefix, reply });
+  }
+
+  /** Answers the next message body (at its Ctrl-Z) with `reply` instead of sending it. */
+  answerNextBody(reply: string): void {
+    this._modem.nextBodyAnswer = reply;
+  }
+
   /** Closes every connection now: 'close' with a FIN, 'reset' with an RST. */
   dropConnections(how: 'close' | 'reset' = 'close'): void {
     for (const link of [...this._links]) this._drop(link, how === 'reset');
@@ -569,6 +628,28 @@ export class SimulatedModem {
     list.push(item);
     // Trim in batches: dropping one entry at a time would copy the whole list on every command.
     if (list.length > this._historyLimit * 1.25) list.splice(0, list.length - this._historyLimit);
+  }
+
+  private _assemble(sms: SentSms): void {
+    const concat = sms.concat;
+    if (!concat || concat.total === 1) {
+      this._remember(this.sentMessages, { to: sms.to ?? '', text: sms.text, parts: 1 });
+      return;
+    }
+    const key = `${sms.to ?? ''}\u0000${concat.reference}\u0000${concat.total}`;
+    let entry = this._partial.get(key);
+    if (!entry) {
+      // Bounded: the oldest unfinished message gives way.
+      if (this._partial.size >= 64) this._partial.delete(this._partial.keys().next().value!);
+      entry = { parts: new Map(), total: concat.total };
+      this._partial.set(key, entry);
+    }
+    entry.parts.set(concat.sequence, sms.text);
+    if (entry.parts.size < entry.total) return;
+    this._partial.delete(key);
+    let text = '';
+    for (let i = 1; i <= entry.total; i++) text += entry.parts.get(i) ?? '';
+    this._remember(this.sentMessages, { to: sms.to ?? '', text, parts: entry.total });
   }
 
   private _nextConcatReference(): number {

@@ -3,11 +3,27 @@
  * modem would before handing it to the network: hexadecimal octets, an
  * optional service centre part, an SMS-SUBMIT TPDU (3GPP TS 23.040, 9.2.2.2)
  * of exactly the announced length whose fields all fit, user data as long as
- * its TP-UDL says.
+ * its TP-UDL says. It also decodes the text (GSM 7-bit, UCS2 or 8-bit data)
+ * and the concatenation header, so that tests can see what a client sent.
  */
 import { decodeGsm7, unpackSeptets } from './gsm7-alphabet';
 
-export type SubmitCheck = { ok: true; to: string } | { ok: false; reason: string };
+/** The concatenation header of one part: the parts of a message share reference and total. */
+export interface SubmitConcat {
+  reference: number;
+  total: number;
+  sequence: number;
+}
+
+export interface SubmitContent {
+  to: string;
+  /** The decoded text; 8-bit data as hexadecimal. */
+  text: string;
+  encoding: 'gsm7' | '8bit' | 'ucs2';
+  concat?: SubmitConcat;
+}
+
+export type SubmitCheck = ({ ok: true } & SubmitContent) | { ok: false; reason: string };
 
 /** The alphabet of a data coding scheme: 0 GSM 7-bit, 1 8-bit, 2 UCS2 (TS 23.038, 4). */
 function alphabetOf(dcs: number): number {
@@ -67,5 +83,50 @@ export function checkSubmitPdu(hexText: string, declaredLength: number): SubmitC
   const expected = alphabetOf(dcs) === 0 ? Math.ceil((udl * 7) / 8) : udl;
   if (udOctets !== expected) return { ok: false, reason: `TP-UDL ${udl} needs ${expected} octets of user data, found ${udOctets}` };
   if (udOctets > 140) return { ok: false, reason: 'user data longer than 140 octets' };
-  return { ok: true, to };
+  const decoded = decodeUserData(tpdu.subarray(at), udl, alphabetOf(dcs), (first & 0x40) !== 0);
+  if (typeof decoded === 'string') return { ok: false, reason: decoded };
+  return { ok: true, to, ...decoded };
+}
+
+/** The user data (after TP-UDL): its header's concatenation element, if any, and its text. Fails with a reason. */
+function decodeUserData(ud: Uint8Array, udl: number, alphabet: number, hasHeader: boolean): Omit<SubmitContent, 'to'> | string {
+  let headerOctets = 0;
+  let concat: SubmitConcat | undefined;
+  if (hasHeader) {
+    if (ud.length < 1) return 'user data header missing';
+    headerOctets = 1 + ud[0];
+    if (headerOctets > ud.length) return 'user data header longer than the user data';
+    for (let i = 1; i + 1 < headerOctets; ) {
+      const id = ud[i];
+      const length = ud[i + 1];
+      const value = ud.subarray(i + 2, i + 2 + length);
+      if (i + 2 + length > headerOctets) return 'user data header element truncated';
+      if (id === 0x00 && length === 3) concat = { reference: value[0], total: value[1], sequence: value[2] };
+      if (id === 0x08 && length === 4) concat = { reference: (value[0] << 8) | value[1], total: value[2], sequence: value[3] };
+      i += 2 + length;
+    }
+    if (concat && (concat.total === 0 || concat.sequence === 0 || concat.sequence > concat.total)) return 'bad concatenation header';
+  }
+  if (alphabet === 0) {
+    // Septets: the header is padded to a septet boundary.
+    const headerSeptets = Math.ceil((headerOctets * 8) / 7);
+    const fillBits = headerSeptets * 7 - headerOctets * 8;
+    let septets: number[];
+    try {
+      septets = unpackSeptets(ud.subarray(headerOctets), udl - headerSeptets, fillBits);
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+    return { text: decodeGsm7(septets), encoding: 'gsm7', concat };
+  }
+  const body = ud.subarray(headerOctets);
+  if (alphabet === 2) {
+    if (body.length % 2 !== 0) return 'UCS2 text of an odd number of octets';
+    let text = '';
+    for (let i = 0; i < body.length; i += 2) text += String.fromCharCode((body[i] << 8) | body[i + 1]);
+    return { text, encoding: 'ucs2', concat };
+  }
+  let hex = '';
+  for (const b of body) hex += b.toString(16).padStart(2, '0').toUpperCase();
+  return { text: hex, encoding: '8bit', concat };
 }
