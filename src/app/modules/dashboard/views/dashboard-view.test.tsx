@@ -1,0 +1,100 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { startAppHarness, type AppHarness } from '../../../../test-support/app-harness';
+import { DashboardBinding } from '../bindings/dashboard-binding';
+import { DashboardController } from '../controllers/dashboard-controller';
+import { QUALITY_COLORS } from '../controllers/signal-quality';
+import { DashboardView } from './dashboard-view';
+
+let harness: AppHarness;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const text = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+};
+const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+const indicator = () => screen.getByTestId('dashboard-link-indicator').props.accessibilityLabel;
+
+/** Reports one LTE measurement; ^HCSQ carries RSRP as dBm + 141, SINR as (dB + 20.2) × 5, RSRQ as (dB + 20) × 2, 255 unknown. */
+async function report(rsrpDbm: number, sinr = 176, rsrq = 20) {
+  await act(async () => harness.simulator!.injectSignal({ mode: 'LTE', rssi: 40, rsrp: rsrpDbm + 141, sinr, rsrq }));
+}
+
+async function openDashboard(connect = true): Promise<DashboardController> {
+  harness = await startAppHarness({ settings: { auto_connect: connect } });
+  if (connect) await harness.waitConnected();
+  await harness.renderScreen(DashboardView, { binding: DashboardBinding, owner: 'dashboard' });
+  return harness.core.registry.find(DashboardController);
+}
+
+describe('DashboardView', () => {
+  it('shows the empty state before any report: 未知 in grey, "--" values, 0 Kbps, no trend card', async () => {
+    await openDashboard();
+    expect(text('dashboard-quality-label')).toBe('未知');
+    expect(colorOf('dashboard-quality-label')).toBe(QUALITY_COLORS.unknown);
+    expect(text('dashboard-value-RSRP')).toBe('-- dBm');
+    expect(text('dashboard-value-RSRQ')).toBe('-- dB');
+    expect(text('dashboard-value-SINR')).toBe('-- dB');
+    expect(text('dashboard-rate-上行')).toBe('0 Kbps');
+    expect(text('dashboard-rate-下行')).toBe('0 Kbps');
+    expect(screen.queryByTestId('dashboard-rsrp-card')).toBeNull();
+    expect(screen.getByText('Merrow监控')).toBeTruthy();
+    expect(text('dashboard-connection-status')).toBe('已连接');
+    expect(indicator()).toBe('已连接');
+  });
+
+  it.each([
+    [-85, '优秀', QUALITY_COLORS.excellent],
+    [-86, '良好', QUALITY_COLORS.good],
+    [-95, '良好', QUALITY_COLORS.good],
+    [-96, '一般', QUALITY_COLORS.fair],
+    [-105, '一般', QUALITY_COLORS.fair],
+    [-106, '较差', QUALITY_COLORS.poor],
+  ])('rates RSRP %p dBm as %s in its colour', async (rsrp, label, color) => {
+    await openDashboard();
+    await report(rsrp);
+    await waitFor(() => expect(text('dashboard-value-RSRP')).toBe(`${rsrp} dBm`));
+    expect(text('dashboard-quality-label')).toBe(label);
+    expect(colorOf('dashboard-quality-label')).toBe(color);
+  });
+
+  it('shows the measured RSRQ and SINR with one decimal, "--" for a value the modem reports unknown, and draws the trend', async () => {
+    const controller = await openDashboard();
+    await report(-100, 176, 20);
+    await waitFor(() => expect(text('dashboard-value-SINR')).toBe('15.0 dB'));
+    expect(text('dashboard-value-RSRQ')).toBe('-10.0 dB');
+    expect(text('dashboard-quality-label')).toBe('一般');
+    // The first report makes the trend card appear.
+    expect(screen.getByTestId('dashboard-rsrp-card')).toBeTruthy();
+    await report(-90, 255, 255);
+    await waitFor(() => expect(text('dashboard-value-SINR')).toBe('-- dB'));
+    expect(text('dashboard-value-RSRQ')).toBe('-- dB');
+    expect(controller.rsrpHistory.value).toEqual([-100, -90]);
+    await fireEvent(screen.getByTestId('dashboard-rsrp-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 180 } } });
+    const line = screen.getByTestId('dashboard-rsrp-line').props;
+    expect(line.d).toMatch(/^M0,[\d.]+[CL].*300,[\d.]+$/);
+    expect(line.strokeWidth).toBe(3);
+    expect(screen.getByTestId('dashboard-rsrp-area').props.fillOpacity).toBe(0.2);
+  });
+
+  it('follows the link: status text and a red indicator while down', async () => {
+    const controller = await openDashboard(false);
+    expect(indicator()).toBe('未连接');
+    expect(text('dashboard-connection-status')).toBe('未连接');
+    await act(async () => {
+      await controller.initialQuery;
+    });
+    expect(harness.logs).toContain('查询信号强度失败: Exception: 未连接到服务器');
+    await act(async () => {
+      await harness.core.tcp.connect();
+    });
+    await waitFor(() => expect(indicator()).toBe('已连接'));
+    expect(text('dashboard-connection-status')).toBe('已连接');
+    expect(text('dashboard-quality-label')).toBe('未知');
+  });
+});
