@@ -2,7 +2,8 @@
 // checks what the config plugins wrote: on Android, plain http only to the
 // loopback (and never app-wide in a release build); on iOS, local networking
 // allowed and no arbitrary loads. Also checks that the patched sources of
-// react-native-tcp-socket are in place (npm ci applies them via postinstall).
+// react-native-tcp-socket are in place (npm ci applies them via postinstall)
+// and that the local native modules under modules/ are autolinked.
 // The generated folders never reach the working tree.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -118,6 +119,20 @@ export function unappliedPatches(root: string): string[] {
     });
 }
 
+/** Whether Expo's autolinking picks up the local native modules under modules/ for both platforms. */
+function unlinkedLocalModules(root: string): string[] {
+  const dir = path.join(root, 'modules');
+  if (!fs.existsSync(dir)) return [];
+  const local = fs.readdirSync(dir).filter((name) => fs.existsSync(path.join(dir, name, 'expo-module.config.json')));
+  const problems: string[] = [];
+  for (const platform of ['android', 'apple']) {
+    const out = execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], { cwd: root, stdio: 'pipe' });
+    const linked = (JSON.parse(out.toString()) as { modules: { packageName: string }[] }).modules.map((m) => m.packageName);
+    for (const name of local) if (!linked.includes(name)) problems.push(`modules/${name} is not autolinked on ${platform}`);
+  }
+  return problems;
+}
+
 function copyProject(from: string, to: string): void {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (SKIPPED.has(entry.name)) continue;
@@ -145,6 +160,7 @@ function main(): void {
   for (const name of unappliedPatches(root)) {
     problems.push(`patches/${name} is not applied to node_modules (run npm ci, or npx patch-package)`);
   }
+  problems.push(...unlinkedLocalModules(root));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-prebuild-'));
   try {
     copyProject(root, work);
@@ -162,7 +178,7 @@ function main(): void {
     console.error(`prebuild check failed:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place');
+  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place, local modules linked');
 }
 
 if (require.main === module) main();

@@ -1,15 +1,17 @@
 import * as Network from 'expo-network';
 
+import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
+import { createInterfaceLister } from './native-interfaces';
 import { createNativeNotifications } from './native-notifications';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
 
 /**
- * The handset has no full interface listing; the current network's IPv4
- * address stands for it (loopback and link-local left out).
+ * Without the local interfaces module, the current network's IPv4 address
+ * stands for the listing (loopback and link-local left out).
  */
-async function listInterfaces(): Promise<NetworkInterface[]> {
+async function activeNetworkOnly(): Promise<NetworkInterface[]> {
   const address = await Network.getIpAddressAsync();
   if (!address || address === '0.0.0.0' || address.startsWith('127.') || address.startsWith('169.254.')) return [];
   return [{ name: 'active', addresses: [{ address, family: 'IPv4', internal: false }] }];
@@ -20,7 +22,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
   return {
     tcp: nativeTcp,
     openPreferences: () => openAsyncStoragePreferences(log),
-    networkInterfaces: listInterfaces,
+    networkInterfaces: createInterfaceLister({ native: NetworkInterfacesNative, fallback: activeNetworkOnly, log }),
     assets,
     timers: {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
