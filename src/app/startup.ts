@@ -14,17 +14,17 @@ export interface StartedCore {
   notifications: NotificationService;
 }
 
-/**
- * Registers the three long-lived services in their fixed order: each
- * constructor looks up the ones before it. `TcpService.onInit` starts the
- * first connection when auto-connect is on; the gateway does not start here.
- */
 export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
   gateway?: GatewayOptions;
 }
 
+/**
+ * Registers the three long-lived services in their fixed order: each
+ * constructor looks up the ones before it. `TcpService.onInit` starts the
+ * first connection when auto-connect is on; the gateway does not start here.
+ */
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
   setLogSink(platform.log);
   const registry = options.registry ?? new ServiceRegistry();

@@ -16,6 +16,7 @@ import { applyThemeMode } from '../app/core/theme/theme-mode';
 import { MyApp } from '../app/my-app';
 import { navigationRef, type RouteOwnership } from '../app/routes/app-navigator';
 import type { RouteName } from '../app/routes/app-pages';
+import { NotificationService } from '../app/services/notification-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
 import type { StartedCore } from '../app/startup';
@@ -85,6 +86,10 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   forgetStartedApp();
   snackbar.reset();
   applyThemeMode('system');
+  // Socket data and timers of the real services redraw the screens outside act(); that is the point here.
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   const logs: string[] = [];
   const stopLogging = addLogListener((line) => logs.push(line));
 
@@ -214,6 +219,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       }
       await core.tcp.disconnect();
       await core.gateway.stopServer();
+      core.registry.delete(NotificationService);
       core.registry.delete(WebSocketServerService);
       core.registry.delete(TcpService);
       await (store as PreferencesStore | null)?.flush();
@@ -223,6 +229,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       applyThemeMode('system');
       forgetStartedApp();
       stopLogging();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
     },
   };
   return harness;

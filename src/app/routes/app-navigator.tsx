@@ -1,5 +1,4 @@
 import {
-  createNavigationContainerRef,
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
@@ -15,14 +14,12 @@ import type { ServiceRegistry } from '../core/framework/service-registry';
 import type { AppThemeData } from '../core/theme/app-theme';
 import { useAppTheme } from '../core/theme/use-app-theme';
 import { AppPages, type AppRoute, type RouteName } from './app-pages';
+import { navigationRef, type AppParamList } from './navigation-ref';
 
 export const APP_TITLE = 'TovanWebui';
 export const DEEP_LINK_SCHEME = 'tovanwebui';
 
-export type AppParamList = { [K in RouteName]: undefined };
-
-/** Opens and closes routes by name from outside the screens (tests, deep links, the tools card). */
-export const navigationRef = createNavigationContainerRef<AppParamList>();
+export { navigationRef } from './navigation-ref';
 
 const Stack = createNativeStackNavigator<AppParamList>();
 

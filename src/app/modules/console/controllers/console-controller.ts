@@ -54,6 +54,11 @@ export class ConsoleController {
     return this._closed;
   }
 
+  /** Auto-scroll callbacks scheduled and not yet run. */
+  get pendingScrolls(): number {
+    return this._scrollTimers.size;
+  }
+
   onInit(): void {
     this._subscription = this.tcpService.rawDataStream.listen((block) => this.addLog(`📥 ${block}`, false));
     this._addWelcomeMessage();

@@ -1,13 +1,538 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import * as Clipboard from 'expo-clipboard';
+import { observer } from 'mobx-react-lite';
+import { Fragment, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
+import { useInsideHomeTab } from '../../../core/framework/screen-visibility';
+import type { TextController } from '../../../core/framework/text-controller';
+import { snackbar } from '../../../core/snackbar/snackbar';
+import { FixedColors } from '../../../core/theme/fixed-colors';
+import { MONOSPACE_FONT } from '../../../core/theme/monospace';
+import { useScale } from '../../../core/theme/scale';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { openRoute } from '../../../routes/navigation-ref';
+import { TcpService } from '../../../services/tcp-service';
+import { WebSocketServerService } from '../../../services/websocket-server-service';
 import { SettingsController } from '../controllers/settings-controller';
 
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const THEME_OPTIONS = [
+  { label: '跟随系统', mode: 'system' },
+  { label: '浅色', mode: 'light' },
+  { label: '深色', mode: 'dark' },
+] as const;
+
+export const COPIED_SNACKBAR_MS = 2_000;
+
+/** The settings page: modem address, link, gateway, notifications, theme, tools and about. */
 export function SettingsView() {
-  useFind(SettingsController);
+  const controller = useFind(SettingsController);
+  const tcp = useFind(TcpService);
+  const gateway = useFind(WebSocketServerService);
+  const theme = useAppTheme();
+  const s = useScale();
+  const insideTab = useInsideHomeTab();
   return (
-    <View testID="settings-view">
-      <Text>设置</Text>
+    <SafeAreaView
+      testID="settings-view"
+      edges={insideTab ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
+    >
+      <ScrollView
+        testID="settings-scroll"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(24) }}
+      >
+        <Text style={[styles.pageTitle, { color: theme.colors.text, fontSize: s.sp(28), marginTop: s.h(12), marginBottom: s.h(4) }]}>
+          设置
+        </Text>
+
+        <SectionTitle>TCP直连设置</SectionTitle>
+        <SettingCard>
+          <TcpConfigFields controller={controller} />
+          <Divider />
+          <AutoConnectRow controller={controller} />
+          <Divider />
+          <ActionTile onPress={() => void controller.reconnect()} subtitle={<LinkStatusLine tcp={tcp} />} />
+        </SettingCard>
+
+        <SectionTitle>WebSocket服务器</SectionTitle>
+        <SettingCard>
+          <View style={{ padding: s.w(16) }}>
+            <BlockHeader icon="wifi" title="Web前端接口" />
+            <GatewayPanel gateway={gateway} />
+          </View>
+        </SettingCard>
+
+        <SectionTitle>通知设置</SectionTitle>
+        <SettingCard>
+          <NotificationRow controller={controller} />
+        </SettingCard>
+
+        <SectionTitle>外观设置</SectionTitle>
+        <SettingCard>
+          <ThemeSelector controller={controller} />
+        </SettingCard>
+
+        <SectionTitle>工具</SectionTitle>
+        <SettingCard>
+          <LinkTile testID="settings-open-dashboard" icon="signal-cellular-alt" title="信号监控" subtitle="信号强度与RSRP趋势" onPress={() => openRoute('/dashboard')} />
+          <Divider />
+          <LinkTile testID="settings-open-sms" icon="sms" title="短信管理" subtitle="查看、发送和删除短信" onPress={() => openRoute('/sms')} />
+        </SettingCard>
+
+        <SectionTitle>关于</SectionTitle>
+        <SettingCard>
+          <InfoTile icon="info-outline" title="版本" subtitle="v1.0.0" />
+          <Divider />
+          <InfoTile icon="code" title="开发者" subtitle="Merrow Team" />
+        </SettingCard>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** A small heading above a card (`_buildSectionTitle`). */
+function SectionTitle({ children }: { children: string }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={{ color: theme.colors.textMuted, fontSize: s.sp(13), fontWeight: '600', marginTop: s.h(20), marginBottom: s.h(8), marginLeft: s.w(4) }}
+    >
+      {children}
+    </Text>
+  );
+}
+
+/** A card that stacks its rows (`_buildSettingCard`). */
+function SettingCard({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          backgroundColor: theme.card.color,
+          borderRadius: s.r(theme.card.radius),
+          elevation: theme.card.elevation,
+          shadowOpacity: theme.dark ? 0.3 : 0.08,
+        },
+      ]}
+    >
+      {children}
     </View>
   );
 }
+
+function Divider() {
+  const theme = useAppTheme();
+  return <View style={{ height: StyleSheet.hairlineWidth, backgroundColor: theme.colors.outline }} />;
+}
+
+function BlockHeader({ icon, title }: { icon: IconName; title: string }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View style={[styles.row, { marginBottom: s.h(12) }]}>
+      <MaterialIcons name={icon} size={s.sp(20)} color={theme.colors.primary} />
+      <Text style={{ color: theme.colors.text, fontSize: s.sp(15), fontWeight: '600', marginLeft: s.w(8) }}>{title}</Text>
+    </View>
+  );
+}
+
+function LabeledField({
+  testID,
+  label,
+  hint,
+  field,
+  keyboardType,
+}: {
+  testID: string;
+  label: string;
+  hint: string;
+  field: TextController;
+  keyboardType: KeyboardTypeOptions;
+}) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View style={{ marginBottom: s.h(12) }}>
+      <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginBottom: s.h(4) }}>{label}</Text>
+      <FieldInput testID={testID} label={label} hint={hint} field={field} keyboardType={keyboardType} />
+    </View>
+  );
+}
+
+const FieldInput = observer(function FieldInput({
+  testID,
+  label,
+  hint,
+  field,
+  keyboardType,
+}: {
+  testID: string;
+  label: string;
+  hint: string;
+  field: TextController;
+  keyboardType: KeyboardTypeOptions;
+}) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <TextInput
+      testID={testID}
+      accessibilityLabel={label}
+      value={field.text}
+      onChangeText={(text) => field.setText(text)}
+      placeholder={hint}
+      placeholderTextColor={theme.colors.textMuted}
+      keyboardType={keyboardType}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[
+        styles.input,
+        {
+          color: theme.colors.text,
+          borderColor: theme.colors.outline,
+          backgroundColor: theme.colors.pageBackground,
+          borderRadius: s.r(8),
+          fontSize: s.sp(15),
+          height: s.h(44),
+          paddingHorizontal: s.w(12),
+        },
+      ]}
+    />
+  );
+});
+
+/** The modem-address block (`_buildTcpConfigFields`). */
+function TcpConfigFields({ controller }: { controller: SettingsController }) {
+  const s = useScale();
+  return (
+    <View style={{ padding: s.w(16) }}>
+      <BlockHeader icon="cable" title="AT设备地址" />
+      <LabeledField testID="settings-host" label="主机地址" hint="192.168.8.1" field={controller.hostController} keyboardType="default" />
+      <LabeledField testID="settings-port" label="端口" hint="20249" field={controller.portController} keyboardType="numeric" />
+      <FilledButton testID="settings-save" icon="save" label="保存配置" color={FixedColors.accentBlue} onPress={() => void controller.saveTcpConfig()} />
+    </View>
+  );
+}
+
+function FilledButton({ testID, icon, label, color, onPress }: { testID: string; icon: IconName; label: string; color: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color, borderRadius: s.r(theme.buttonRadius), height: s.h(44), opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      <MaterialIcons name={icon} size={s.sp(18)} color="#FFFFFF" />
+      <Text style={{ color: '#FFFFFF', fontSize: s.sp(15), fontWeight: '600', marginLeft: s.w(6) }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A row with a switch at its end (`_buildSwitchTile`). */
+function SwitchTile({
+  testID,
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  testID: string;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View style={[styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
+      <MaterialIcons name={icon} size={s.sp(22)} color={theme.colors.primary} />
+      <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
+        <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
+      </View>
+      <Switch
+        testID={testID}
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onChange}
+        thumbColor={value ? theme.colors.switchThumbOn : theme.colors.switchThumbOff}
+        trackColor={{ true: theme.colors.switchTrackOn, false: theme.colors.switchTrackOff }}
+      />
+    </View>
+  );
+}
+
+const AutoConnectRow = observer(function AutoConnectRow({ controller }: { controller: SettingsController }) {
+  return (
+    <SwitchTile
+      testID="settings-auto-connect"
+      icon="autorenew"
+      title="自动连接"
+      subtitle="启动时自动连接到AT设备"
+      value={controller.autoConnect.value}
+      onChange={(value) => controller.toggleAutoConnect(value)}
+    />
+  );
+});
+
+const NotificationRow = observer(function NotificationRow({ controller }: { controller: SettingsController }) {
+  return (
+    <SwitchTile
+      testID="settings-notification"
+      icon="notifications"
+      title="启用通知"
+      subtitle="接收短信和来电通知"
+      value={controller.enableNotification.value}
+      onChange={(value) => controller.toggleNotification(value)}
+    />
+  );
+});
+
+/** The "重新连接" row (`_buildActionTile`). */
+function ActionTile({ onPress, subtitle }: { onPress: () => void; subtitle: ReactNode }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID="settings-reconnect"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12), opacity: pressed ? 0.7 : 1 }]}
+    >
+      <MaterialIcons name="refresh" size={s.sp(22)} color={theme.colors.primary} />
+      <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>重新连接</Text>
+        {subtitle}
+      </View>
+      <MaterialIcons name="chevron-right" size={s.sp(22)} color={theme.colors.textMuted} />
+    </Pressable>
+  );
+}
+
+const LinkStatusLine = observer(function LinkStatusLine({ tcp }: { tcp: TcpService }) {
+  const s = useScale();
+  const color = tcp.isConnected.value ? FixedColors.green : FixedColors.red;
+  return (
+    <Text testID="settings-link-status" style={{ color, fontSize: s.sp(12), marginTop: s.h(2) }}>
+      {tcp.connectionStatus.value}
+    </Text>
+  );
+});
+
+/** A row that opens another screen. */
+function LinkTile({ testID, icon, title, subtitle, onPress }: { testID: string; icon: IconName; title: string; subtitle: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12), opacity: pressed ? 0.7 : 1 }]}
+    >
+      <MaterialIcons name={icon} size={s.sp(22)} color={theme.colors.primary} />
+      <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
+        <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={s.sp(22)} color={theme.colors.textMuted} />
+    </Pressable>
+  );
+}
+
+/** A row that only informs (`_buildInfoTile`). */
+function InfoTile({ icon, title, subtitle }: { icon: IconName; title: string; subtitle: string }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View style={[styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
+      <MaterialIcons name={icon} size={s.sp(22)} color={theme.colors.primary} />
+      <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
+        <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The theme-mode block (`_buildThemeSelector`). */
+const ThemeSelector = observer(function ThemeSelector({ controller }: { controller: SettingsController }) {
+  const s = useScale();
+  const selected = controller.themeMode.value;
+  return (
+    <View style={{ padding: s.w(16) }}>
+      <BlockHeader icon="palette" title="主题模式" />
+      <View style={[styles.row, { gap: s.w(8) }]}>
+        {THEME_OPTIONS.map((option) => (
+          <ThemeOption key={option.mode} label={option.label} selected={selected === option.mode} onPress={() => controller.changeTheme(option.mode)} />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+/** One theme option (`_buildThemeOption`). */
+function ThemeOption({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID={`theme-option-${label}`}
+      accessibilityRole="radio"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[
+        styles.themeOption,
+        {
+          backgroundColor: selected ? FixedColors.accentBlue : 'transparent',
+          borderColor: selected ? FixedColors.accentBlue : theme.colors.outline,
+          borderRadius: s.r(8),
+          paddingVertical: s.h(10),
+        },
+      ]}
+    >
+      <Text style={{ color: selected ? '#FFFFFF' : theme.colors.text, fontWeight: selected ? '700' : '400', fontSize: s.sp(14) }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The gateway's state, its start and stop, and the addresses other devices reach it at. */
+const GatewayPanel = observer(function GatewayPanel({ gateway }: { gateway: WebSocketServerService }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const running = gateway.isRunning.value;
+  const port = gateway.port.value;
+  const clients = gateway.clientCount.value;
+  if (!running) {
+    return (
+      <FilledButton
+        testID="gateway-start"
+        icon="play-arrow"
+        label="启动服务器"
+        color={FixedColors.accentBlue}
+        // A failed start is logged by the gateway, which stays stopped: this button can be pressed again.
+        onPress={() => void gateway.startServer().catch(() => undefined)}
+      />
+    );
+  }
+  return (
+    <View>
+      <View
+        testID="gateway-status"
+        style={[
+          styles.statusBox,
+          {
+            backgroundColor: theme.dark ? 'rgba(0, 168, 112, 0.15)' : 'rgba(0, 168, 112, 0.08)',
+            borderColor: 'rgba(0, 168, 112, 0.35)',
+            borderRadius: s.r(8),
+            padding: s.w(12),
+            marginBottom: s.h(12),
+          },
+        ]}
+      >
+        <View style={styles.row}>
+          <MaterialIcons name="check-circle" size={s.sp(18)} color={FixedColors.green} />
+          <Text style={{ color: FixedColors.green, fontWeight: '600', fontSize: s.sp(14), marginLeft: s.w(6) }}>服务器运行中</Text>
+        </View>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(13), marginTop: s.h(6) }}>{`端口: ${port}`}</Text>
+        <Text style={{ color: theme.colors.text, fontSize: s.sp(13), marginTop: s.h(2) }}>{`已连接客户端: ${clients}`}</Text>
+        <AddressList gateway={gateway} port={port} clients={clients} />
+      </View>
+      <FilledButton testID="gateway-stop" icon="stop" label="停止服务器" color={FixedColors.red} onPress={() => void gateway.stopServer()} />
+    </View>
+  );
+});
+
+/** Looked up anew each time the running panel is drawn for a new port or client count; the last list stays meanwhile. */
+function AddressList({ gateway, port, clients }: { gateway: WebSocketServerService; port: number; clients: number }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const [addresses, setAddresses] = useState<string[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    gateway.getLocalIPAddresses().then(
+      (list) => live && setAddresses(list),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [gateway, port, clients]);
+  if (!addresses || addresses.length === 0) return null;
+  return (
+    <View testID="gateway-addresses" style={{ marginTop: s.h(8) }}>
+      <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginBottom: s.h(4) }}>可用地址:</Text>
+      <View style={[styles.chips, { gap: s.w(6) }]}>
+        {addresses.map((address) => (
+          <Fragment key={address}>
+            <AddressChip address={address} />
+          </Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function AddressChip({ address }: { address: string }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const copy = () => {
+    void Clipboard.setStringAsync(address).catch(() => undefined);
+    snackbar.show('已复制', address, { placement: 'bottom', durationMs: COPIED_SNACKBAR_MS });
+  };
+  return (
+    <Pressable
+      testID={`gateway-address-${address}`}
+      accessibilityRole="button"
+      onPress={copy}
+      style={[
+        styles.row,
+        styles.chip,
+        {
+          backgroundColor: theme.colors.card,
+          borderColor: theme.colors.outline,
+          borderRadius: s.r(14),
+          paddingHorizontal: s.w(10),
+          paddingVertical: s.h(5),
+        },
+      ]}
+    >
+      <Text style={{ fontFamily: MONOSPACE_FONT, color: theme.colors.text, fontSize: s.sp(12) }}>{address}</Text>
+      <MaterialIcons name="content-copy" size={s.sp(14)} color={theme.colors.textMuted} style={{ marginLeft: s.w(6) }} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pageTitle: { fontWeight: '700' },
+  card: { shadowColor: '#000', shadowOffset: { width: 0, height: 1 }, shadowRadius: 4, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tile: { minHeight: 56 },
+  tileText: { flex: 1 },
+  input: { borderWidth: 1 },
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  themeOption: { flex: 1, alignItems: 'center', borderWidth: 1 },
+  statusBox: { borderWidth: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { borderWidth: 1, alignSelf: 'flex-start' },
+});

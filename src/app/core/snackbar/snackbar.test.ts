@@ -1,0 +1,37 @@
+import { SnackbarQueue } from './snackbar';
+
+describe('SnackbarQueue', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows one message at a time for its duration, in order, with the top and 3 s by default', () => {
+    const queue = new SnackbarQueue();
+    queue.show('成功', 'TCP配置已保存');
+    queue.show('错误', '端口号必须在1-65535之间');
+    queue.show('已复制', 'ws://10.0.0.2:8765', { placement: 'bottom', durationMs: 2_000 });
+    expect(queue.current).toMatchObject({ title: '成功', message: 'TCP配置已保存', placement: 'top', durationMs: 3_000 });
+    jest.advanceTimersByTime(2_999);
+    expect(queue.current?.title).toBe('成功');
+    jest.advanceTimersByTime(1);
+    expect(queue.current?.title).toBe('错误');
+    jest.advanceTimersByTime(3_000);
+    expect(queue.current).toMatchObject({ title: '已复制', placement: 'bottom', durationMs: 2_000 });
+    jest.advanceTimersByTime(2_000);
+    expect(queue.current).toBeNull();
+    expect(queue.history.map((m) => m.title)).toEqual(['成功', '错误', '已复制']);
+  });
+
+  it('a message shown after the queue ran dry appears at once; reset drops everything', () => {
+    const queue = new SnackbarQueue();
+    queue.show('成功', 'a');
+    jest.advanceTimersByTime(3_000);
+    queue.show('错误', 'b');
+    expect(queue.current?.message).toBe('b');
+    queue.show('错误', 'c');
+    queue.reset();
+    expect(queue.current).toBeNull();
+    expect(queue.history).toEqual([]);
+    jest.advanceTimersByTime(10_000);
+    expect(queue.current).toBeNull();
+  });
+});
