@@ -1,10 +1,11 @@
 import { addLogListener } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
-import { GATEWAY_PORT } from '../app/services/websocket-server-service';
+import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
 import { WEB_ASSETS } from '../generated/web-assets';
 import { createPackedAssetStore } from '../gateway/packed-asset-store';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
+import { LineWriter } from '../platform/node/line-writer';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { NetworkInterface } from '../platform/platform';
 import { ModemSimulator } from '../simulator/modem-simulator';
@@ -16,8 +17,10 @@ export interface HeadlessOptions {
   modem?: { host: string; port: number } | 'simulator';
   /** The settings file (real modem only; the simulator edition keeps its settings in memory). */
   settingsFile?: string;
-  /** Where log lines go; default stdout. */
+  /** Where log lines go; default stdout, gathered into one write per turn of the event loop. */
   log?: (line: string) => void;
+  /** The gateway's limits and deadlines (its port is `gatewayPort`). */
+  gateway?: Omit<GatewayOptions, 'port'>;
   linkTimings?: Partial<LinkTimings>;
   /** Replaces the system's interface list (tests). */
   networkInterfaces?: () => Promise<NetworkInterface[]>;
@@ -42,7 +45,8 @@ export interface HeadlessEdition {
  * loopback by default) and the gateway serving the packed web front end.
  */
 export async function startHeadless(options: HeadlessOptions = {}): Promise<HeadlessEdition> {
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const writer = options.log ? null : new LineWriter(process.stdout);
+  const log = options.log ?? writer!.write;
   const port = options.gatewayPort ?? GATEWAY_PORT;
   let simulator: ModemSimulator | null = null;
   let preferences: (() => Promise<MemoryPreferences>) | undefined;
@@ -70,7 +74,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       await prefs.flush();
       platform.openPreferences = async () => prefs;
     }
-    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { port } });
+    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { ...options.gateway, port } });
   } catch (err) {
     await simulator?.stop();
     throw err;
@@ -87,6 +91,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       await core.gateway.stopServer();
       await core.tcp.disconnect();
       await simulator?.stop();
+      await writer?.flush();
     },
   };
   if (options.startGateway !== false) {

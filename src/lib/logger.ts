@@ -2,6 +2,8 @@
  * The debug log. Fixed log lines of the system go through `log`; anything
  * else uses the "subsystem: what happened" shape. Start-up points the sink at
  * the platform's log; tests attach listeners to read what was written.
+ * A line is cut past `MAX_LOG_LINE` characters, so that logging a data block
+ * costs the same whatever its size.
  */
 type Sink = (line: string) => void;
 
@@ -17,9 +19,21 @@ export function addLogListener(listener: Sink): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** Longest line logged whole; a longer one (a big data block) is cut, saying how much was left out. */
+export const MAX_LOG_LINE = 4096;
+
 export function log(line: string): void {
+  if (line.length > MAX_LOG_LINE) line = cut(line);
   sink(line);
   for (const listener of listeners) listener(line);
+}
+
+function cut(line: string): string {
+  let end = MAX_LOG_LINE;
+  // Do not split a character made of two UTF-16 units.
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${line.slice(0, end)}… (${line.length - end} more characters)`;
 }
 
 /** The text of a failure as it follows a log prefix. */

@@ -7,6 +7,7 @@ import { startHeadless, type HeadlessEdition } from '../../headless/headless-edi
 import type { NetworkInterface } from '../../platform/platform';
 import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
 import { addLogListener } from '../../lib/logger';
+import { WEB_ASSETS } from '../../generated/web-assets';
 import { CallInfo } from '../data/models/call-info';
 
 let edition: HeadlessEdition;
@@ -28,7 +29,7 @@ beforeEach(async () => {
       return interfaces;
     },
   });
-  await waitFor(() => logs.includes('✅ AT配置初始化完成'), 3000, 'the link to come up');
+  await edition.core.tcp.whenConfigured(3000);
 });
 
 afterEach(async () => {
@@ -152,27 +153,35 @@ describe('lifecycle', () => {
 });
 
 describe('routing and web content', () => {
-  it('serves the entry page for the root, cached for an hour', async () => {
-    const res = await fetch(`${base()}/`);
+  it.each(['/', '/index.html'])('serves the entry page for %s, never from a cache without asking', async (path) => {
+    const res = await fetch(`${base()}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html');
-    expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(await res.text()).toContain('<html');
     expect(logs).toContain('📄 请求文件: index.html -> assets/web/index.html');
   });
 
-  it('answers a path that names no file with the entry page, without Cache-Control', async () => {
+  it('lets other packaged files be cached for an hour', async () => {
+    const file = Object.keys(WEB_ASSETS).find((key) => key.startsWith('assets/web/') && key !== 'assets/web/index.html');
+    expect(file).toBeDefined();
+    const res = await fetch(`${base()}/${file!.slice('assets/web/'.length)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
+  });
+
+  it('answers a path that names no file with the entry page, not cached either', async () => {
     const res = await fetch(`${base()}/sms/inbox`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html');
-    expect(res.headers.get('cache-control')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(logs).toContain('❌ 文件未找到: assets/web/sms/inbox');
   });
 
   it.each(['/./index.html', '/../index.html', '/%69ndex.html'])('names no packaged file with %s', async (path) => {
     const answer = await raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
-    expect(answer.toLowerCase()).not.toContain('cache-control');
+    expect(logs).toContain(`❌ 文件未找到: assets/web/${path.slice(1)}`);
   });
 
   it.each<[string, NetworkInterface[] | Error, string]>([
@@ -299,6 +308,135 @@ describe('client protocol', () => {
   });
 });
 
+describe('one client among many', () => {
+  const token = (i: number) => `AT^ECHO=tok${i}`;
+
+  it('answers an empty message at once without passing it on, in its place among the replies', async () => {
+    const sim = edition.simulator!;
+    const c = await client();
+    sim.setReplyDelay(100);
+    c.ws.send(token(1));
+    c.ws.send('  \t ');
+    c.ws.send('ping');
+    c.ws.send(token(2));
+    // "pong" is not a reply: it does not wait for the command before it.
+    expect(await c.next()).toBe('pong');
+    const replies = [await c.next(), await c.next(), await c.next()].map((m) => JSON.parse(m));
+    expect(replies).toEqual([
+      { success: true, data: '^ECHO: tok1\r\nOK', error: null },
+      { success: false, data: null, error: '命令为空' },
+      { success: true, data: '^ECHO: tok2\r\nOK', error: null },
+    ]);
+    expect(sim.received.filter((line) => line.trim() === '')).toEqual([]);
+  });
+
+  it('lets one client have 32 commands waiting; more get an error reply, every reply in command order', async () => {
+    const sim = edition.simulator!;
+    const [flooder, other] = await Promise.all([client(), client()]);
+    // The first command is never answered, so the others pile up behind it until its timeout.
+    sim.setSilent(true);
+    flooder.ws.send(token(0));
+    await waitFor(() => sim.received.includes(token(0)));
+    sim.setSilent(false);
+    for (let i = 1; i < 40; i++) flooder.ws.send(token(i));
+    other.ws.send(token(100));
+    const replies = await Promise.all(Array.from({ length: 40 }, () => flooder.next()));
+    const parsed = replies.map((m) => JSON.parse(m) as { success: boolean; data: string | null; error: string | null });
+    expect(parsed[0]).toEqual({ success: false, data: null, error: 'TimeoutException: 命令超时' });
+    for (let i = 1; i < 32; i++) expect(parsed[i]).toEqual({ success: true, data: `^ECHO: tok${i}\r\nOK`, error: null });
+    for (let i = 32; i < 40; i++) expect(parsed[i]).toEqual({ success: false, data: null, error: '等待执行的命令过多（最多32条）' });
+    expect(JSON.parse(await other.next())).toEqual({ success: true, data: '^ECHO: tok100\r\nOK', error: null });
+    expect(sim.received.filter((line) => line.startsWith('AT^ECHO=tok') && line !== token(100))).toHaveLength(32);
+  });
+
+  it('writes a prompted message (command, CR, body) only once the prompt is out, and replies with the whole outcome', async () => {
+    const sim = edition.simulator!;
+    sim.setDropBeforePrompt(true);
+    const c = await client();
+    // SMS-SUBMIT to +8613900000000, "hello" in 7-bit, as the web front end sends it: one message.
+    const pdu = '0001000D91683109000000F0000005E8329BFD06';
+    const message = `AT+CMGS=${pdu.length / 2 - 1}\r${pdu}\x1a`;
+    const sent = (await ask(c, message)) as { success: boolean; data: string };
+    expect(sent.success).toBe(true);
+    expect(sent.data).toMatch(/\+CMGS: \d+\r\nOK$/);
+    expect(sim.sentMessages).toEqual([{ to: '+8613900000000', text: 'hello', parts: 1 }]);
+    expect(logs).toContain(`📥 收到WebSocket命令: AT+CMGS=${pdu.length / 2 - 1}`);
+
+    // The command itself fails: the body is not sent, and the error is the reply.
+    sim.answerNext('AT+CMGS', '\r\n+CMS ERROR: 500\r\n');
+    expect(await ask(c, message)).toEqual({ success: false, data: null, error: '+CMS ERROR: 500' });
+    expect(await ask(c, 'AT')).toEqual({ success: true, data: 'OK', error: null });
+    expect(sim.sent).toHaveLength(1);
+    expect(sim.received.some((line) => line.includes(pdu))).toBe(false);
+  });
+
+  it('judges a prompted message by its final result, not by words in the echoed text', async () => {
+    const sim = edition.simulator!;
+    const c = await client();
+    expect(await ask(c, 'AT+CMGF=1')).toEqual({ success: true, data: 'OK', error: null });
+    const reply = (await ask(c, 'AT+CMGS="10086"\rthere was an error\x1a')) as { success: boolean };
+    expect(reply.success).toBe(true);
+    expect(sim.sentMessages).toEqual([{ to: '10086', text: 'there was an error', parts: 1 }]);
+  });
+});
+
+describe('stopping', () => {
+  /** A client that completes the handshake and then reads nothing and answers nothing. */
+  function silentClient(port: number): Promise<{ events: string[]; socket: net.Socket }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const events: string[] = [];
+      let upgraded = false;
+      socket.on('data', (chunk: Buffer) => {
+        if (!upgraded) {
+          upgraded = chunk.toString('latin1').startsWith('HTTP/1.1 101');
+          if (upgraded) resolve({ events, socket });
+          else reject(new Error(`no upgrade: ${chunk.toString('latin1').slice(0, 60)}`));
+          return;
+        }
+        if (chunk.includes(0x88)) events.push('close frame');
+      });
+      socket.on('close', () => events.push('closed'));
+      socket.on('error', () => undefined);
+      socket.write(
+        'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+  }
+
+  it('closes all silent clients at once, under one deadline', async () => {
+    await edition.stop();
+    edition = await startHeadless({ gatewayPort: 0, log: () => undefined, linkTimings: FAST_TIMINGS, gateway: { stopDeadlineMs: 300 } });
+    const { gateway } = edition.core;
+    const clients = await Promise.all([silentClient(edition.port), silentClient(edition.port), silentClient(edition.port)]);
+    await waitFor(() => gateway.clientCount.value === 3);
+    const order: string[] = [];
+    clients.forEach((c, i) => {
+      c.socket.on('data', (chunk: Buffer) => chunk.includes(0x88) && order.push(`frame ${i}`));
+      c.socket.on('close', () => order.push(`closed ${i}`));
+    });
+    await gateway.stopServer();
+    await waitFor(() => clients.every((c) => c.events.includes('closed')));
+    // Every client was asked to close before the first one was cut.
+    const firstCut = order.findIndex((event) => event.startsWith('closed'));
+    expect(order.slice(0, firstCut).sort()).toEqual(['frame 0', 'frame 1', 'frame 2']);
+    expect(gateway.isRunning.value).toBe(false);
+    expect(gateway.clientCount.value).toBe(0);
+  });
+
+  it('leaves nothing listening when the service closes while a start is binding', async () => {
+    await edition.stop();
+    edition = await startHeadless({ gatewayPort: 0, log: () => undefined, linkTimings: FAST_TIMINGS, startGateway: false });
+    const { gateway } = edition.core;
+    const starting = gateway.startServer();
+    gateway.onClose();
+    await expect(starting).rejects.toThrow('WebSocket服务已关闭');
+    expect(gateway.isRunning.value).toBe(false);
+    expect(gateway.httpServer).toBeNull();
+  });
+});
+
 describe('event broadcast', () => {
   it('sends signal reports, calls, call ends and new messages to every client', async () => {
     const [a, b] = await Promise.all([client(), client()]);
@@ -307,14 +445,14 @@ describe('event broadcast', () => {
     sim.inject('\r\n^HCSQ: "LTE",61,45,255,255\r\n');
     sim.ring('+8613800138000');
     sim.endCall();
-    const [index] = sim.deliverSms({ from: '+8613800138000', text: 'hi' });
+    sim.deliverSms({ from: '+8613800138000', text: 'hi' });
     for (const c of [a, b]) {
       const messages = [await c.next(), await c.next(), await c.next(), await c.next(), await c.next()];
       expect(messages[0]).toBe('{"type":"signal_data","success":true,"data":{"rsrp":-101,"rsrq":-10.0,"sinr":3.8,"ulPdcpRate":null,"dlPdcpRate":null}}');
       expect(messages[1]).toBe('{"type":"signal_data","success":true,"data":{"rsrp":-96,"rsrq":null,"sinr":null,"ulPdcpRate":null,"dlPdcpRate":null}}');
       expect(messages[2]).toMatch(/^\{"type":"incoming_call","success":true,"data":\{"number":"\+8613800138000","state":"ringing","time":"[\d-]+ [\d:.]+"\}\}$/);
       expect(messages[3]).toMatch(/^\{"type":"incoming_call","success":true,"data":\{"number":"","state":"ended","time":"[\d-]+ [\d:.]+"\}\}$/);
-      expect(JSON.parse(messages[4])).toMatchObject({ type: 'new_sms', success: true, data: { sender: '未知', content: `收到新短信（索引：${index}）` } });
+      expect(JSON.parse(messages[4])).toMatchObject({ type: 'new_sms', success: true, data: { sender: '+8613800138000', content: 'hi' } });
       expect(Object.keys(JSON.parse(messages[4]).data)).toEqual(['sender', 'content', 'time']);
     }
   });

@@ -15,6 +15,7 @@ import {
   type WebSocketConnection,
 } from '../../gateway/http';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
+import { ClientReplyQueue } from '../../gateway/client-reply-queue';
 import { mimeTypeOf } from '../../gateway/mime-types';
 import type { NetworkInterface, Platform } from '../../platform/platform';
 import { failureTextForm } from './modem-link/link-errors';
@@ -27,9 +28,63 @@ export interface GatewayOptions {
   port?: number;
   /** Open sockets the server keeps at once. */
   maxConnections?: number;
+  /** Commands of one client that may wait for the modem at once; default 32. */
+  maxWaitingPerClient?: number;
+  /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
+  stopDeadlineMs?: number;
 }
 
 type ReplyMessage = { success: boolean; data: string | null; error: string | null };
+
+/** Commands of one client that may wait for the modem at once; more get an error reply at once. */
+export const MAX_WAITING_PER_CLIENT = 32;
+/** How long a stop gives the clients to finish their closing handshakes, all together. */
+export const STOP_CLOSE_DEADLINE_MS = 2_000;
+
+/**
+ * The hashed file names of the front end may be cached; the entry page that
+ * names them may not, or a cached one asks for old files after an update.
+ */
+const FILE_CACHE = 'public, max-age=3600';
+const ENTRY_PAGE_CACHE = 'no-cache';
+
+const EMPTY_COMMAND = '命令为空';
+const TOO_MANY_WAITING = (limit: number) => `等待执行的命令过多（最多${limit}条）`;
+const NOT_CONNECTED_REPLY = encodeJson({ success: false, data: null, error: '未连接到AT设备' });
+
+/**
+ * A message that holds a CR followed by more text is a prompted exchange:
+ * the part before the CR (as a command, trimmed) waits for the modem's "> "
+ * prompt, then the rest goes as it is (e.g. AT+CMGS=<length>, CR, PDU, Ctrl-Z).
+ */
+function splitPrompted(message: string): { head: string; body: string } | null {
+  const cr = message.indexOf('\r');
+  if (cr < 0) return null;
+  const body = message.slice(cr + 1);
+  if (body.trim() === '') return null;
+  return { head: message.slice(0, cr).trim(), body };
+}
+
+/** The answer without blank lines and without the echo of the command, lines joined with CR LF. */
+function cleanAnswer(answer: string, command: string): string {
+  return answer
+    .split('\r\n')
+    .filter((line) => {
+      const trimmed = line.trim();
+      return trimmed !== '' && trimmed !== command;
+    })
+    .join('\r\n');
+}
+
+/**
+ * Whether a prompted exchange failed, by its final result line: the modem
+ * echoes the body, and the word error in a message text is not a failure.
+ */
+function endsInError(answer: string): boolean {
+  const lines = answer.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
+  const last = (lines[lines.length - 1] ?? '').trim().toUpperCase();
+  return last !== 'OK';
+}
 
 /** The usable addresses: loopback and link-local ones are left out. */
 function usableAddresses(interfaces: NetworkInterface[]): { address: string; family: 'IPv4' | 'IPv6' }[] {
@@ -64,8 +119,12 @@ export class WebSocketServerService {
 
   private readonly _listenPort: number;
   private readonly _maxConnections: number;
+  private readonly _maxWaitingPerClient: number;
+  private readonly _stopDeadlineMs: number;
+  private readonly _replies = new WeakMap<WebSocketConnection, ClientReplyQueue>();
   private _handshake: WebSocketHandshake | null = null;
   private _starting: Promise<void> | null = null;
+  private _closed = false;
 
   constructor(
     registry: ServiceRegistry,
@@ -75,6 +134,8 @@ export class WebSocketServerService {
     this.tcpService = registry.find(TcpService);
     this._listenPort = options.port ?? GATEWAY_PORT;
     this._maxConnections = options.maxConnections ?? 2048;
+    this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
+    this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
   }
 
   onInit(): void {
@@ -82,6 +143,7 @@ export class WebSocketServerService {
   }
 
   onClose(): void {
+    this._closed = true;
     this.smsSubscription?.cancel();
     this.callSubscription?.cancel();
     this.signalSubscription?.cancel();
@@ -116,6 +178,8 @@ export class WebSocketServerService {
         maxConnections: this._maxConnections,
       });
       await server.listen({ host: '0.0.0.0', port: this._listenPort, backlog: 0, exclusive: true, ipv6Only: false });
+      // The service was closed while the bind ran: nothing may be left listening.
+      if (this._closed) throw new Error('WebSocket服务已关闭');
       // Port 0 (tests) lets the system choose; everything shown then names the chosen port.
       if (this._listenPort === 0 && server.port !== undefined) this.port.set(server.port);
       this.httpServer = server;
@@ -132,9 +196,7 @@ export class WebSocketServerService {
   async stopServer(): Promise<void> {
     if (!this.isRunning.value) return;
     try {
-      for (const client of [...this.clients]) {
-        await client.close();
-      }
+      await this._closeClients([...this.clients]);
       this.clients.clear();
       this.clientCount.set(0);
       await this.httpServer?.close({ force: true });
@@ -144,6 +206,24 @@ export class WebSocketServerService {
     } catch (err) {
       log(`停止WebSocket服务器时出错: ${errorText(err)}`);
     }
+  }
+
+  /**
+   * Closes every client at once; whoever has not finished its closing
+   * handshake when the one deadline passes is cut.
+   */
+  private async _closeClients(clients: WebSocketConnection[]): Promise<void> {
+    if (clients.length === 0) return;
+    let timer: unknown = null;
+    const deadline = new Promise<void>((resolve) => {
+      timer = this._platform.timers.setTimeout(resolve, this._stopDeadlineMs);
+    });
+    try {
+      await Promise.race([Promise.all(clients.map((client) => client.close().catch(() => undefined))), deadline]);
+    } finally {
+      this._platform.timers.clearTimeout(timer);
+    }
+    for (const client of clients) if (client.readyState !== 'closed') client.terminate();
   }
 
   // ---- requests ---------------------------------------------------------
@@ -183,6 +263,7 @@ export class WebSocketServerService {
     });
     connection.onEnd(() => {
       log('WebSocket客户端断开连接');
+      this._replies.get(connection)?.close();
       this._removeClient(connection);
     });
     connection.onError((err) => {
@@ -206,7 +287,7 @@ export class WebSocketServerService {
         const bytes = await this._platform.assets.read(key);
         return {
           status: 200,
-          headers: { 'Content-Type': mimeTypeOf(contentPath), 'Cache-Control': 'public, max-age=3600' },
+          headers: { 'Content-Type': mimeTypeOf(contentPath), 'Cache-Control': contentPath === 'index.html' ? ENTRY_PAGE_CACHE : FILE_CACHE },
           body: bytes,
         };
       } catch {
@@ -214,7 +295,7 @@ export class WebSocketServerService {
       }
       try {
         const index = await this._platform.assets.read('assets/web/index.html');
-        return { status: 200, headers: { 'Content-Type': 'text/html' }, body: index };
+        return { status: 200, headers: { 'Content-Type': 'text/html', 'Cache-Control': ENTRY_PAGE_CACHE }, body: index };
       } catch {
         return { status: 404, body: `File not found: ${contentPath}` };
       }
@@ -264,43 +345,79 @@ export class WebSocketServerService {
 
   // ---- client protocol --------------------------------------------------
 
+  /**
+   * One client message. Commands go to the link at once, in the order they
+   * arrive; their replies go back in that order too, whenever each outcome
+   * is known. "pong" is not a reply and goes out at once.
+   */
   async _handleClientMessage(connection: WebSocketConnection, message: string): Promise<void> {
     try {
       if (message === 'ping') {
         await connection.send('pong');
         return;
       }
-      const command = message.trim();
+      const replies = this._repliesOf(connection);
+      const prompted = splitPrompted(message);
+      const command = prompted ? prompted.head : message.trim();
       log(`📥 收到WebSocket命令: ${command}`);
-      if (!this.tcpService.isConnected.value) {
-        await this._reply(connection, { success: false, data: null, error: '未连接到AT设备' });
+      if (command === '') {
+        // A modem ignores an empty line: it would only time out, holding up everyone.
+        replies.add(encodeJson({ success: false, data: null, error: EMPTY_COMMAND }));
         return;
       }
+      if (!this.tcpService.isConnected.value) {
+        replies.add(NOT_CONNECTED_REPLY);
+        return;
+      }
+      if (!replies.hasRoom) {
+        replies.add(encodeJson({ success: false, data: null, error: TOO_MANY_WAITING(replies.limit) }));
+        return;
+      }
+      const answer = replies.reserve();
       let reply: ReplyMessage;
       try {
-        const answer = await this.tcpService.sendCommand(command);
-        const cleaned = answer
-          .split('\r\n')
-          .filter((line) => {
-            const trimmed = line.trim();
-            return trimmed !== '' && trimmed !== command;
-          })
-          .join('\r\n');
-        reply = cleaned.toUpperCase().includes('ERROR')
-          ? { success: false, data: null, error: cleaned }
-          : { success: true, data: cleaned, error: null };
+        if (prompted) {
+          const text = await this.tcpService.sendPrompted(prompted.head, prompted.body);
+          const cleaned = cleanAnswer(text, command);
+          reply = endsInError(text) ? { success: false, data: null, error: cleaned } : { success: true, data: cleaned, error: null };
+        } else {
+          const cleaned = cleanAnswer(await this.tcpService.sendCommand(command), command);
+          reply = cleaned.toUpperCase().includes('ERROR')
+            ? { success: false, data: null, error: cleaned }
+            : { success: true, data: cleaned, error: null };
+        }
       } catch (err) {
         reply = { success: false, data: null, error: failureTextForm(err) };
       }
-      await this._reply(connection, reply);
+      answer(encodeJson(reply));
     } catch (err) {
       log(`处理WebSocket消息失败: ${errorText(err)}`);
-      await this._reply(connection, { success: false, data: null, error: errorText(err) }).catch(() => undefined);
+      this._repliesOf(connection).add(encodeJson({ success: false, data: null, error: errorText(err) }));
     }
   }
 
-  private _reply(connection: WebSocketConnection, reply: ReplyMessage): Promise<void> {
-    return connection.send(encodeJson(reply));
+  private _repliesOf(connection: WebSocketConnection): ClientReplyQueue {
+    let replies = this._replies.get(connection);
+    if (!replies) {
+      let failed = false;
+      replies = new ClientReplyQueue(
+        (text) => {
+          connection.send(text).catch((err: unknown) => {
+            // Logged once: the replies that follow fail the same way.
+            if (failed) return;
+            failed = true;
+            log(`处理WebSocket消息失败: ${errorText(err)}`);
+          });
+        },
+        this._maxWaitingPerClient,
+        () => {
+          log(`⚠️ WebSocket客户端消息过多，连接已关闭: ${connection.remoteAddress ?? ''}`);
+          connection.close(1008, 'too many messages waiting').catch(() => undefined);
+        },
+      );
+      this._replies.set(connection, replies);
+    }
+    return replies;
   }
 
   _setupEventListeners(): void {

@@ -1,0 +1,63 @@
+import { ClientReplyQueue } from './client-reply-queue';
+
+function queue(limit = 3) {
+  const sent: string[] = [];
+  let overflowed = 0;
+  const q = new ClientReplyQueue((text) => sent.push(text), limit, () => overflowed++);
+  return { q, sent, overflowed: () => overflowed };
+}
+
+describe('ClientReplyQueue', () => {
+  it('sends replies in the order of their commands, whenever each outcome is known', () => {
+    const { q, sent } = queue();
+    const first = q.reserve();
+    const second = q.reserve();
+    q.add('at once');
+    const third = q.reserve();
+    third('third');
+    second('second');
+    expect(sent).toEqual([]);
+    first('first');
+    expect(sent).toEqual(['first', 'second', 'at once', 'third']);
+    q.add('now');
+    expect(sent.at(-1)).toBe('now');
+    expect(q.waiting).toBe(0);
+  });
+
+  it('counts only commands that went on; a reply handed in twice goes once', () => {
+    const { q, sent } = queue(2);
+    const a = q.reserve();
+    q.reserve();
+    expect(q.hasRoom).toBe(false);
+    a('a');
+    a('a again');
+    expect(sent).toEqual(['a']);
+    expect(q.hasRoom).toBe(true);
+  });
+
+  it('keeps a flood of one kind in one place, and gives up on a flood of mixed kinds', () => {
+    const { q, sent, overflowed } = queue(2);
+    const a = q.reserve();
+    for (let i = 0; i < 10_000; i++) q.add('too many');
+    a('a');
+    expect(sent).toHaveLength(10_001);
+    expect(sent[0]).toBe('a');
+    expect(overflowed()).toBe(0);
+
+    const b = q.reserve();
+    for (let i = 0; i < 8; i++) q.add(i % 2 ? 'x' : 'y');
+    expect(overflowed()).toBe(1);
+    b('b');
+    expect(sent).toHaveLength(10_001);
+  });
+
+  it('sends nothing once the client has gone', () => {
+    const { q, sent } = queue();
+    const a = q.reserve();
+    q.close();
+    a('a');
+    q.add('b');
+    expect(sent).toEqual([]);
+    expect(q.waiting).toBe(0);
+  });
+});
