@@ -1,0 +1,333 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  BackHandler,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useFind } from '../../../core/framework/registry-context';
+import { snackbar } from '../../../core/snackbar/snackbar';
+import { FixedColors } from '../../../core/theme/fixed-colors';
+import { useScale, type Scale } from '../../../core/theme/scale';
+import type { SmsModel } from '../../../data/models/sms-model';
+import { SmsController } from '../controllers/sms-controller';
+
+const BLUE = FixedColors.accentBlue;
+const WHITE = '#FFFFFF';
+const MUTED = 'rgba(255, 255, 255, 0.6)';
+const DELETE_RED = '#FF5252';
+const WARN = '#FFAB40';
+
+/** What a card shows as the message's time: the service centre's stamp, else when the record was made. */
+const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
+
+const keyOf = (sms: SmsModel, position: number) => (sms.storageIndexes?.length ? sms.storageIndexes.join(',') : `at-${position}-${sms.time}`);
+
+/**
+ * The SMS manager: a fixed dark page with the messages as cards, a refresh
+ * button, a floating send button and the send dialog. Every action is an
+ * operation of `SmsController`.
+ */
+export function SmsView() {
+  const controller = useFind(SmsController);
+  const s = useScale();
+  return (
+    <LinearGradient testID="sms-view" colors={[FixedColors.darkPage, FixedColors.darkCard]} style={styles.page}>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+        <View style={styles.page}>
+          <View style={[styles.row, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
+            <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(22), flex: 1 }]}>短信管理</Text>
+            <Pressable
+              testID="sms-refresh"
+              accessibilityRole="button"
+              accessibilityLabel="刷新"
+              hitSlop={8}
+              onPress={() => controller.refresh()}
+              style={{ padding: s.w(6) }}
+            >
+              <MaterialIcons name="refresh" size={s.sp(26)} color={WHITE} />
+            </Pressable>
+          </View>
+          <SmsBody controller={controller} s={s} />
+          <Pressable
+            testID="sms-send-button"
+            accessibilityRole="button"
+            onPress={() => controller.openSendDialog()}
+            style={[styles.fab, { right: s.w(16), bottom: s.h(20), borderRadius: s.r(28), paddingHorizontal: s.w(20), height: s.h(52) }]}
+          >
+            <MaterialIcons name="send" size={s.sp(20)} color={WHITE} />
+            <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15), marginLeft: s.w(8) }]}>发送短信</Text>
+          </Pressable>
+          <SendSmsDialog controller={controller} s={s} />
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+/** The loading indicator, the list, or the empty state. */
+const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsController; s: Scale }) {
+  const [menu, setMenu] = useState<{ sms: SmsModel; x: number; y: number } | null>(null);
+  if (controller.isLoading.value) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="sms-loading" size="large" color={BLUE} />
+      </View>
+    );
+  }
+  const list = controller.smsList.value;
+  if (list.length === 0) {
+    return (
+      <View testID="sms-empty" style={styles.center}>
+        <MaterialIcons name="inbox" size={s.sp(72)} color={MUTED} />
+        <Text style={{ color: MUTED, fontSize: s.sp(16), marginTop: s.h(8) }}>暂无短信</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      <FlatList
+        testID="sms-list"
+        data={list}
+        keyExtractor={keyOf}
+        initialNumToRender={8}
+        windowSize={7}
+        contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(96), gap: s.h(12) }}
+        renderItem={({ item }) => <SmsCard sms={item} s={s} onMenu={(x, y) => setMenu({ sms: item, x, y })} />}
+      />
+      <CardMenu
+        open={menu}
+        s={s}
+        onClose={() => setMenu(null)}
+        onDelete={(sms) => {
+          setMenu(null);
+          void controller.deleteSms(sms);
+        }}
+      />
+    </>
+  );
+});
+
+/** `_buildSmsCard`: sender badge, sender and time, the menu button, and the text. */
+function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: number, y: number) => void }) {
+  const button = useRef<View>(null);
+  const openMenu = () => {
+    const node = button.current;
+    let opened = false;
+    const open = (x: number, y: number) => {
+      if (opened) return;
+      opened = true;
+      onMenu(x, y);
+    };
+    // Where measuring is not possible the menu opens at the card's corner.
+    if (node && typeof node.measureInWindow === 'function') {
+      node.measureInWindow((x, y, width, height) => open(x + (width || 0), y + (height || 0)));
+      setTimeout(() => open(-1, -1), 50);
+    } else {
+      open(-1, -1);
+    }
+  };
+  const first = Array.from(sms.sender)[0] ?? '';
+  return (
+    <View testID="sms-card" style={[styles.card, { borderRadius: s.r(14), padding: s.w(14) }]}>
+      <View style={styles.row}>
+        <View style={[styles.badge, { width: s.w(40), height: s.w(40), borderRadius: s.w(20) }]}>
+          <Text style={[styles.bold, { color: '#8AB4FF', fontSize: s.sp(17) }]}>{first}</Text>
+        </View>
+        <View style={{ flex: 1, marginLeft: s.w(12) }}>
+          <Text testID="sms-card-sender" style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]} numberOfLines={1}>
+            {sms.sender}
+          </Text>
+          <Text testID="sms-card-time" style={{ color: MUTED, fontSize: s.sp(12), marginTop: s.h(2) }}>
+            {shownTime(sms)}
+          </Text>
+        </View>
+        {sms.isComplete === false && (
+          <Text testID="sms-card-incomplete" style={{ color: WARN, fontSize: s.sp(12), marginRight: s.w(4) }}>
+            不完整
+          </Text>
+        )}
+        <Pressable ref={button} testID="sms-card-menu" accessibilityRole="button" accessibilityLabel="更多" hitSlop={8} onPress={openMenu}>
+          <MaterialIcons name="more-vert" size={s.sp(22)} color={WHITE} />
+        </Pressable>
+      </View>
+      <Text testID="sms-card-content" style={{ color: WHITE, fontSize: s.sp(15), lineHeight: s.sp(22), marginTop: s.h(10) }}>
+        {sms.content}
+      </Text>
+    </View>
+  );
+}
+
+/** The card's pop-up menu with its one item, "删除". */
+function CardMenu({
+  open,
+  s,
+  onClose,
+  onDelete,
+}: {
+  open: { sms: SmsModel; x: number; y: number } | null;
+  s: Scale;
+  onClose: () => void;
+  onDelete: (sms: SmsModel) => void;
+}) {
+  const width = s.w(132);
+  const place = open && open.x >= 0 ? { left: Math.max(s.w(8), open.x - width), top: open.y } : { right: s.w(24), top: s.h(120) };
+  return (
+    <Modal visible={open !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable testID="sms-menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
+      {open && (
+        <View style={[styles.menu, place, { width, borderRadius: s.r(10), paddingVertical: s.h(4) }]}>
+          <Pressable
+            testID="sms-menu-delete"
+            accessibilityRole="menuitem"
+            onPress={() => onDelete(open.sms)}
+            style={[styles.row, { paddingHorizontal: s.w(14), paddingVertical: s.h(10) }]}
+          >
+            <MaterialIcons name="delete" size={s.sp(20)} color={DELETE_RED} />
+            <Text style={{ color: WHITE, fontSize: s.sp(15), marginLeft: s.w(10) }}>删除</Text>
+          </Pressable>
+        </View>
+      )}
+    </Modal>
+  );
+}
+
+/**
+ * `_showSendSmsDialog`: drawn over the page rather than in a window of its
+ * own, so that snackbar messages show above it. Its fields are made afresh
+ * at each opening.
+ */
+const SendSmsDialog = observer(function SendSmsDialog({ controller, s }: { controller: SmsController; s: Scale }) {
+  const open = controller.isSendDialogOpen.value;
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!open) return;
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+    // The back key is the navigator's back step: a message on screen goes first, then the dialog.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      backStep(controller);
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, opacity, controller]);
+  if (!open) return null;
+  return (
+    <Animated.View testID="sms-dialog" style={[StyleSheet.absoluteFill, styles.scrim, { opacity }]}>
+      <Pressable testID="sms-dialog-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => controller.closeSendDialog()} />
+      <DialogBody controller={controller} s={s} />
+    </Animated.View>
+  );
+});
+
+function backStep(controller: SmsController): void {
+  if (snackbar.current) snackbar.dismiss();
+  else controller.closeSendDialog();
+}
+
+function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) {
+  const [number, setNumber] = useState('');
+  const [text, setText] = useState('');
+  const send = () => {
+    const to = number.trim();
+    const body = text.trim();
+    if (to === '' || body === '') {
+      snackbar.show('错误', '请填写完整信息');
+      return;
+    }
+    void controller.sendSms(to, body);
+  };
+  const field = [styles.field, { borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(14) }];
+  const input = [styles.input, { fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
+  return (
+    <View style={[styles.dialog, { marginHorizontal: s.w(24), borderRadius: s.r(16), padding: s.w(20) }]}>
+      <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(19) }]}>发送短信</Text>
+      <View style={field}>
+        <MaterialIcons name="phone" size={s.sp(20)} color={MUTED} />
+        <TextInput
+          testID="sms-input-number"
+          accessibilityLabel="手机号码"
+          placeholder="手机号码"
+          placeholderTextColor={MUTED}
+          keyboardType="phone-pad"
+          value={number}
+          onChangeText={setNumber}
+          style={input}
+        />
+      </View>
+      <View style={[field, { alignItems: 'flex-start' }]}>
+        <MaterialIcons name="message" size={s.sp(20)} color={MUTED} style={{ marginTop: s.h(11) }} />
+        <TextInput
+          testID="sms-input-text"
+          accessibilityLabel="短信内容"
+          placeholder="短信内容"
+          placeholderTextColor={MUTED}
+          multiline
+          scrollEnabled
+          value={text}
+          onChangeText={setText}
+          // Three lines at most; beyond that the field scrolls.
+          style={[input, { maxHeight: s.sp(22) * 3 + s.h(20), lineHeight: s.sp(22), textAlignVertical: 'top' }]}
+        />
+      </View>
+      <View style={[styles.row, { justifyContent: 'flex-end', marginTop: s.h(20), gap: s.w(12) }]}>
+        <Pressable testID="sms-dialog-cancel" accessibilityRole="button" onPress={() => backStep(controller)} style={{ padding: s.w(10) }}>
+          <Text style={{ color: '#8AB4FF', fontSize: s.sp(15) }}>取消</Text>
+        </Pressable>
+        <Pressable
+          testID="sms-dialog-send"
+          accessibilityRole="button"
+          onPress={send}
+          style={[styles.sendButton, { borderRadius: s.r(10), paddingHorizontal: s.w(22), paddingVertical: s.h(10) }]}
+        >
+          <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]}>发送</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  bold: { fontWeight: '700' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: FixedColors.darkCard, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255, 255, 255, 0.08)' },
+  badge: { backgroundColor: 'rgba(0, 82, 217, 0.25)', alignItems: 'center', justifyContent: 'center' },
+  fab: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: BLUE,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  menu: {
+    position: 'absolute',
+    backgroundColor: '#273449',
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center', zIndex: 10, elevation: 10 },
+  dialog: { backgroundColor: FixedColors.darkCard },
+  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
+  input: { flex: 1, color: WHITE },
+  sendButton: { backgroundColor: BLUE },
+});
