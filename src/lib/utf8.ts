@@ -78,11 +78,6 @@ export class Utf8StreamDecoder {
     return out;
   }
 
-  /** Forgets a partly received character. */
-  reset(): void {
-    this._reset();
-  }
-
   private _begin(byte: number, needed: number, lower: number, upper: number): void {
     this._pending[0] = byte;
     this._pendingLength = 1;

@@ -16,10 +16,6 @@ export class EventStream<T> {
     return this._closed;
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   listen(listener: (value: T) => void): Subscription {
     if (this._closed) return { cancel: () => undefined };
     // Wrap so the same function can subscribe twice and cancel independently.
