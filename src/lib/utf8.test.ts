@@ -1,4 +1,4 @@
-import { encodeUtf8, Utf8StreamDecoder } from './utf8';
+import { encodeUtf8, encodeUtf8Js, Utf8StreamDecoder } from './utf8';
 
 function decodeInBlocks(bytes: Uint8Array, cuts: number[]): string {
   const decoder = new Utf8StreamDecoder();
@@ -45,8 +45,12 @@ describe('Utf8StreamDecoder', () => {
     }
   });
 
-  it('encodes like TextEncoder', () => {
-    const text = 'AT+CMGS="你好"\u{1F600}\r\n';
-    expect(Array.from(encodeUtf8(text))).toEqual(Array.from(new TextEncoder().encode(text)));
-  });
+  it.each(['AT+CMGS="你好"\u{1F600}\r\n', 'lone \ud800 high, lone \udc00 low, last \ud83d', '', 'é£ߟ\u0800\uffff'])(
+    'encodes like TextEncoder, also without one: %j',
+    (text) => {
+      const expected = Array.from(new TextEncoder().encode(text));
+      expect(Array.from(encodeUtf8(text))).toEqual(expected);
+      expect(Array.from(encodeUtf8Js(text))).toEqual(expected);
+    },
+  );
 });

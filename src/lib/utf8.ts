@@ -106,8 +106,17 @@ export class Utf8StreamDecoder {
   }
 }
 
-/** Encodes text as UTF-8 bytes (lone surrogates become U+FFFD). */
+/** The engine's encoder where it has one (Node, browsers, recent Hermes): native code is faster on long text. */
+const nativeEncoder: { encode(text: string): Uint8Array } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
+/** Encodes text as UTF-8 bytes (lone surrogates become U+FFFD). The one UTF-8 encoder of the code base. */
 export function encodeUtf8(text: string): Uint8Array {
+  return nativeEncoder ? nativeEncoder.encode(text) : encodeUtf8Js(text);
+}
+
+/** The same in plain JavaScript, for engines without `TextEncoder`. */
+export function encodeUtf8Js(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i++) {

@@ -1,3 +1,5 @@
+import { encodeUtf8 } from '../../lib/utf8';
+
 export interface FrameOptions {
   /** Default true. */
   fin?: boolean;
@@ -41,12 +43,10 @@ export function encodeFrame(opcode: number, payload: Uint8Array, options: FrameO
   return frame;
 }
 
-const encoder = new TextEncoder();
-
 /** The payload of a close frame: nothing when there is no code, else the code and the reason's UTF-8 bytes. */
 export function closePayload(code?: number, reason = ''): Uint8Array {
   if (code === undefined) return new Uint8Array(0);
-  const text = encoder.encode(reason);
+  const text = encodeUtf8(reason);
   const payload = new Uint8Array(2 + text.byteLength);
   payload[0] = code >>> 8;
   payload[1] = code & 0xff;

@@ -5,6 +5,7 @@ import { STATUS_TEXT, WS_GUID } from './constants';
 import type { HttpRequest, HttpResponse, UpgradeResponse } from './http-types';
 import { WebSocketConnection } from './websocket-connection';
 import type { WebSocketConnectionOptions } from './websocket-connection';
+import { encodeUtf8 } from '../../lib/utf8';
 
 export interface WebSocketHandshakeOptions extends WebSocketConnectionOptions {
   /** Runs for every completed handshake, once the 101 answer is queued; attach listeners here. */
@@ -17,11 +18,9 @@ export interface WebSocketHandshakeOptions extends WebSocketConnectionOptions {
 }
 
 const KEY = /^[+/0-9A-Za-z]{22}==$/;
-const encoder = new TextEncoder();
-
 /** The Sec-WebSocket-Accept value for a client's key. */
 export function acceptValue(key: string): string {
-  return base64Encode(sha1(encoder.encode(key + WS_GUID)));
+  return base64Encode(sha1(encodeUtf8(key + WS_GUID)));
 }
 
 function tokens(value: string | undefined): string[] {

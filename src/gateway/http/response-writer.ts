@@ -1,5 +1,6 @@
 import { STATUS_TEXT } from './constants';
 import type { HttpResponse } from './http-types';
+import { encodeUtf8 } from '../../lib/utf8';
 
 export interface ResponseFraming {
   /** Leave the body out but keep the Content-Length it would have (HEAD). */
@@ -13,8 +14,6 @@ const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const HAS_CHARSET = /;\s*charset\s*=/i;
 /** Fields whose framing meaning belongs to this layer, not to handlers. */
 const LAYER_FIELDS = new Set(['content-length', 'transfer-encoding', 'connection']);
-const encoder = new TextEncoder();
-
 /**
  * The bytes of one answer: status line, fields, blank line and body, in one
  * block. Throws a TypeError for a status, field or body no valid answer can
@@ -28,7 +27,7 @@ export function serializeResponse(response: HttpResponse, framing: ResponseFrami
   const isText = typeof response.body === 'string';
   let body: Uint8Array;
   if (response.body === undefined) body = new Uint8Array(0);
-  else if (typeof response.body === 'string') body = encoder.encode(response.body);
+  else if (typeof response.body === 'string') body = encodeUtf8(response.body);
   else if (response.body instanceof Uint8Array) body = response.body;
   else throw new TypeError('body must be a string or a Uint8Array');
 

@@ -5,6 +5,7 @@ import { FrameReceiver } from './frame-receiver';
 import { closePayload, encodeFrame } from './frame-sender';
 import { isValidCloseCode } from './validation';
 import { WebSocketError } from './websocket-error';
+import { encodeUtf8 } from '../../lib/utf8';
 
 export interface WebSocketConnectionOptions {
   /** Largest text message accepted, reassembled; a larger one closes with 1009. Default 1 MiB. */
@@ -25,8 +26,6 @@ interface ConnectionEvents {
 
 type Listener<T> = (arg: T) => void;
 type Listeners = { [K in keyof ConnectionEvents]: Set<Listener<ConnectionEvents[K]>> };
-
-const encoder = new TextEncoder();
 
 /**
  * The server end of one WebSocket connection, text messages only.
@@ -116,7 +115,7 @@ export class WebSocketConnection {
     if (!this.isOpen) {
       return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
     }
-    return this._write(encodeFrame(Opcode.TEXT, encoder.encode(text)));
+    return this._write(encodeFrame(Opcode.TEXT, encodeUtf8(text)));
   }
 
   /**
@@ -133,7 +132,7 @@ export class WebSocketConnection {
     if (code !== undefined && (!Number.isInteger(code) || !isValidCloseCode(code))) {
       throw new RangeError(`close: invalid close code ${String(code)}`);
     }
-    if (reason !== undefined && encoder.encode(reason).byteLength > 123) {
+    if (reason !== undefined && encodeUtf8(reason).byteLength > 123) {
       throw new RangeError('close: reason over 123 bytes');
     }
     if (this._state === 'open') {
