@@ -179,8 +179,14 @@ describe('sending', () => {
   ])('fails the send on an error reply to %s, and leaves the modem in PDU mode', async (_step, text, arrange, error) => {
     controller.openSendDialog();
     arrange();
+    const from = sim.simulator.received.length;
     await controller.sendSms('10086', text);
     expect(lastSnack()).toMatchObject({ title: '错误', message: `发送短信失败: ${error}` });
+    const commands = sim.simulator.received.slice(from);
+    // Text mode is left again after any failure; PDU mode is never left.
+    const textMode = /^[ -~]+$/.test(text);
+    expect(commands.filter((line) => line.startsWith('AT+CMGF'))).toEqual(textMode ? ['AT+CMGF=1', 'AT+CMGF=0'] : []);
+    if (textMode) expect(commands[commands.length - 1]).toBe('AT+CMGF=0');
     expect(sim.simulator.sentMessages).toEqual([]);
     expect(controller.isSendDialogOpen.value).toBe(true);
     expect(controller.isLoading.value).toBe(false);

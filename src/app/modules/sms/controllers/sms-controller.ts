@@ -154,10 +154,11 @@ export class SmsController {
 
   private async _sendInTextMode(number: string, body: string): Promise<void> {
     const tcp = this._tcp;
-    // Once the modem has answered the switch, PDU mode is set again whatever happens next:
-    // the link lists and reads messages in PDU mode.
-    this._check(await tcp.sendCommand('AT+CMGF=1'));
+    // Once the switch has gone out, PDU mode is set again whatever happens next (even a
+    // refused or late answer may leave the modem in text mode): the link lists and reads
+    // messages in PDU mode.
     try {
+      this._check(await tcp.sendCommand('AT+CMGF=1'));
       await this._pause(this._timings.afterTextModeMs);
       let head: string;
       try {
