@@ -1,4 +1,5 @@
-import type { PreferencesStore } from '../../platform/platform';
+import { log } from '../../lib/logger';
+import type { PreferencesStore, PreferenceValue } from '../../platform/platform';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -17,6 +18,8 @@ export const SETTING_DEFAULTS = {
  */
 export class StorageService {
   private _store: PreferencesStore | null = null;
+  /** The wrong-typed value last logged per key, so a value is logged once, not at every read. */
+  private readonly _reported = new Map<string, PreferenceValue>();
 
   constructor(private readonly _open: () => Promise<PreferencesStore>) {}
 
@@ -32,7 +35,13 @@ export class StorageService {
 
   private _read<T extends string | number | boolean>(key: keyof typeof SETTING_DEFAULTS, kind: string): T {
     const value = this.store.get(key);
-    return (typeof value === kind ? value : SETTING_DEFAULTS[key]) as T;
+    if (typeof value === kind) return value as T;
+    if (value !== undefined && this._reported.get(key) !== value) {
+      // A hand-edited file may hold a value of another type; it reads as the default.
+      this._reported.set(key, value);
+      log(`settings: ${key} holds ${JSON.stringify(value)}, not a ${kind}; using the default ${JSON.stringify(SETTING_DEFAULTS[key])}`);
+    }
+    return SETTING_DEFAULTS[key] as T;
   }
 
   get tcpHost(): string {

@@ -73,10 +73,12 @@ export async function openJsonPreferences(file: string, log: (line: string) => v
   }
   if (text !== null) {
     try {
-      const parsed: unknown = JSON.parse(text);
+      // Editors on some systems save UTF-8 with a byte-order mark; JSON.parse refuses it.
+      const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       for (const [key, value] of Object.entries(parsed)) {
         if (isPreferenceValue(value)) values[key] = value;
+        else log(`preferences: ignored "${key}" in ${file}: ${JSON.stringify(value) ?? String(value)} is not a text, number or boolean`);
       }
     } catch (err) {
       // Keep the damaged file for the user to inspect instead of overwriting it.
