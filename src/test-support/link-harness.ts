@@ -1,3 +1,5 @@
+import * as net from 'node:net';
+
 import { reaction } from 'mobx';
 
 import { ServiceRegistry } from '../app/core/framework/service-registry';
@@ -76,3 +78,88 @@ export async function waitFor(condition: () => boolean, timeoutMs = 3_000, what 
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export type PeerHandler = (line: string, peer: ScriptedModem) => void;
+
+/**
+ * A modem peer over loopback that each test scripts: it records every line
+ * it receives (ended by CR, LF, Ctrl-Z or ESC; the ending kept for the last
+ * two) and hands each to the handler, which answers with `send`. By default
+ * it confirms the link's configuration commands.
+ */
+export class ScriptedModem {
+  readonly lines: string[] = [];
+  readonly bytes: number[] = [];
+  connections = 0;
+  private _sockets = new Set<net.Socket>();
+  private _current: net.Socket | null = null;
+  private _partial = '';
+
+  private constructor(
+    private readonly _server: net.Server,
+    public handler: PeerHandler,
+  ) {}
+
+  static readonly configOk: PeerHandler = (line, peer) => {
+    if (/^AT\+(CMGF|CNMI|CLIP)=/.test(line)) peer.send('\r\nOK\r\n');
+  };
+
+  static async start(handler: PeerHandler = ScriptedModem.configOk): Promise<ScriptedModem> {
+    const server = net.createServer();
+    const peer = new ScriptedModem(server, handler);
+    server.on('connection', (socket) => peer._accept(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return peer;
+  }
+
+  get port(): number {
+    return (this._server.address() as net.AddressInfo).port;
+  }
+
+  get open(): number {
+    return this._sockets.size;
+  }
+
+  private _accept(socket: net.Socket): void {
+    this.connections++;
+    this._sockets.add(socket);
+    this._current = socket;
+    this._partial = '';
+    socket.on('error', () => undefined);
+    socket.on('close', () => this._sockets.delete(socket));
+    socket.on('data', (chunk) => {
+      for (const byte of chunk) this.bytes.push(byte);
+      this._partial += chunk.toString('utf8');
+      let at: number;
+      while ((at = this._partial.search(/[\r\n\x1a\x1b]/)) >= 0) {
+        const end = this._partial[at];
+        const line = this._partial.slice(0, at) + (end === '\x1a' || end === '\x1b' ? end : '');
+        this._partial = this._partial.slice(at + 1);
+        if (line.length === 0) continue;
+        this.lines.push(line);
+        this.handler(line, this);
+      }
+    });
+  }
+
+  /** Writes to the latest connection. */
+  send(text: string | Buffer): void {
+    if (this._current && !this._current.destroyed) this._current.write(text);
+  }
+
+  /** Cuts the latest connection off at once. */
+  drop(): void {
+    this._current?.destroy();
+  }
+
+  /** Resolves once a received line satisfies the test. */
+  async line(test: (line: string) => boolean, timeoutMs = 3_000): Promise<string> {
+    await waitFor(() => this.lines.some(test), timeoutMs, 'a line at the peer');
+    return this.lines.find(test)!;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}

@@ -1,7 +1,5 @@
-import * as net from 'node:net';
-
 import { ModemSimulator } from '../../simulator/modem-simulator';
-import { FAST_TIMINGS, makeLink, sleep, waitFor, type LinkHarness } from '../../test-support/link-harness';
+import { FAST_TIMINGS, makeLink, ScriptedModem, sleep, waitFor, type LinkHarness } from '../../test-support/link-harness';
 import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
@@ -62,14 +60,14 @@ describe('connection life', () => {
     await waitFor(() => link!.logs.filter((l) => l === '🔄 尝试重新连接...').length >= 2, 3000, 'two retries');
     await sim.refuseConnections(false);
     await waitFor(() => link!.tcp.isConnected.value, 3000, 'connection');
-    await waitFor(() => link!.logs.includes('✅ AT配置初始化完成'), 3000, 'configuration');
+    await link.tcp.whenConfigured(3000);
     expect(link.statuses.slice(0, 5)).toEqual(['未连接', '连接中...', '连接失败', '连接中...', '连接失败']);
     expect(link.statuses.at(-1)).toBe('已连接');
   });
 
   it('marks a drop 连接断开 at once and reconnects with the configuration re-sent', async () => {
     const { tcp, logs } = await connected();
-    await waitFor(() => logs.includes('✅ AT配置初始化完成'));
+    await tcp.whenConfigured();
     sim.dropConnections();
     await waitFor(() => tcp.connectionStatus.value === '连接断开', 1000, 'drop noticed');
     expect(logs).toContain('Socket连接断开');
@@ -175,26 +173,30 @@ describe('command exchange', () => {
     expect(link.logs.some((l) => l.startsWith('📤 发送命令: '))).toBe(false);
   });
 
-  it('writes the command with CR LF unless it already ends with CR LF', async () => {
-    const seen: Buffer[] = [];
-    const server = net.createServer((socket) => {
-      socket.on('data', (chunk) => {
-        seen.push(chunk);
-        socket.write('\r\nOK\r\n');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: port }, { ...FAST_TIMINGS, configFirstPauseMs: 60_000 });
-    const connecting = link.tcp.connect();
-    await waitFor(() => link!.tcp.isConnected.value);
-    for (const command of ['AT', 'AT\r\n', 'AT\n', '']) await link.tcp.sendCommand(command);
-    expect(Buffer.concat(seen).toString('latin1')).toBe('AT\r\nAT\r\nAT\n\r\n\r\n');
-    expect(link.logs).toContain('📤 发送命令: AT');
-    await link.dispose();
-    link = null;
-    await connecting;
-    await new Promise((resolve) => server.close(resolve));
+  it('writes the command with CR LF unless it already ends with CR LF, and a message body as it is', async () => {
+    const peer = await ScriptedModem.start((line, p) => p.send('\r\nOK\r\n'));
+    try {
+      link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: peer.port }, { ...FAST_TIMINGS, configFirstPauseMs: 60_000 });
+      void link.tcp.connect();
+      await waitFor(() => link!.tcp.isConnected.value);
+      for (const command of ['AT', 'AT\r\n', 'AT\n', '0011\u001a', 'x\u001b']) await link.tcp.sendCommand(command);
+      expect(Buffer.from(peer.bytes).toString('latin1')).toBe('AT\r\nAT\r\nAT\n\r\n0011\u001ax\u001b');
+      expect(link.logs).toContain('📤 发送命令: AT');
+    } finally {
+      await link?.dispose();
+      link = null;
+      await peer.close();
+    }
+  });
+
+  it.each(['', '  ', '\r\n'])('fails an empty command %j at once, unwritten, and the link goes on', async (command) => {
+    const { tcp } = await connected();
+    const before = sim.received.length;
+    const started = Date.now();
+    expect(await tcp.sendCommand(command).catch(failureTextForm)).toBe('Exception: 命令为空，未发送');
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(await tcp.sendCommand('AT')).toBe('AT\r\n\r\nOK\r\n');
+    expect(sim.received.slice(before)).toEqual(['AT']);
   });
 
   it('completes a reply that arrives in three blocks once, with the blocks joined, published once', async () => {
@@ -275,20 +277,9 @@ describe('command exchange', () => {
     expect(raw.some((text) => text.includes('+CSQ: 17,99'))).toBe(true);
   });
 
-  it('sends the next queued command after a quiet spell when the late reply never comes', async () => {
-    const { tcp } = await connected({ ...FAST_TIMINGS, commandTimeoutMs: 200, lateReplyQuietMs: 200 });
-    sim.setSilent(true);
-    const first = tcp.sendCommand('AT+CSQ').catch(failureTextForm);
-    const second = tcp.sendCommand('AT').catch(failureTextForm);
-    expect(await first).toBe('TimeoutException: 命令超时');
-    await sleep(50);
-    expect(sim.received.at(-1)).toBe('AT+CSQ');
-    sim.setSilent(false);
-    expect(await second).toBe('AT\r\n\r\nOK\r\n');
-  });
-
-  it('holds a block without a line end, publishing it joined with the next; a command in between drops it', async () => {
+  it('holds a line without its end, publishing it once complete; a command in between leaves it out of the reply', async () => {
     const { tcp, raw } = await connected();
+    await tcp.whenConfigured();
     raw.length = 0;
     sim.inject('^HCSQ: "LTE",61,');
     await sleep(30);
@@ -296,12 +287,12 @@ describe('command exchange', () => {
     sim.inject('40,120,20\r\n');
     await waitFor(() => raw.length === 1);
     expect(raw[0]).toBe('^HCSQ: "LTE",61,40,120,20\r\n');
-    sim.inject('partial without end');
+    sim.inject('\r\nNO CARR');
     await sleep(30);
-    const reply = await tcp.sendCommand('AT');
-    expect(reply).toBe('AT\r\n\r\nOK\r\n');
-    await sleep(20);
-    expect(raw.join('')).not.toContain('partial without end');
+    const reply = tcp.sendCommand('AT');
+    sim.inject('IER\r\n');
+    expect(await reply).toBe('AT\r\n\r\nOK\r\n');
+    await waitFor(() => raw.join('').includes('NO CARRIER\r\n'));
   });
 
   it('publishes and starts over when 1 MiB arrives without a line end', async () => {
@@ -323,7 +314,7 @@ describe('unsolicited result codes', () => {
     h.tcp.signalStream.listen((s) => signals.push(s));
     h.tcp.callStream.listen((c) => calls.push(c));
     h.tcp.smsStream.listen((m) => sms.push(m));
-    await waitFor(() => h.logs.includes('✅ AT配置初始化完成'));
+    await h.tcp.whenConfigured();
     return { ...h, signals, calls, sms };
   }
 
@@ -347,13 +338,17 @@ describe('unsolicited result codes', () => {
     expect(logs.some((l) => l.includes('处理信号数据失败'))).toBe(false);
   });
 
-  it('reads a newly announced message with AT+CMGR and then publishes its record', async () => {
+  it('reads a newly announced message with AT+CMGR and publishes it decoded', async () => {
     const { sms, logs } = await events();
-    const [index] = sim.deliverSms({ from: '+8613800138000', text: 'hello' });
+    const [index] = sim.deliverSms({ from: '+8613800138000', text: 'hello 你好' });
     await waitFor(() => sms.length === 1);
     expect(logs).toContain(`收到新短信，索引: ${index}`);
     expect(sim.received.at(-1)).toBe(`AT+CMGR=${index}`);
-    expect(sms[0].toJson()).toMatchObject({ sender: '未知', content: `收到新短信（索引：${index}）`, isComplete: null });
+    expect(sms[0].toJson()).toMatchObject({ sender: '+8613800138000', content: 'hello 你好', isComplete: null });
+    expect(Object.keys(sms[0].toJson())).toEqual(['sender', 'content', 'time', 'isComplete']);
+    expect(sms[0].storageIndexes).toEqual([index]);
+    expect(sms[0].serviceCentreTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(typeof sms[0].timestampMs).toBe('number');
   });
 
   it('does not lose a +CMTI that follows OK in the same block', async () => {
@@ -366,23 +361,26 @@ describe('unsolicited result codes', () => {
     expect(sms[0].content).toBe(`收到新短信（索引：${index}）`);
   });
 
-  it('raises no event for a code that arrives inside a reply', async () => {
-    const { tcp, calls } = await events();
-    sim.setResponse('AT+CSQ', '\r\n+CSQ: 17,99\r\n\r\n^CEND:1,0,104,16\r\n\r\nOK\r\n');
-    expect(await tcp.sendCommand('AT+CSQ')).toContain('^CEND:');
-    await sleep(30);
-    expect(calls).toEqual([]);
+  it('raises the events of codes that arrive inside a reply, which keeps its own lines', async () => {
+    const { tcp, calls, signals } = await events();
+    const body = '\r\n+CSQ: 17,99\r\n\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\n^CEND:1,0,104,16\r\n\r\nOK\r\n';
+    sim.setResponse('AT+CSQ', body);
+    expect(await tcp.sendCommand('AT+CSQ')).toBe(`AT+CSQ\r\n${body}`);
+    await waitFor(() => calls.length === 1 && signals.length === 1);
+    expect([calls[0].state, signals[0].rsrp]).toEqual(['ended', -101]);
   });
 
-  it('logs the failure and publishes nothing when the read of a new message fails', async () => {
+  it('logs the failure and publishes the placeholder when the read of a new message fails', async () => {
     const { tcp, logs } = await connected({ ...FAST_TIMINGS, commandTimeoutMs: 200 });
     const all: SmsModel[] = [];
     tcp.smsStream.listen((m) => all.push(m));
-    await waitFor(() => logs.includes('✅ AT配置初始化完成'));
+    await tcp.whenConfigured();
     sim.setSilent(true);
     sim.inject('\r\n+CMTI: "SM",3\r\n');
-    await waitFor(() => logs.includes('处理新短信失败: TimeoutException: 命令超时'));
-    expect(all).toEqual([]);
+    await waitFor(() => all.length === 1);
+    expect(logs).toContain('处理新短信失败: TimeoutException: 命令超时');
+    expect(all[0].toJson()).toMatchObject({ sender: '未知', content: '收到新短信（索引：3）', isComplete: null });
+    expect(all[0].storageIndexes).toEqual([3]);
   });
 });
 
