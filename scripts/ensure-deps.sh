@@ -30,13 +30,24 @@ ensure_gammu() {
   fi
 }
 
+# Chinese text and the console's emoji drawn with real fonts in chromium (the gallery's PNGs are looked at).
+ensure_fonts() {
+  if command -v fc-list >/dev/null && fc-list | grep -qi 'Noto Sans CJK' && fc-list | grep -qi 'Noto Color Emoji'; then return 0; fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing fonts for the browser tests (apt-get)..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 ||
+      { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk fonts-noto-color-emoji >/dev/null; } ||
+      echo "fonts-noto-cjk not installed: Chinese text in the browser tests may show as boxes" >&2
+  fi
+}
+
 ensure_chromium() {
   ensure_gammu
-  if find_chromium >/dev/null; then return 0; fi
+  if find_chromium >/dev/null; then ensure_fonts; return 0; fi
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
     echo "Installing Chromium for the browser tests (apt-get)..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium gammu socat >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk fonts-noto-color-emoji gammu socat >/dev/null
   fi
   if ! find_chromium >/dev/null; then
     echo "The browser tests need Chromium: install Debian's 'chromium' package (or set CHROMIUM_PATH)." >&2

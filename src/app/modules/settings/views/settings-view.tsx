@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import * as Clipboard from 'expo-clipboard';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
@@ -276,6 +276,8 @@ function SwitchTile({
         onValueChange={onChange}
         thumbColor={value ? theme.colors.switchThumbOn : theme.colors.switchThumbOff}
         trackColor={{ true: theme.colors.switchTrackOn, false: theme.colors.switchTrackOff }}
+        // The browser's switch colours its "on" thumb with a prop of its own.
+        {...(Platform.OS === 'web' ? { activeThumbColor: theme.colors.switchThumbOn } : {})}
       />
     </View>
   );

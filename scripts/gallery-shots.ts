@@ -1,0 +1,133 @@
+// The gallery's shots: one PNG each, in this order. Each opens the browser
+// build in a fresh phone-sized page (fresh storage), then runs its steps.
+// Append entries for new screens here.
+
+export type GalleryStep =
+  /** Tap a tab of the home shell: 0 console, 1 web interface, 2 settings. */
+  | { tab: 0 | 1 | 2 }
+  /** Tap the element with this test id. */
+  | { click: string }
+  /** Tap the first element showing exactly this text. */
+  | { clickText: string }
+  /** Replace the text of the input with this test id. */
+  | { fill: string; text: string }
+  /** Press a key (e.g. "Enter") in the input with this test id. */
+  | { press: string; key: string }
+  /** Wait until this text is visible (a substring of an element's text). */
+  | { waitText: string }
+  /** Wait until the element with this test id is visible. */
+  | { waitTestId: string }
+  /** Wait until the modem link is up. */
+  | { waitLink: true }
+  /** Scroll the scrolling element with this test id to its end. */
+  | { scrollToEnd: string }
+  /** Run a script in the page; `window.__tovanwebui` holds the core and the in-page modem. */
+  | { evaluate: string };
+
+export interface GalleryShot {
+  /** The PNG's name, without extension. */
+  name: string;
+  /** The route's path; default the home shell. */
+  path?: string;
+  /** Settings stored before the app starts, e.g. { theme_mode: 'dark' }. */
+  settings?: Record<string, string | number | boolean>;
+  /** The browser's own light or dark preference (what "跟随系统" follows). */
+  colorScheme?: 'light' | 'dark';
+  steps?: GalleryStep[];
+}
+
+const DARK = { theme_mode: 'dark' };
+
+const consoleTraffic: GalleryStep[] = [
+  { waitLink: true },
+  { fill: 'console-input', text: 'AT+CSQ' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '+CSQ:' },
+  { click: 'quick-command-AT+COPS?' },
+  { waitText: '+COPS:' },
+  { evaluate: "window.__tovanwebui.modem.injectSignal()" },
+  { waitText: '^HCSQ' },
+  { fill: 'console-input', text: 'AT+CGM' },
+];
+
+export const GALLERY_SHOTS: GalleryShot[] = [
+  { name: 'home-light', steps: [{ waitLink: true }] },
+  { name: 'home-dark', settings: DARK, steps: [{ waitLink: true }] },
+  { name: 'home-system-dark', colorScheme: 'dark', steps: [{ waitLink: true }] },
+  { name: 'console-traffic', steps: consoleTraffic },
+  { name: 'console-traffic-dark', settings: DARK, steps: consoleTraffic },
+  {
+    name: 'console-link-down',
+    settings: { auto_connect: false },
+    steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到服务器' }],
+  },
+  { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
+  { name: 'settings-light', steps: [{ tab: 2 }, { waitText: '已连接' }] },
+  { name: 'settings-light-end', steps: [{ tab: 2 }, { waitText: '已连接' }, { scrollToEnd: 'settings-scroll' }] },
+  { name: 'settings-dark', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }] },
+  { name: 'settings-dark-end', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }, { scrollToEnd: 'settings-scroll' }] },
+  {
+    name: 'settings-port-invalid',
+    steps: [{ tab: 2 }, { fill: 'settings-port', text: '0' }, { click: 'settings-save' }, { waitText: '端口号必须在1-65535之间' }],
+  },
+  {
+    name: 'settings-host-empty-dark',
+    settings: DARK,
+    steps: [{ tab: 2 }, { fill: 'settings-host', text: '' }, { click: 'settings-save' }, { waitText: '主机地址和端口不能为空' }],
+  },
+  {
+    name: 'settings-saved',
+    steps: [{ tab: 2 }, { waitText: '已连接' }, { fill: 'settings-port', text: ' 20249 ' }, { click: 'settings-save' }, { waitText: 'TCP配置已保存' }],
+  },
+  {
+    name: 'settings-wrong-address',
+    steps: [{ tab: 2 }, { fill: 'settings-host', text: '10.0.0.9' }, { click: 'settings-save' }, { waitText: '连接失败' }],
+  },
+  { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
+  { name: 'web-tab', steps: [{ tab: 1 }] },
+  { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
+  {
+    name: 'dashboard-trend',
+    path: '/dashboard',
+    steps: [
+      { waitLink: true },
+      // Forty LTE reports around -100 dBm, so the trend card shows a moving curve.
+      {
+        evaluate:
+          "for (let i = 0; i < 40; i++) window.__tovanwebui.modem.injectSignal({ mode: 'LTE', rssi: 45, rsrp: 41 + Math.round(8 * Math.sin(i / 4) + (i % 3)), sinr: 160, rsrq: 22 })",
+      },
+      { waitText: 'RSRP趋势' },
+    ],
+  },
+  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitText: '未连接' }] },
+  { name: 'sms-list', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
+  { name: 'sms-list-end', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { scrollToEnd: 'sms-list' }] },
+  { name: 'sms-menu', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-card-menu' }, { waitTestId: 'sms-menu-delete' }] },
+  {
+    name: 'sms-empty',
+    path: '/sms',
+    steps: [
+      { waitLink: true },
+      { waitTestId: 'sms-card' },
+      { evaluate: 'window.__tovanwebui.modem.store.deleteByFlag(4)' },
+      { click: 'sms-refresh' },
+      { waitText: '暂无短信' },
+    ],
+  },
+  {
+    name: 'sms-send-dialog',
+    path: '/sms',
+    steps: [
+      { waitLink: true },
+      { waitTestId: 'sms-card' },
+      { click: 'sms-send-button' },
+      { fill: 'sms-input-number', text: '13800138000' },
+      { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。到时候见～' },
+    ],
+  },
+  {
+    name: 'sms-send-incomplete',
+    path: '/sms',
+    steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-send-button' }, { click: 'sms-dialog-send' }, { waitText: '请填写完整信息' }],
+  },
+];
