@@ -174,7 +174,7 @@ describe('command exchange', () => {
   });
 
   it('writes the command with CR LF unless it already ends with CR LF, and a message body as it is', async () => {
-    const peer = await ScriptedModem.start((line, p) => p.send('\r\nOK\r\n'));
+    const peer = await ScriptedModem.start((_line, p) => p.send('\r\nOK\r\n'));
     try {
       link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: peer.port }, { ...FAST_TIMINGS, configFirstPauseMs: 60_000 });
       void link.tcp.connect();
