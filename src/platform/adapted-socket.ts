@@ -14,7 +14,10 @@ export interface StreamLikeSocket {
   readonly localPort?: number;
 }
 
-type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void> };
+// Arrays of exactly their size, replaced on every change (so an emit walks one
+// that cannot change under it): a server holds thousands of sockets, each with
+// a listener or two per event.
+type Listeners = { [K in keyof SocketEvents]: readonly ((arg: SocketEvents[K]) => void)[] };
 
 /**
  * A stream socket seen through the platform's socket interface: bytes as
@@ -29,7 +32,7 @@ type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void
  * socket closes fail then rather than never settling.
  */
 export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
-  private readonly _listeners: Listeners = { data: new Set(), error: new Set(), end: new Set(), close: new Set() };
+  private readonly _listeners: Listeners = { data: [], error: [], end: [], close: [] };
   private _closed = false;
   private _early: Uint8Array[] | null = [];
   private readonly _pending = new Set<(err: Error | null) => void>();
@@ -56,17 +59,24 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   }
 
   private _emit<K extends keyof SocketEvents>(event: K, arg: SocketEvents[K]): void {
-    for (const listener of [...this._listeners[event]]) listener(arg);
+    for (const listener of this._listeners[event]) listener(arg);
   }
 
   on<K extends keyof SocketEvents>(event: K, listener: (arg: SocketEvents[K]) => void): Unsubscribe {
-    this._listeners[event].add(listener);
+    (this._listeners as Record<K, readonly ((arg: SocketEvents[K]) => void)[]>)[event] = this._listeners[event].concat([listener]);
     if (event === 'data' && this._early) {
       const early = this._early;
       this._early = null;
       for (const bytes of early) this._emit('data', bytes);
     }
-    return () => void this._listeners[event].delete(listener);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      const list = this._listeners[event];
+      const at = list.indexOf(listener);
+      if (at >= 0) (this._listeners as Record<K, readonly ((arg: SocketEvents[K]) => void)[]>)[event] = list.slice(0, at).concat(list.slice(at + 1));
+    };
   }
 
   write(bytes: Uint8Array): Promise<void> {

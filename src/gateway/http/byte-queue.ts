@@ -114,9 +114,14 @@ export class ByteQueue {
     this._offset += n;
     this._length -= n;
     if (this._offset === this._chunks[0].byteLength) {
-      this._chunks.shift();
       this._offset = 0;
-      if (this._chunks.length === 0) this._tail = null;
+      if (this._chunks.length === 1) {
+        // Emptied: a fresh array holds no backing store (thousands of idle connections each keep one queue).
+        this._chunks = [];
+        this._tail = null;
+      } else {
+        this._chunks.shift();
+      }
     }
   }
 }

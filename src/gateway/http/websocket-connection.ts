@@ -1,7 +1,7 @@
 import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { CloseCode, MAX_MESSAGE_BYTES, MAX_SEND_BACKLOG_BYTES, Opcode, WS_CLOSE_TIMEOUT_MS } from './constants';
-import { FrameReceiver } from './frame-receiver';
+import { FrameReceiver, type FrameReceiverEvents } from './frame-receiver';
 import { closePayload, encodeFrame } from './frame-sender';
 import { isValidCloseCode } from './validation';
 import { WebSocketError } from './websocket-error';
@@ -25,7 +25,30 @@ interface ConnectionEvents {
 }
 
 type Listener<T> = (arg: T) => void;
-type Listeners = { [K in keyof ConnectionEvents]: Set<Listener<ConnectionEvents[K]>> };
+/** Arrays of exactly their size, replaced on every change, so an emit walks one that cannot change under it. */
+type Listeners = { [K in keyof ConnectionEvents]: readonly Listener<ConnectionEvents[K]>[] };
+
+/**
+ * What the frame reader reports, handed on to its connection: one small
+ * object per connection rather than a closure per kind of frame (a gateway
+ * holds thousands of connections).
+ */
+class ReceiverEvents implements FrameReceiverEvents {
+  constructor(private readonly _connection: WebSocketConnection) {}
+  onMessage(text: string): void {
+    this._connection._received(text);
+  }
+  onPing(payload: Uint8Array): void {
+    this._connection._pinged(payload);
+  }
+  onPong(): void {}
+  onClose(code: number | undefined): void {
+    this._connection._peerClosed(code);
+  }
+  onError(err: WebSocketError): void {
+    this._connection._protocolError(err);
+  }
+}
 
 /**
  * The server end of one WebSocket connection, text messages only.
@@ -41,13 +64,13 @@ type Listeners = { [K in keyof ConnectionEvents]: Set<Listener<ConnectionEvents[
  */
 export class WebSocketConnection {
   private readonly _receiver: FrameReceiver;
-  private readonly _listeners: Listeners = { message: new Set(), end: new Set(), error: new Set() };
+  private readonly _listeners: Listeners = { message: [], end: [], error: [] };
   private readonly _closeTimeoutMs: number;
   private readonly _maxBacklog: number;
-  private readonly _closed: Promise<void>;
   private readonly _remoteAddress: string | undefined;
-  private _resolveClosed!: () => void;
-  private _subscriptions: Unsubscribe[] = [];
+  /** Made when someone waits for the close. */
+  private _closed: Promise<void> | null = null;
+  private _resolveClosed: (() => void) | null = null;
   private _state: WebSocketState = 'open';
   private _closeSent = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -66,22 +89,28 @@ export class WebSocketConnection {
     this._closeTimeoutMs = options.closeTimeoutMs ?? WS_CLOSE_TIMEOUT_MS;
     this._maxBacklog = options.maxSendBacklogBytes ?? MAX_SEND_BACKLOG_BYTES;
     this._remoteAddress = _socket.remoteAddress;
-    this._closed = new Promise((resolve) => {
-      this._resolveClosed = resolve;
-    });
-    this._receiver = new FrameReceiver(
-      {
-        onMessage: (text) => this._emit('message', text),
-        onPing: (payload) => {
-          if (this._state === 'open') this._writeQuietly(encodeFrame(Opcode.PONG, payload));
-        },
-        onPong: () => undefined,
-        onClose: (code) => this._onPeerClose(code),
-        onError: (err) => this._fail(err),
-      },
-      { maxMessageBytes: options.maxMessageBytes ?? MAX_MESSAGE_BYTES },
-    );
+    this._receiver = new FrameReceiver(new ReceiverEvents(this), { maxMessageBytes: options.maxMessageBytes ?? MAX_MESSAGE_BYTES });
     queueMicrotask(() => this._start(head));
+  }
+
+  /** @internal From the frame reader. */
+  _received(text: string): void {
+    this._emit('message', text);
+  }
+
+  /** @internal From the frame reader. */
+  _pinged(payload: Uint8Array): void {
+    if (this._state === 'open') this._writeQuietly(encodeFrame(Opcode.PONG, payload));
+  }
+
+  /** @internal From the frame reader. */
+  _peerClosed(code: number | undefined): void {
+    this._onPeerClose(code);
+  }
+
+  /** @internal From the frame reader. */
+  _protocolError(err: WebSocketError): void {
+    this._fail(err);
   }
 
   /** False as soon as the socket is gone, even before its close has been handled. */
@@ -139,6 +168,12 @@ export class WebSocketConnection {
       this._state = 'closing';
       this._sendClose(code, reason);
     }
+    if (this._state === 'closed') return Promise.resolve();
+    if (!this._closed) {
+      this._closed = new Promise((resolve) => {
+        this._resolveClosed = resolve;
+      });
+    }
     return this._closed;
   }
 
@@ -152,12 +187,12 @@ export class WebSocketConnection {
       this._onSocketClose();
       return;
     }
-    this._subscriptions = [
-      this._socket.on('data', (bytes) => this._receiver.push(bytes)),
-      this._socket.on('end', () => this._onSocketEnd()),
-      this._socket.on('error', (err) => this._emit('error', err)),
-      this._socket.on('close', () => this._onSocketClose()),
-    ];
+    // No unsubscribing: nothing comes from the socket after its close, and the two go together.
+    const receiver = this._receiver;
+    this._socket.on('data', (bytes) => receiver.push(bytes));
+    this._socket.on('end', () => this._onSocketEnd());
+    this._socket.on('error', (err) => this._emit('error', err));
+    this._socket.on('close', () => this._onSocketClose());
     if (head.byteLength > 0) this._receiver.push(head);
   }
 
@@ -191,11 +226,9 @@ export class WebSocketConnection {
     this._state = 'closed';
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    this._subscriptions = [];
     this._receiver.stop();
     this._emit('end', undefined);
-    this._resolveClosed();
+    this._resolveClosed?.();
   }
 
   private _sendClose(code: number | undefined, reason: string | undefined): void {
@@ -230,15 +263,21 @@ export class WebSocketConnection {
 
   private _listen<K extends keyof ConnectionEvents>(event: K, listener: Listener<ConnectionEvents[K]>): Unsubscribe {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    const set = this._listeners[event] as Set<Listener<ConnectionEvents[K]>>;
-    // Wrapped so the same function may be added twice and removed independently.
-    const entry: Listener<ConnectionEvents[K]> = (arg) => listener(arg);
-    set.add(entry);
-    return () => void set.delete(entry);
+    const listeners = this._listeners as Record<K, readonly Listener<ConnectionEvents[K]>[]>;
+    listeners[event] = listeners[event].concat([listener]);
+    // The same function may be added twice; each unsubscribe removes one of them.
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      const list = listeners[event];
+      const at = list.indexOf(listener);
+      if (at >= 0) listeners[event] = list.slice(0, at).concat(list.slice(at + 1));
+    };
   }
 
   private _emit<K extends keyof ConnectionEvents>(event: K, arg: ConnectionEvents[K]): void {
-    for (const listener of [...(this._listeners[event] as Set<Listener<ConnectionEvents[K]>>)]) {
+    for (const listener of this._listeners[event] as readonly Listener<ConnectionEvents[K]>[]) {
       try {
         listener(arg);
       } catch (err) {

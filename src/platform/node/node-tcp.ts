@@ -3,17 +3,20 @@ import * as net from 'node:net';
 import { AdaptedSocket } from '../adapted-socket';
 import type { TcpConnectOptions, TcpFacility, TcpListenOptions, TcpServer, TcpSocket } from '../platform';
 
+// Shared by every socket (a server may hold thousands): no closures of their own.
+function writeRaw(socket: net.Socket, bytes: Uint8Array, done: (err?: Error | null) => void): void {
+  socket.write(bytes, done);
+}
+
+function asBytes(chunk: unknown): Uint8Array {
+  const buffer = chunk as Buffer;
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 /** A `node:net` socket seen through the platform's socket interface. */
 export class NodeTcpSocket extends AdaptedSocket<net.Socket> {
   constructor(raw: net.Socket) {
-    super(
-      raw,
-      (socket, bytes, done) => socket.write(bytes, done),
-      (chunk) => {
-        const buffer = chunk as Buffer;
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-      },
-    );
+    super(raw, writeRaw, asBytes);
     raw.setNoDelay(true);
   }
 }
