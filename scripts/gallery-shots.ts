@@ -85,6 +85,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   },
   { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
+  // A page cannot listen on a port: the web tab shows its start failure with the retry button.
+  { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
+  { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
   {
     name: 'dashboard-trend',
