@@ -328,6 +328,7 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center', zIndex: 10, elevation: 10 },
   dialog: { backgroundColor: FixedColors.darkCard },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
-  input: { flex: 1, color: WHITE },
+  // The field's own panel marks it; no focus outline on top (browsers draw one).
+  input: { flex: 1, color: WHITE, outlineWidth: 0 },
   sendButton: { backgroundColor: BLUE },
 });
