@@ -14,6 +14,15 @@ describe('event records', () => {
     expect(new SmsModel('a', 'b', 't', false).toJson().isComplete).toBe(false);
   });
 
+  it('keeps the details of a message out of its map', () => {
+    const details = { storageIndexes: [3, 4], concat: { reference: 1, total: 2, part: 2 }, serviceCentreTime: '2026-12-19 21:50:18', timestampMs: 5 };
+    const sms = new SmsModel('a', 'b', 't', undefined, details);
+    expect([sms.storageIndexes, sms.concat, sms.serviceCentreTime, sms.timestampMs]).toEqual(Object.values(details));
+    expect(sms.toJson()).toEqual({ sender: 'a', content: 'b', time: 't', isComplete: null });
+    const plain = new SmsModel('a', 'b', 't');
+    expect([plain.storageIndexes, plain.concat, plain.serviceCentreTime, plain.timestampMs]).toEqual([[], null, null, null]);
+  });
+
   it('formats local time with milliseconds, and microseconds only when not zero', () => {
     const date = new Date(2025, 2, 1, 14, 5, 9, 123);
     expect(formatRecordTime(date)).toBe('2025-03-01 14:05:09.123');

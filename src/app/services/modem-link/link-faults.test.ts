@@ -76,6 +76,23 @@ describe('events', () => {
     expect(p.lines.filter((l) => l.startsWith('AT+CMGR=')).every((l) => l === 'AT+CMGR=12')).toBe(true);
   });
 
+  it('reads an announced message and publishes it decoded; a failed read gives the placeholder', async () => {
+    const part = '00440D91683108108300F00008622191120581230A0500032A02014F60597D';
+    const { tcp } = await linkTo((line, p) => {
+      if (line === 'AT+CMGR=4') p.send(`\r\n+CMGR: 0,,30\r\n${part}\r\n\r\nOK\r\n`);
+      else if (line === 'AT+CMGR=5') p.send('\r\n+CMS ERROR: 321\r\n');
+    });
+    const seen = listen(tcp);
+    peer!.send('\r\n+CMTI: "ME",4\r\n');
+    await waitFor(() => seen.sms.length === 1);
+    peer!.send('\r\n+CMTI: "ME",5\r\n');
+    await waitFor(() => seen.sms.length === 2);
+    const [decoded, placeholder] = seen.sms;
+    expect(decoded.toJson()).toMatchObject({ sender: '+8613800138000', content: '你好', isComplete: null });
+    expect([decoded.storageIndexes, decoded.concat, decoded.serviceCentreTime]).toEqual([[4], { reference: 42, total: 2, part: 1 }, '2026-12-19 21:50:18']);
+    expect([placeholder.sender, placeholder.content, placeholder.storageIndexes]).toEqual(['未知', '收到新短信（索引：5）', [5]]);
+  });
+
   it('keeps a partial line bounded and parses nothing of it', async () => {
     const { tcp, h, peer: p } = await linkTo(() => undefined);
     const seen = listen(tcp);
