@@ -1,6 +1,7 @@
 import type { AssetStore, Platform, PreferencesStore, TcpConnectOptions, TcpFacility, TcpServer, TcpSocket } from '../platform';
 import { SimulatedModem } from '../../simulator/simulated-modem';
 import { DEFAULT_SIGNAL } from '../../simulator/radio-signal';
+import { createBrowserNotifications } from './browser-notifications';
 import { MemorySocket } from './memory-socket';
 
 /** Where the page's modem answers: the modem's default address. */
@@ -87,6 +88,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     clock: { now: () => new Date() },
+    notifications: createBrowserNotifications(log),
     log,
   };
 }
