@@ -30,6 +30,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.tsx'],
+      setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/src/test-support/jest-app-setup.ts'],
       // The React Native build of mobx-react-lite (the main entry wants react-dom).
       moduleNameMapper: {
         '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/es/index.js',

@@ -98,8 +98,8 @@ function NavItem({ icon, label, index, selected, onPress }: { icon: IconName; la
   return (
     <Pressable
       testID={`home-tab-${index}`}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.itemSlot}

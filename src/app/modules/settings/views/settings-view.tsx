@@ -399,8 +399,9 @@ function ThemeOption({ label, selected, onPress }: { label: string; selected: bo
   return (
     <Pressable
       testID={`theme-option-${label}`}
-      accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-selected={selected}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.themeOption,
