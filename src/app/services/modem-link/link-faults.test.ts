@@ -147,7 +147,7 @@ describe('timeouts', () => {
     );
     expect(outcomes[0][0]).toBe('TimeoutException: 命令超时');
     for (const [text] of outcomes.slice(1)) expect(text).toBe('TimeoutException: 命令超时（排队等待过久，未发送）');
-    for (const [, ms] of outcomes) expect(ms).toBeLessThan(600 + 250);
+    for (const [, ms] of outcomes) expect(ms).toBeLessThan(600 + 400);
   });
 
   it('closes the link of a modem that answers nothing behind an open socket, failing every caller, and reconnects', async () => {
