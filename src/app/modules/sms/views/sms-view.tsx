@@ -8,11 +8,13 @@ import {
   BackHandler,
   FlatList,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -31,6 +33,9 @@ const WARN = '#FFAB40';
 
 /** What a card shows as the message's time: the service centre's stamp, else when the record was made. */
 const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
+
+/** The field's own panel marks it: no focus ring on top, which browsers draw (react-native-web takes "none"). */
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const keyOf = (sms: SmsModel, position: number) => (sms.storageIndexes?.length ? sms.storageIndexes.join(',') : `at-${position}-${sms.time}`);
 
@@ -249,7 +254,7 @@ function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) 
     void controller.sendSms(to, body);
   };
   const field = [styles.field, { borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(14) }];
-  const input = [styles.input, { fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
+  const input = [styles.input, NO_FOCUS_RING, { fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
   return (
     <View style={[styles.dialog, { marginHorizontal: s.w(24), borderRadius: s.r(16), padding: s.w(20) }]}>
       <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(19) }]}>发送短信</Text>
@@ -328,7 +333,6 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center', zIndex: 10, elevation: 10 },
   dialog: { backgroundColor: FixedColors.darkCard },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
-  // The field's own panel marks it; no focus outline on top (browsers draw one).
-  input: { flex: 1, color: WHITE, outlineWidth: 0 },
+  input: { flex: 1, color: WHITE },
   sendButton: { backgroundColor: BLUE },
 });
