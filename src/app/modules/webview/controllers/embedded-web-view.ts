@@ -34,7 +34,15 @@ export class EmbeddedWebView {
   readonly source = new Observable<string | null>(null);
   private _commands: WebViewCommands | null = null;
 
-  constructor(readonly callbacks: NavigationCallbacks) {}
+  constructor(
+    readonly callbacks: NavigationCallbacks,
+    private readonly _onFailure: (err: unknown) => void = () => undefined,
+  ) {}
+
+  /** The screen could not make the native view (e.g. a build without it). */
+  fail(err: unknown): void {
+    this._onFailure(err);
+  }
 
   /** The screen hands over the native view's commands when it mounts it, and null when it unmounts it. */
   attach(commands: WebViewCommands | null): void {

@@ -104,34 +104,41 @@ export class WebViewController {
       const url = `http://127.0.0.1:${this.webSocketService.port.value}`;
       this.currentUrl.set(url);
       log(`创建WebView，URL: ${url}`);
-      const view = new EmbeddedWebView({
-        onNavigationRequest: (target) => {
-          // Every navigation proceeds, to other hosts as well.
-          log(`导航请求: ${target}`);
-          return true;
+      const view = new EmbeddedWebView(
+        {
+          onNavigationRequest: (target) => {
+            // Every navigation proceeds, to other hosts as well.
+            log(`导航请求: ${target}`);
+            return true;
+          },
+          onPageStarted: (address) => {
+            log(`开始加载页面: ${address}`);
+            this.isLoading.set(true);
+            this.errorMessage.set('');
+          },
+          onPageFinished: (address) => {
+            log(`页面加载完成: ${address}`);
+            this.isLoading.set(false);
+          },
+          onResourceError: (description, kind) => {
+            log(`WebView资源错误: ${description}, 类型: ${kind}`);
+            this.errorMessage.set(`加载失败: ${description}`);
+          },
         },
-        onPageStarted: (address) => {
-          log(`开始加载页面: ${address}`);
-          this.isLoading.set(true);
-          this.errorMessage.set('');
-        },
-        onPageFinished: (address) => {
-          log(`页面加载完成: ${address}`);
-          this.isLoading.set(false);
-        },
-        onResourceError: (description, kind) => {
-          log(`WebView资源错误: ${description}, 类型: ${kind}`);
-          this.errorMessage.set(`加载失败: ${description}`);
-        },
-      });
+        (err) => this._reportCreateFailure(err),
+      );
       this.webView.set(view);
       await this._wait(this._timings.loadDelayMs);
       if (this._closed) return;
       await view.loadUrl(url);
     } catch (err) {
-      log(`创建WebView失败: ${errorText(err)}`);
-      this.errorMessage.set(`创建WebView失败: ${errorText(err)}`);
+      this._reportCreateFailure(err);
     }
+  }
+
+  private _reportCreateFailure(err: unknown): void {
+    log(`创建WebView失败: ${errorText(err)}`);
+    this.errorMessage.set(`创建WebView失败: ${errorText(err)}`);
   }
 
   /** Reloads the page; fails when there is no web view (yet) or the reload fails. */

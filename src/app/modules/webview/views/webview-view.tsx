@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { WebView, type WebViewProps } from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
 
 import { useFind } from '../../../core/framework/registry-context';
 import { useInsideHomeTab } from '../../../core/framework/screen-visibility';
@@ -161,6 +161,28 @@ function errorKind(error: { domain?: string; code: number }): string {
   return ANDROID_ERROR_KINDS[error.code] ?? String(error.code);
 }
 
+type NativeWebView = ComponentType<WebViewProps & { ref?: (instance: unknown) => void }>;
+
+let nativeWebViewModule: { WebView: NativeWebView } | Error | null = null;
+
+/**
+ * The library's component, loaded when the first page is shown: loading it
+ * needs its native side, which a build (or a test run) without it lacks, and
+ * that must not keep the other tabs from working.
+ */
+function nativeWebView(): NativeWebView {
+  if (nativeWebViewModule === null) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      nativeWebViewModule = require('react-native-webview') as { WebView: NativeWebView };
+    } catch (err) {
+      nativeWebViewModule = err instanceof Error ? err : new Error(String(err));
+    }
+  }
+  if (nativeWebViewModule instanceof Error) throw nativeWebViewModule;
+  return nativeWebViewModule.WebView;
+}
+
 /**
  * One native web view for one `EmbeddedWebView`, drawn once an address has
  * been loaded into it (before that there is nothing to show, and an empty
@@ -175,7 +197,19 @@ function errorKind(error: { domain?: string; code: number }): string {
 const WebFrame = observer(function WebFrame({ view, hidden }: { view: EmbeddedWebView; hidden: boolean }) {
   const uri = view.source.value;
   const attach = useCallback((ref: unknown) => view.attach(ref as WebViewCommands | null), [view]);
-  if (uri === null) return null;
+  let WebView: NativeWebView | null = null;
+  let failure: unknown = null;
+  if (uri !== null) {
+    try {
+      WebView = nativeWebView();
+    } catch (err) {
+      failure = err;
+    }
+  }
+  useEffect(() => {
+    if (failure !== null) view.fail(failure);
+  }, [failure, view]);
+  if (uri === null || WebView === null) return null;
   const callbacks = view.callbacks;
   const props: WebViewProps = {
     source: { uri },
@@ -192,7 +226,7 @@ const WebFrame = observer(function WebFrame({ view, hidden }: { view: EmbeddedWe
   };
   return (
     <View testID="webview-frame" style={[StyleSheet.absoluteFill, { display: hidden ? 'none' : 'flex' }]}>
-      <WebView ref={attach as never} {...props} />
+      <WebView ref={attach} {...props} />
     </View>
   );
 });
