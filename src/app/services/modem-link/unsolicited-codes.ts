@@ -25,12 +25,21 @@ export function classifyUnsolicited(line: string): UnsolicitedAction | null {
   return null;
 }
 
+const PLUS = 0x2b;
+const CARET = 0x5e;
+const UPPER_R = 0x52;
+const UPPER_N = 0x4e;
+const SPACE = 0x20;
+
 /**
  * The same codes for a line inside a reply, where only a line that starts
  * with a code counts: a reply also carries message text and echoed commands,
  * which may hold the letters of a code anywhere.
  */
 export function classifyAtLineStart(line: string): UnsolicitedAction | null {
+  // Most reply lines start with a letter no code starts with: skip them cheaply.
+  const first = line.charCodeAt(0);
+  if (first !== PLUS && first !== CARET && first !== UPPER_R && first !== UPPER_N && first > SPACE) return null;
   const trimmed = line.trim();
   for (const code of CODES) {
     if (code.marks.some((mark) => trimmed.startsWith(mark))) return code.action;
