@@ -23,7 +23,7 @@ private func listInterfaces() -> [[String: Any]] {
   var names: [String] = []
   var addressesByName: [String: [[String: Any]]] = [:]
   for entry in sequence(first: first, next: { $0.pointee.ifa_next }) {
-    let flags = Int32(entry.pointee.ifa_flags)
+    let flags = Int32(bitPattern: entry.pointee.ifa_flags)
     guard (flags & IFF_UP) != 0, let socketAddress = entry.pointee.ifa_addr else {
       continue
     }
