@@ -91,12 +91,17 @@ describe('the SMS list', () => {
     expect(list).toHaveLength(INITIAL_SMS.length - 2 + 1);
   });
 
-  it('reports a listing that fails, in the log and on screen', async () => {
-    await sim.core.tcp.disconnect();
+  it.each([
+    ['the link is down', () => sim.core.tcp.disconnect(), 'Exception: 未连接到服务器'],
+    ['the modem refuses it', async () => sim.simulator.answerNext('AT+CMGL', '\r\n+CMS ERROR: 302\r\n'), '+CMS ERROR: 302'],
+  ])('reports a listing that fails because %s, in the log and on screen, and keeps the list', async (_why, arrange, error) => {
+    const before = controller.smsList.value;
+    await arrange();
     await controller.loadSms();
-    expect(lastSnack()).toMatchObject({ title: '错误', message: '加载短信失败: Exception: 未连接到服务器' });
-    expect(sim.logs).toContain('加载短信失败: Exception: 未连接到服务器');
+    expect(lastSnack()).toMatchObject({ title: '错误', message: `加载短信失败: ${error}` });
+    expect(sim.logs).toContain(`加载短信失败: ${error}`);
     expect(controller.isLoading.value).toBe(false);
+    expect(controller.smsList.value).toBe(before);
   });
 });
 
