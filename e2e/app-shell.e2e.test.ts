@@ -49,7 +49,8 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
   }
 }
 
-const rows = (page: Page) => page.getByTestId('console-log-row').allTextContents();
+/** The console's rows, oldest first (the list is drawn newest first, at the bottom). */
+const rows = async (page: Page) => (await page.getByTestId('console-log-row').allTextContents()).reverse();
 const background = (page: Page, testId: string) =>
   page.getByTestId(testId).first().evaluate((element) => getComputedStyle(element).backgroundColor);
 
@@ -66,7 +67,7 @@ describe('the app in a browser', () => {
     await page.getByTestId('console-send').click();
     await page.getByText('📤 AT', { exact: true }).waitFor();
     await page.waitForFunction(() => {
-      const texts = [...document.querySelectorAll('[data-testid="console-log-row"]')].map((row) => row.textContent ?? '');
+      const texts = Array.from(document.querySelectorAll('[data-testid="console-log-row"]'), (row) => row.textContent ?? '').reverse();
       const at = texts.indexOf('📤 AT');
       return at >= 0 && texts.slice(at + 1).some((text) => text.startsWith('📥 '));
     });

@@ -62,6 +62,11 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到服务器' }],
   },
   { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
+  {
+    name: 'console-10000-entries',
+    settings: { auto_connect: false },
+    steps: [{ evaluate: 'window.__tovanwebui.addConsoleLines(10000)' }, { waitText: 'OK #9999' }],
+  },
   { name: 'settings-light', steps: [{ tab: 2 }, { waitText: '已连接' }] },
   { name: 'settings-light-end', steps: [{ tab: 2 }, { waitText: '已连接' }, { scrollToEnd: 'settings-scroll' }] },
   { name: 'settings-dark', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }] },

@@ -7,6 +7,8 @@ source scripts/ensure-deps.sh
 ensure_chromium
 
 echo "== web front end"; npm run --silent build:web
+# The browser tests of the app drive this build.
+echo "== the app for browsers"; bash scripts/export-web.sh
 echo "== type check"; npx tsc --noEmit -p . && npx tsc --noEmit -p web && npx tsc --noEmit -p e2e
 echo "== lint"; npx eslint .
 echo "== tests"; npx jest --ci

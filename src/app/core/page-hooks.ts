@@ -22,7 +22,7 @@ export function exposePageHooks(core: StartedCore, modem: SimulatedModem | null)
     modem,
     addConsoleLines(count) {
       const console = core.registry.find(ConsoleController);
-      for (let i = 0; i < count; i++) console.addLog(`📥 +CSQ: ${i % 32},99\r\n\r\nOK`, false);
+      for (let i = 0; i < count; i++) console.addLog(`📥 +CSQ: ${i % 32},99\r\n\r\nOK #${i}`, false);
     },
   };
   (globalThis as { __tovanwebui?: PageHooks }).__tovanwebui = hooks;

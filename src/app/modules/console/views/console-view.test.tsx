@@ -3,8 +3,12 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
 import { ConsoleController, WELCOME_LINES } from '../controllers/console-controller';
 
-/** The messages on screen, in order. */
-const rowTexts = () => screen.queryAllByTestId('console-log-row').map((row) => String(row.props.children));
+/** The messages on screen, oldest first (the list draws the newest first, at the bottom). */
+const rowTexts = () =>
+  screen
+    .queryAllByTestId('console-log-row')
+    .map((row) => String(row.props.children))
+    .reverse();
 
 describe('ConsoleView with the real link', () => {
   let app: AppHarness;

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, VirtualizedList, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
@@ -65,22 +65,36 @@ const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
   );
 });
 
-const renderLogRow: ListRenderItem<LogEntry> = ({ item }) => <LogRow entry={item} />;
-const logKey = (_item: LogEntry, index: number) => String(index);
+/** A log entry with its position in the log (a stable key: the log only grows, or starts over). */
+interface PlacedEntry {
+  entry: LogEntry;
+  position: number;
+}
+
+const renderLogRow: ListRenderItem<PlacedEntry> = ({ item }) => <LogRow entry={item.entry} />;
+const logKey = (item: PlacedEntry) => String(item.position);
+const logCount = (items: readonly LogEntry[]) => items.length;
+// The list is drawn inverted, newest entry first at the bottom: its end is
+// always at offset 0, however many rows were never measured.
+const newestFirst = (items: readonly LogEntry[], index: number): PlacedEntry => {
+  const position = items.length - 1 - index;
+  return { entry: items[position], position };
+};
 
 /** The log list: built lazily, only the rows in view (and the list's window) exist. */
 const LogPanel = observer(function LogPanel({ controller }: { controller: ConsoleController }) {
   const theme = useAppTheme();
   const s = useScale();
   const visible = useScreenVisible();
-  const listRef = useRef<FlatList<LogEntry>>(null);
+  const listRef = useRef<VirtualizedList<PlacedEntry>>(null);
   const version = controller.logs.version;
   const items = controller.logs.items;
 
   useEffect(() => {
-    const target = listRef.current;
+    const list = listRef.current;
     const scroll = controller.scrollController;
-    if (!visible || !target) return;
+    if (!visible || !list) return;
+    const target = { scrollToEnd: ({ animated = true } = {}) => list.scrollToOffset({ offset: 0, animated }) };
     scroll.attach(target);
     return () => scroll.detach(target);
   }, [controller, visible]);
@@ -97,14 +111,18 @@ const LogPanel = observer(function LogPanel({ controller }: { controller: Consol
         },
       ]}
     >
-      <FlatList
+      <VirtualizedList<PlacedEntry>
         ref={listRef}
         testID="console-log-list"
-        data={items as LogEntry[]}
+        inverted
+        data={items}
+        getItemCount={logCount}
+        getItem={newestFirst}
         extraData={version}
         renderItem={renderLogRow}
         keyExtractor={logKey}
-        contentContainerStyle={{ padding: s.w(12) }}
+        // A short log starts at the top of the panel, as a terminal's does (the list is flipped).
+        contentContainerStyle={[styles.logContent, { padding: s.w(12) }]}
         initialNumToRender={30}
         maxToRenderPerBatch={30}
         windowSize={5}
@@ -213,6 +231,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   iconButton: { borderRadius: 20 },
   panel: { flex: 1, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  logContent: { flexGrow: 1, justifyContent: 'flex-end' },
   quickRow: { alignItems: 'center' },
   quick: { borderWidth: 1 },
   inputBar: { flexDirection: 'row', alignItems: 'center' },
