@@ -106,11 +106,9 @@ export async function openApp(browser: Browser, site: StaticSite, options: OpenA
   return { context, page, logs };
 }
 
-/** Resolves once the page's modem link is up. */
+type PageWithCore = { __tovanwebui?: { core: { tcp: { configured: { value: boolean } } } } };
+
+/** Resolves once the page's modem link is up and configured. */
 export async function waitForLink(page: Page, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    () => (globalThis as { __tovanwebui?: { core: { tcp: { isConnected: { value: boolean } } } } }).__tovanwebui?.core.tcp.isConnected.value === true,
-    undefined,
-    { timeout },
-  );
+  await page.waitForFunction(() => (globalThis as PageWithCore).__tovanwebui?.core.tcp.configured.value === true, undefined, { timeout });
 }

@@ -1,4 +1,6 @@
-import { View, StyleSheet } from 'react-native';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider } from './core/framework/registry-context';
@@ -19,6 +21,10 @@ export interface MyAppProps extends AppNavigatorProps {
  */
 export function MyApp({ core, safeAreaMetrics = initialWindowMetrics, ...navigator }: MyAppProps) {
   const theme = useAppTheme();
+  // The window behind the screens (seen during transitions and under the keyboard) follows the theme.
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(theme.colors.pageBackground).catch(() => undefined);
+  }, [theme]);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <RegistryProvider value={core.registry}>

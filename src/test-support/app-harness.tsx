@@ -70,7 +70,7 @@ export interface AppHarness {
   openRoute(name: RouteName): Promise<void>;
   /** Removes the route on top. */
   goBack(): Promise<void>;
-  /** Resolves once the modem link is up (and configured, where the link reports it). */
+  /** Resolves once the modem link is up and its configuration commands have been answered. */
   waitConnected(timeoutMs?: number): Promise<void>;
   /** Stops this run and starts a new one on the same settings file and simulator. */
   restart(options?: Partial<AppHarnessOptions>): Promise<AppHarness>;
@@ -191,15 +191,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
 
     async waitConnected(timeoutMs = 5_000) {
-      const tcp = core.tcp as TcpService & { whenConfigured?: () => Promise<void> };
-      if (typeof tcp.whenConfigured === 'function') {
-        await Promise.race([
-          tcp.whenConfigured(),
-          new Promise((_, reject) => setTimeout(() => reject(new Error('Timed out waiting for the link')), timeoutMs).unref?.()),
-        ]);
-        return;
-      }
-      await waitFor(() => core.tcp.isConnected.value, timeoutMs, 'the link');
+      await core.tcp.whenConfigured(timeoutMs);
     },
 
     async restart(restartOptions = {}) {

@@ -1,5 +1,4 @@
 import { Appearance, Platform } from 'react-native';
-import * as SystemUI from 'expo-system-ui';
 
 import { Observable } from '../framework/observable';
 import { AppTheme, type AppThemeData } from './app-theme';
@@ -23,7 +22,7 @@ export function themeFor(mode: AppThemeMode, systemScheme: string | null | undef
  */
 export const themeModeSwitch = new Observable<AppThemeMode>('system');
 
-/** Applies a mode to the whole application: the screens and the native window. */
+/** Applies a mode to the whole application: the screens and the native pieces. */
 export function applyThemeMode(mode: string): void {
   const next = toThemeMode(mode);
   themeModeSwitch.set(next);
@@ -32,6 +31,4 @@ export function applyThemeMode(mode: string): void {
   if (Platform.OS !== 'web' && typeof Appearance.setColorScheme === 'function') {
     Appearance.setColorScheme(next === 'system' ? 'unspecified' : next);
   }
-  const theme = themeFor(next, Appearance.getColorScheme());
-  SystemUI.setBackgroundColorAsync(theme.colors.pageBackground).catch(() => undefined);
 }
