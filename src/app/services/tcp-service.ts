@@ -370,11 +370,12 @@ export class TcpService {
    * Yields the head's reply alone when it ends in a final result instead of
    * the prompt (no body sent), else the head's reply followed by the body's.
    * Without a prompt in time, ESC cancels the entry and the call fails with
-   * the timeout.
+   * the timeout. `pauseBeforeBodyMs` waits between the prompt and the body
+   * with the link still held, so nothing else is written into the message.
    */
-  sendPrompted(head: string, body: string): Promise<string> {
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
     if (!this.isConnected.value || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-    return this._queue.submitPrompted(head, body);
+    return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
   }
 
   // ---- receive path -----------------------------------------------------

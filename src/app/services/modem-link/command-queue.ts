@@ -32,6 +32,8 @@ interface Exchange {
   /** The text that follows the prompt, for a prompted exchange. */
   body: Uint8Array | null;
   bodyShown: string;
+  /** A pause between the prompt and the body, during which the link stays held. */
+  bodyDelayMs: number;
   stage: 'head' | 'body';
   headReply: string;
   /** When the caller's whole wait runs out (epoch ms). */
@@ -66,6 +68,7 @@ export class CommandQueue implements ScannerSink {
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
   /** The timer of the exchange or the probe in flight. */
   private _timer: TimerHandle | null = null;
+  private _bodyTimer: TimerHandle | null = null;
   private _quietTimer: TimerHandle | null = null;
   private _quietLimitTimer: TimerHandle | null = null;
   /** Fails waiting commands whose whole wait has run out; armed for the oldest one. */
@@ -91,15 +94,25 @@ export class CommandQueue implements ScannerSink {
 
   submit(command: string, untilPrompt: boolean): Promise<string> {
     const line = commandLine(command);
-    return this._enqueue(line, untilPrompt, null, '');
+    return this._enqueue(line, untilPrompt, null, '', 0);
   }
 
-  /** `head` waiting for the prompt, then `body` as it is, both as one exchange. */
-  submitPrompted(head: string, body: string): Promise<string> {
-    return this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim());
+  /**
+   * `head` waiting for the prompt, then `body` as it is, both as one exchange.
+   * A pause before the body keeps the link held, so no other command can be
+   * written into the message text while the modem waits for it.
+   */
+  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
+    return this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs);
   }
 
-  private _enqueue(line: string, untilPrompt: boolean, body: Uint8Array | null, bodyShown: string): Promise<string> {
+  private _enqueue(
+    line: string,
+    untilPrompt: boolean,
+    body: Uint8Array | null,
+    bodyShown: string,
+    bodyDelayMs: number,
+  ): Promise<string> {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'));
     if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
@@ -112,6 +125,7 @@ export class CommandQueue implements ScannerSink {
         untilPrompt,
         body,
         bodyShown,
+        bodyDelayMs,
         stage: 'head',
         headReply: '',
         deadline: Date.now() + this._timings.commandTotalTimeoutMs,
@@ -138,7 +152,7 @@ export class CommandQueue implements ScannerSink {
       this._feeding = false;
     }
     if (this._state === 'quiet') this._restartQuiet();
-    if (this._bodyDue) this._writeBody();
+    if (this._bodyDue) this._bodyAfterPause();
     this._pump();
   }
 
@@ -148,6 +162,7 @@ export class CommandQueue implements ScannerSink {
     this._clear('_quietTimer');
     this._clear('_quietLimitTimer');
     this._clear('_waitTimer');
+    this._clear('_bodyTimer');
     this._scanner.reset();
     this._state = 'free';
     this._bodyDue = false;
@@ -178,6 +193,23 @@ export class CommandQueue implements ScannerSink {
       written.catch((err: unknown) => this._onWriteFailed(next, err));
     }
     if (this._waiting.length === 0) this._clear('_waitTimer');
+  }
+
+  private _bodyAfterPause(): void {
+    const exchange = this._current;
+    if (!exchange || exchange.bodyDelayMs <= 0) {
+      this._writeBody();
+      return;
+    }
+    this._bodyDue = false;
+    // The exchange stays in flight (the link is held) until the body has gone out;
+    // its command timer is armed again when the body is written.
+    this._bodyTimer = this._timers.setTimeout(() => {
+      this._bodyTimer = null;
+      if (this._current !== exchange || exchange.settled) return;
+      this._bodyDue = true;
+      this._writeBody();
+    }, exchange.bodyDelayMs);
   }
 
   private _writeBody(): void {
@@ -300,7 +332,7 @@ export class CommandQueue implements ScannerSink {
     }
   }
 
-  private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer'): void {
+  private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer' | '_bodyTimer'): void {
     const timer = this[name];
     if (timer !== null) this._timers.clearTimeout(timer);
     this[name] = null;

@@ -298,6 +298,17 @@ describe('prompted exchange', () => {
     expect(Buffer.from(p.bytes).toString('latin1')).toContain(`AT+CMGS=19\r\n${PDU}\u001aAT\r\n`);
   });
 
+  it('keeps the link held through a pause between the prompt and the body', async () => {
+    const { tcp, peer: p } = await linkTo(promptingModem(0));
+    const sent = tcp.sendPrompted('AT+CMGS="10086"', 'Hello\u001a', 150);
+    await p.line((l) => l === 'AT+CMGS="10086"');
+    // Another caller's command, written during the pause, would end up inside the message text.
+    const other = tcp.sendCommand('AT');
+    await sent;
+    await other;
+    expect(p.lines.slice(-3)).toEqual(['AT+CMGS="10086"', 'Hello\u001a', 'AT']);
+  });
+
   it.each([
     ['an error', '\r\n+CMS ERROR: 304\r\n'],
     ['OK without a prompt', '\r\nOK\r\n'],

@@ -9,7 +9,7 @@ import { failureTextForm } from '../../../services/modem-link/link-errors';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
 import { endsOk, hasPrompt, replyError } from './modem-reply';
-import { CTRL_Z, ESC, planSend } from './send-plan';
+import { CTRL_Z, planSend } from './send-plan';
 import { entriesFromListing, withIncoming, withoutIndexes } from './sms-entries';
 import type { SmsEntry } from './sms-entries';
 
@@ -160,18 +160,11 @@ export class SmsController {
     try {
       this._check(await tcp.sendCommand('AT+CMGF=1'));
       await this._pause(this._timings.afterTextModeMs);
-      let head: string;
-      try {
-        head = await tcp.sendCommand(`AT+CMGS="${number}"`, true);
-      } catch (err) {
-        // No prompt in time: ESC abandons a message entry the modem may still have open.
-        if (err instanceof Error && err.name === 'TimeoutException') await tcp.sendCommand(ESC).catch(() => undefined);
-        throw err;
-      }
-      this._check(head);
-      if (!hasPrompt(head)) throw new SendRefused(NO_PROMPT);
-      await this._pause(this._timings.afterPromptMs);
-      this._check(await tcp.sendCommand(body));
+      // The pause between the prompt and the text runs inside one held exchange: a
+      // command from another client in that gap would land in the message text.
+      const reply = await tcp.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs);
+      this._check(reply);
+      if (!hasPrompt(reply)) throw new SendRefused(NO_PROMPT);
       await this._pause(this._timings.afterBodyMs);
     } catch (err) {
       await tcp.sendCommand('AT+CMGF=0').catch(() => undefined);
