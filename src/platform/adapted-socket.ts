@@ -35,7 +35,8 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private readonly _listeners: Listeners = { data: [], error: [], end: [], close: [] };
   private _closed = false;
   private _early: Uint8Array[] | null = [];
-  private readonly _pending = new Set<(err: Error | null) => void>();
+  /** Settles each outstanding write; made at the first write (most sockets of a server only read). */
+  private _pending: Set<(err: Error | null) => void> | null = null;
   private _ending = false;
   private _ended = false;
 
@@ -89,16 +90,17 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
         reject(new Error('Socket has been ended'));
         return;
       }
+      const pending = (this._pending ??= new Set());
       let settled = false;
       const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
-        this._pending.delete(settle);
+        pending.delete(settle);
         if (err) reject(err);
         else resolve();
-        if (this._pending.size === 0) this._endNow();
+        if (pending.size === 0) this._endNow();
       };
-      this._pending.add(settle);
+      pending.add(settle);
       try {
         this._write(this.raw, bytes, (err) => settle(err ?? null));
       } catch (err) {
@@ -109,18 +111,13 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
 
   end(): void {
     this._ending = true;
-    if (this._pending.size === 0) this._endNow();
+    if (!this._pending || this._pending.size === 0) this._endNow();
   }
 
   destroy(): void {
     this._closed = true;
     // Writes already handed over may still report success; what is left fails at the close.
     this.raw.destroy();
-  }
-
-  /** Writes still outstanding. */
-  get pendingWrites(): number {
-    return this._pending.size;
   }
 
   private _endNow(): void {
@@ -130,7 +127,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   }
 
   private _failPending(): void {
-    if (this._pending.size === 0) return;
+    if (!this._pending || this._pending.size === 0) return;
     const error = new Error('Socket closed before the write completed');
     for (const settle of [...this._pending]) settle(error);
   }
