@@ -35,7 +35,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private readonly _listeners: Listeners = { data: [], error: [], end: [], close: [] };
   private _closed = false;
   private _early: Uint8Array[] | null = [];
-  /** Settles each outstanding write; made at the first write (most sockets of a server only read). */
+  /** Settles each outstanding write; exists only while there are some (an idle socket holds none). */
   private _pending: Set<(err: Error | null) => void> | null = null;
   private _ending = false;
   private _ended = false;
@@ -96,6 +96,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
         if (settled) return;
         settled = true;
         pending.delete(settle);
+        if (pending.size === 0 && this._pending === pending) this._pending = null;
         if (err) reject(err);
         else resolve();
         if (pending.size === 0) this._endNow();
