@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 it('the web tab shows the browser start failure with "重试", the snackbar, and no menu; a retry fails the same way', async () => {
-  const { context, page, logs } = await openApp(browser, site, { settings: { auto_connect: false } });
+  const { context, page, logs } = await openApp(browser, site);
   try {
     const before = logs.length;
     await page.getByTestId('home-tab-1').click();
