@@ -156,6 +156,8 @@ const ANDROID_ERROR_KINDS: Record<number, string> = {
   [-16]: 'unsafeResource',
 };
 
+const noOverlay = () => <View />;
+
 function errorKind(error: { domain?: string; code: number }): string {
   if (error.domain) return `${error.domain} ${error.code}`;
   return ANDROID_ERROR_KINDS[error.code] ?? String(error.code);
@@ -223,6 +225,9 @@ const WebFrame = observer(function WebFrame({ view, hidden }: { view: EmbeddedWe
     onLoadEnd: (event) => callbacks.onPageFinished(event.nativeEvent.url),
     onError: (event) => callbacks.onResourceError(event.nativeEvent.description, errorKind(event.nativeEvent)),
     onLoadSubResourceError: (event) => callbacks.onResourceError(event.nativeEvent.description, errorKind(event.nativeEvent)),
+    // The screen draws its own loading layer and error state; the library's would sit on top of them.
+    renderLoading: noOverlay,
+    renderError: noOverlay,
   };
   return (
     <View testID="webview-frame" style={[StyleSheet.absoluteFill, { display: hidden ? 'none' : 'flex' }]}>
