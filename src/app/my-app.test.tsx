@@ -99,6 +99,11 @@ describe('MyApp', () => {
     await app.goBack();
     expect(routeConsole.closed).toBe(true);
     expect(registry.isRegistered(ConsoleController)).toBe(false);
+    // Closed: nothing more reaches its log, from the link or otherwise.
+    const entries = routeConsole.logs.length;
+    routeConsole.addLog('📥 late', false);
+    expect(routeConsole.logs.length).toBe(entries);
+    expect(routeConsole.inputController.disposed).toBe(true);
   });
 
   it('reaches every route from a tovanwebui:// link, with the home shell beneath', () => {
