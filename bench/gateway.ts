@@ -6,15 +6,19 @@
 // batches, medians taken:
 //
 // (a) AT+CSQ round trip through the gateway against a minimal `ws` relay to the same
-//     simulator (target p50 ratio <= 1.3); a bare TCP client to the simulator as the floor;
+//     simulator (targets: p50 ratio <= 1.1, p99 ratio <= 1.0); a bare TCP client to the
+//     simulator as the floor;
 // (b) one signal event delivered to 1,000 WebSocket clients, against a `ws` server
 //     broadcasting the same text to 1,000 clients;
 // (c) GET / requests per second with keep-alive against `node:http` serving the same
-//     bytes (target >= 0.7), once with only a Host field and once with the fields a phone's
-//     browser sends;
+//     bytes, once with only a Host field and once with the fields a phone's browser sends,
+//     each with the gateway's log thrown away and with it written to a file (the way the
+//     headless edition writes it: one write per turn of the event loop); target >= 0.9 with
+//     the log in a file;
 // (d) ping/pong messages per second against a `ws` server answering "ping" with "pong"
 //     (target >= 0.7);
-// (e) gateway memory with 1,000 clients, against the `ws` server with 1,000 clients.
+// (e) gateway memory with 1,000 clients, against the `ws` server with 1,000 clients
+//     (target: heap per client <= 1.5x).
 //
 // The simulator runs in a process of its own. The load of (a), (c) and (d) comes from a
 // worker thread, the 1,000 clients of (b) and (e) from child processes, so that neither
@@ -34,8 +38,11 @@ import { Worker } from 'node:worker_threads';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { createWriteStream, type WriteStream } from 'node:fs';
+
 import { SignalData } from '../src/app/data/models/signal-data';
 import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
+import { LineWriter } from '../src/platform/node/line-writer';
 
 const ROOT = path.resolve(__dirname, '..');
 const WS_PATH = require.resolve('ws');
@@ -629,8 +636,8 @@ async function roundTrips(load: LoadWorker, gatewayPort: number, simPort: number
   row('gateway (ws client -> simulator)', 'gateway');
   row('minimal ws relay', 'relay');
   row('floor: bare TCP to simulator', 'bare');
-  line('ratio gateway / relay, p50', ratio(pairedRatio(p50.gateway, p50.relay)), `(target <= 1.3; batches ${ratioSpread(p50.gateway, p50.relay)})`);
-  line('ratio gateway / relay, p99', ratio(pooled('gateway', 0.99) / pooled('relay', 0.99)), '(no target)');
+  line('ratio gateway / relay, p50', ratio(pairedRatio(p50.gateway, p50.relay)), `(target <= 1.1; batches ${ratioSpread(p50.gateway, p50.relay)})`);
+  line('ratio gateway / relay, p99', ratio(pooled('gateway', 0.99) / pooled('relay', 0.99)), '(target <= 1.0)');
   line('gateway above floor, p50', us(median(p50.gateway) - median(p50.bare)), `(relay: ${us(median(p50.relay) - median(p50.bare))})`);
 }
 
@@ -739,7 +746,7 @@ function printMemory(m: MemoryFigures): void {
   row(`  gateway, per client`, kib(heapG / n), kib(extG / n), kib(rssG / n));
   row(`  + ${n} ws-server clients`, mib(m.baseline.heapUsed), mib(m.baseline.external), mib(m.baseline.rss));
   row(`  ws server, per client`, kib(heapB / n), kib(extB / n), kib(rssB / n));
-  line('ratio gateway / ws, heap per client', ratio(heapG / heapB), '(no target)');
+  line('ratio gateway / ws, heap per client', ratio(heapG / heapB), '(target <= 1.5)');
   console.log('  (RSS is coarse: pages the collector frees are not always returned, so it depends on order)');
 }
 
@@ -773,7 +780,10 @@ function browserRequest(port: number): string {
   ].join('\r\n');
 }
 
-async function staticFiles(load: LoadWorker, gatewayPort: number): Promise<void> {
+/** Where the gateway's log lines go: nowhere, or (for part of (c)) a file. */
+let logSink: (line: string) => void = () => undefined;
+
+async function staticFiles(load: LoadWorker, gatewayPort: number, logFile: string): Promise<void> {
   const { body, headers } = await readRoot(gatewayPort);
   const server = http.createServer({ keepAliveTimeout: 30_000 }, (_req, res) => {
     res.sendDate = false;
@@ -791,19 +801,46 @@ async function staticFiles(load: LoadWorker, gatewayPort: number): Promise<void>
   ];
   console.log(`\n(c) GET / (${body.byteLength} bytes), keep-alive, ${connections} connections (${rounds} alternating batches of ${durationMs} ms per side)`);
   console.log(`  ${''.padEnd(LABEL)} ${'requests'.padStart(12)} ${'server busy'.padStart(12)}`);
+  const stream: WriteStream = createWriteStream(logFile);
+  const fileLog = new LineWriter(stream);
+  let logged = 0;
+  const toFile = (text: string) => {
+    logged++;
+    fileLog.write(text);
+  };
   for (const request of requests) {
-    const run = (port: number) => () =>
-      measured(() => load.call('httpLoad', { port, connections, durationMs, requestText: request.text(port) }));
-    const { a: gateway, b: node } = await alternate(rounds, run(gatewayPort), run(nodePort));
-    const rates = (list: Batch[]) => list.map((x) => x.rate);
-    const busy = (list: Batch[]) => median(list.map((x) => x.busyUs));
-    console.log(`  request with ${request.label}:`);
-    const row = (label: string, list: Batch[]) =>
-      console.log(`  ${label.padEnd(LABEL)} ${perSecond(median(rates(list))).padStart(12)} ${`${busy(list).toFixed(1)} µs/req`.padStart(14)}`);
-    row('  gateway', gateway);
-    row('  node:http, same bytes and headers', node);
-    line('  ratio gateway / node:http', ratio(pairedRatio(rates(gateway), rates(node))), `(target >= 0.7; batches ${ratioSpread(rates(gateway), rates(node))})`);
+    for (const toAFile of [false, true]) {
+      const run = (port: number) => () =>
+        measured(() => load.call('httpLoad', { port, connections, durationMs, requestText: request.text(port) }));
+      // The sink is switched only around the gateway's batches: node:http logs nothing.
+      const gatewayRun = run(gatewayPort);
+      const gatewaySide = async () => {
+        if (toAFile) logSink = toFile;
+        try {
+          return await gatewayRun();
+        } finally {
+          logSink = () => undefined;
+        }
+      };
+      const { a: gateway, b: node } = await alternate(rounds, gatewaySide, run(nodePort));
+      const rates = (list: Batch[]) => list.map((x) => x.rate);
+      const busy = (list: Batch[]) => median(list.map((x) => x.busyUs));
+      console.log(`  request with ${request.label}, gateway log ${toAFile ? 'written to a file' : 'thrown away'}:`);
+      const row = (label: string, list: Batch[]) =>
+        console.log(`  ${label.padEnd(LABEL)} ${perSecond(median(rates(list))).padStart(12)} ${`${busy(list).toFixed(1)} µs/req`.padStart(14)}`);
+      row('  gateway', gateway);
+      row('  node:http, same bytes and headers', node);
+      line(
+        '  ratio gateway / node:http',
+        ratio(pairedRatio(rates(gateway), rates(node))),
+        `(${toAFile ? 'target >= 0.9' : 'no target'}; batches ${ratioSpread(rates(gateway), rates(node))})`,
+      );
+    }
   }
+  await fileLog.flush();
+  await new Promise((resolve) => stream.end(resolve));
+  const size = (await fs.stat(logFile)).size;
+  console.log(`  (log file: ${logged.toLocaleString('en-US')} lines, ${mib(size)}; ${fileLog.dropped} dropped)`);
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
@@ -839,20 +876,13 @@ async function pingPong(load: LoadWorker, gatewayPort: number): Promise<void> {
 
 // ---- main --------------------------------------------------------------------------
 
-async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await sleep(20);
-  }
-}
-
 /** `npx tsx bench/gateway.ts c d` runs only those parts; (b) and (e) run together. */
 const chosen = new Set(process.argv.slice(2).map((part) => part.toLowerCase()));
 const wanted = (part: string) => chosen.size === 0 || chosen.has(part);
 
 async function main(): Promise<void> {
   const settingsFile = path.join(os.tmpdir(), `tovan-gateway-bench-${process.pid}.json`);
+  const logFile = path.join(os.tmpdir(), `tovan-gateway-bench-${process.pid}.log`);
   const { port: simPort, child: simulator } = await startSimulatorProcess();
   let edition: HeadlessEdition | null = null;
   const load = new LoadWorker();
@@ -861,18 +891,17 @@ async function main(): Promise<void> {
       gatewayPort: 0,
       modem: { host: '127.0.0.1', port: simPort },
       settingsFile,
-      log: () => undefined,
+      log: (text) => logSink(text),
       linkTimings: { configFirstPauseMs: 0, configPauseMs: 0 },
       networkInterfaces: async () => [],
     });
     const linked = edition;
-    await waitUntil(() => linked.core.tcp.isConnected.value, 10_000, 'the link did not connect to the simulator');
-    await sleep(500); // the link's configuration commands
+    await linked.core.tcp.whenConfigured(10_000);
     console.log(`gateway benchmark: Node ${process.version}, ${os.cpus().length} CPUs, gateway :${edition.port}, simulator :${simPort} (own process)`);
 
     if (wanted('a')) await roundTrips(load, edition.port, simPort);
     const memory = wanted('b') || wanted('e') ? await fanoutAndMemory(edition) : null;
-    if (wanted('c')) await staticFiles(load, edition.port);
+    if (wanted('c')) await staticFiles(load, edition.port, logFile);
     if (wanted('d')) await pingPong(load, edition.port);
     if (memory) printMemory(memory);
   } finally {
@@ -880,6 +909,7 @@ async function main(): Promise<void> {
     if (edition) await edition.stop().catch(() => undefined);
     simulator.kill('SIGTERM');
     await fs.rm(settingsFile, { force: true });
+    await fs.rm(logFile, { force: true });
   }
 }
 

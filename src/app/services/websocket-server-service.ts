@@ -50,7 +50,7 @@ const ENTRY_PAGE_CACHE = 'no-cache';
 
 const EMPTY_COMMAND = '命令为空';
 const TOO_MANY_WAITING = (limit: number) => `等待执行的命令过多（最多${limit}条）`;
-const NOT_CONNECTED_REPLY = encodeJson({ success: false, data: null, error: '未连接到AT设备' });
+const NOT_CONNECTED_REPLY = replyText(false, null, '未连接到AT设备');
 
 /**
  * A message that holds a CR followed by more text is a prompted exchange:
@@ -65,15 +65,29 @@ function splitPrompted(message: string): { head: string; body: string } | null {
   return { head: message.slice(0, cr).trim(), body };
 }
 
+function freezeAnswer(answer: HttpResponse): HttpResponse {
+  if (answer.headers) Object.freeze(answer.headers);
+  return Object.freeze(answer);
+}
+
 /** The answer without blank lines and without the echo of the command, lines joined with CR LF. */
 function cleanAnswer(answer: string, command: string): string {
-  return answer
-    .split('\r\n')
-    .filter((line) => {
-      const trimmed = line.trim();
-      return trimmed !== '' && trimmed !== command;
-    })
-    .join('\r\n');
+  // One pass over the lines (split, filter and join would build three lists per reply).
+  let out = '';
+  let start = 0;
+  for (;;) {
+    const end = answer.indexOf('\r\n', start);
+    const line = end < 0 ? answer.slice(start) : answer.slice(start, end);
+    const trimmed = line.trim();
+    if (trimmed !== '' && trimmed !== command) out = out === '' ? line : `${out}\r\n${line}`;
+    if (end < 0) return out;
+    start = end + 2;
+  }
+}
+
+/** A command reply as JSON text; the same text `encodeJson` makes of the object, without walking one. */
+function replyText(success: boolean, data: string | null, error: string | null): string {
+  return `{"success":${success},"data":${data === null ? 'null' : JSON.stringify(data)},"error":${error === null ? 'null' : JSON.stringify(error)}}`;
 }
 
 /**
@@ -125,6 +139,13 @@ export class WebSocketServerService {
   private _handshake: WebSocketHandshake | null = null;
   private _starting: Promise<void> | null = null;
   private _closed = false;
+  /**
+   * Answers for packaged files, kept once read: the files never change, and a
+   * frozen answer is serialized once by the HTTP layer. Bounded by the
+   * number of packaged files (a missing path keeps nothing of its own).
+   */
+  private readonly _assetAnswers = new Map<string, HttpResponse>();
+  private _entryPageAnswer: HttpResponse | null = null;
 
   constructor(
     registry: ServiceRegistry,
@@ -283,19 +304,23 @@ export class WebSocketServerService {
       if (contentPath === 'config.json') return await this._generateConfigJson();
       const key = `assets/web/${contentPath}`;
       log(`📄 请求文件: ${contentPath} -> ${key}`);
+      const known = this._assetAnswers.get(key);
+      if (known) return known;
       try {
         const bytes = await this._platform.assets.read(key);
-        return {
+        return this._keepAnswer(key, {
           status: 200,
           headers: { 'Content-Type': mimeTypeOf(contentPath), 'Cache-Control': contentPath === 'index.html' ? ENTRY_PAGE_CACHE : FILE_CACHE },
           body: bytes,
-        };
+        });
       } catch {
         log(`❌ 文件未找到: ${key}`);
       }
+      if (this._entryPageAnswer) return this._entryPageAnswer;
       try {
         const index = await this._platform.assets.read('assets/web/index.html');
-        return { status: 200, headers: { 'Content-Type': 'text/html', 'Cache-Control': ENTRY_PAGE_CACHE }, body: index };
+        this._entryPageAnswer = freezeAnswer({ status: 200, headers: { 'Content-Type': 'text/html', 'Cache-Control': ENTRY_PAGE_CACHE }, body: index });
+        return this._entryPageAnswer;
       } catch {
         return { status: 404, body: `File not found: ${contentPath}` };
       }
@@ -303,6 +328,12 @@ export class WebSocketServerService {
       log(`❌ 处理静态文件请求失败: ${errorText(err)}`);
       return { status: 500, body: 'Internal server error' };
     }
+  }
+
+  private _keepAnswer(key: string, answer: HttpResponse): HttpResponse {
+    const frozen = freezeAnswer(answer);
+    this._assetAnswers.set(key, frozen);
+    return frozen;
   }
 
   async _generateConfigJson(): Promise<HttpResponse> {
@@ -362,7 +393,7 @@ export class WebSocketServerService {
       log(`📥 收到WebSocket命令: ${command}`);
       if (command === '') {
         // A modem ignores an empty line: it would only time out, holding up everyone.
-        replies.add(encodeJson({ success: false, data: null, error: EMPTY_COMMAND }));
+        replies.add(replyText(false, null, EMPTY_COMMAND));
         return;
       }
       if (!this.tcpService.isConnected.value) {
@@ -370,7 +401,7 @@ export class WebSocketServerService {
         return;
       }
       if (!replies.hasRoom) {
-        replies.add(encodeJson({ success: false, data: null, error: TOO_MANY_WAITING(replies.limit) }));
+        replies.add(replyText(false, null, TOO_MANY_WAITING(replies.limit)));
         return;
       }
       const answer = replies.reserve();
@@ -389,10 +420,10 @@ export class WebSocketServerService {
       } catch (err) {
         reply = { success: false, data: null, error: failureTextForm(err) };
       }
-      answer(encodeJson(reply));
+      answer(replyText(reply.success, reply.data, reply.error));
     } catch (err) {
       log(`处理WebSocket消息失败: ${errorText(err)}`);
-      this._repliesOf(connection).add(encodeJson({ success: false, data: null, error: errorText(err) }));
+      this._repliesOf(connection).add(replyText(false, null, errorText(err)));
     }
   }
 
@@ -400,15 +431,14 @@ export class WebSocketServerService {
     let replies = this._replies.get(connection);
     if (!replies) {
       let failed = false;
+      const onFailed = (err: unknown): void => {
+        // Logged once: the replies that follow fail the same way.
+        if (failed) return;
+        failed = true;
+        log(`处理WebSocket消息失败: ${errorText(err)}`);
+      };
       replies = new ClientReplyQueue(
-        (text) => {
-          connection.send(text).catch((err: unknown) => {
-            // Logged once: the replies that follow fail the same way.
-            if (failed) return;
-            failed = true;
-            log(`处理WebSocket消息失败: ${errorText(err)}`);
-          });
-        },
+        (text) => void connection.send(text).catch(onFailed),
         this._maxWaitingPerClient,
         () => {
           log(`⚠️ WebSocket客户端消息过多，连接已关闭: ${connection.remoteAddress ?? ''}`);

@@ -72,6 +72,27 @@ describe('answers', () => {
     peer.destroy();
   });
 
+  it('serves a frozen answer again with the framing of each request, and a changed unfrozen one as it is now', async () => {
+    const frozen: HttpResponse = Object.freeze({ status: 200, headers: Object.freeze({ 'Content-Type': 'text/plain' }), body: 'same' });
+    const open: HttpResponse & { body: string } = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'first' };
+    handler = (req) => (req.path === 'open' ? open : frozen);
+    const peer = await raw(
+      'GET / HTTP/1.1\r\nHost: x\r\n\r\nHEAD / HTTP/1.1\r\nHost: x\r\n\r\nGET / HTTP/1.0\r\nConnection: keep-alive\r\n\r\n' +
+        'GET /open HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    const [get, head, old, first] = await peer.responses(4, [false, true]);
+    expect([get.body.toString(), head.body.length, old.body.toString()]).toEqual(['same', 0, 'same']);
+    expect(head.headers['content-length']).toBe('4');
+    expect(old.headers.connection).toBe('keep-alive');
+    expect(get.headers.connection).toBeUndefined();
+    expect(first.body.toString()).toBe('first');
+    open.body = 'second';
+    await peer.write('GET /open HTTP/1.1\r\nHost: x\r\n\r\n');
+    const second = (await peer.responses(5, [false, true]))[4];
+    expect(second.body.toString()).toBe('second');
+    peer.destroy();
+  });
+
   it('answers HEAD with the length of the GET body but no body bytes', async () => {
     handler = (req) => ({ status: 200, body: `body for ${req.method}!` });
     const peer = await raw('HEAD /x HTTP/1.1\r\nHost: x\r\n\r\nGET /y HTTP/1.1\r\nHost: x\r\n\r\n');

@@ -43,6 +43,7 @@ export interface RequestParserEvents {
 type State = 'REQUEST_LINE' | 'HEADER_LINE' | 'BODY' | 'STOPPED';
 
 const LF = 0x0a;
+const CR = 0x0d;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const TARGET = /^[\x21-\x7e]+$/;
 const VERSION = /^HTTP\/[0-9]\.[0-9]$/;
@@ -141,6 +142,7 @@ export class RequestParser {
     switch (this._state) {
       case 'REQUEST_LINE':
       case 'HEADER_LINE': {
+        if (this._state === 'REQUEST_LINE' && this._takeWholeHead()) return true;
         const line = this._takeLine();
         if (line === null) return false;
         if (this._state === 'REQUEST_LINE') this._onRequestLine(line);
@@ -156,6 +158,46 @@ export class RequestParser {
       case 'STOPPED':
         return false;
     }
+  }
+
+  /**
+   * The usual case, a whole head already received: found by its line ends,
+   * taken and turned into text at once, then read line by line as the slow
+   * path would. False (nothing taken) when the head is not all there within
+   * the budget, or starts with a stray line end: the slow path then goes
+   * line by line and gives the same answers.
+   */
+  private _takeWholeHead(): boolean {
+    const queue = this._queue;
+    const budget = this._limits.maxHeaderBytes;
+    if (this._headBytes > 0 || queue.length === 0 || queue.indexOf(LF, 0, 1) === 0 || queue.indexOf(CR, 0, 1) === 0) return false;
+    let end = -1;
+    for (let from = 0; ; ) {
+      const lf = queue.indexOf(LF, from, budget);
+      if (lf === -1) return false;
+      // An empty line (LF or CR LF) right after this line end closes the head.
+      if (queue.indexOf(LF, lf + 1, lf + 2) === lf + 1) {
+        end = lf + 2;
+        break;
+      }
+      if (queue.indexOf(CR, lf + 1, lf + 2) === lf + 1 && queue.indexOf(LF, lf + 2, lf + 3) === lf + 2) {
+        end = lf + 3;
+        break;
+      }
+      from = lf + 1;
+    }
+    if (end > budget) return false;
+    const text = latin1(queue.consume(end), end);
+    this._headBytes = end;
+    this._scanned = 0;
+    for (let start = 0; start < end && this._state !== 'STOPPED'; ) {
+      const lf = text.indexOf('\n', start);
+      const line = text.slice(start, lf > start && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf);
+      start = lf + 1;
+      if (this._state === 'REQUEST_LINE') this._onRequestLine(line);
+      else this._onHeaderLine(line);
+    }
+    return true;
   }
 
   /** The next line without its line end, or null while it is incomplete. */

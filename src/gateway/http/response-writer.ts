@@ -14,12 +14,37 @@ const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const HAS_CHARSET = /;\s*charset\s*=/i;
 /** Fields whose framing meaning belongs to this layer, not to handlers. */
 const LAYER_FIELDS = new Set(['content-length', 'transfer-encoding', 'connection']);
+/** Bytes of frozen answers, by framing: a handler that answers the same frozen object again costs a lookup. */
+const frozenAnswers = new WeakMap<HttpResponse, Map<string, Uint8Array>>();
+
 /**
  * The bytes of one answer: status line, fields, blank line and body, in one
  * block. Throws a TypeError for a status, field or body no valid answer can
  * carry; the connection turns that into a 500.
+ *
+ * An answer that is frozen, its headers too, is taken as never changing
+ * (its body included): its bytes are made once per framing and kept while
+ * the answer object lives.
  */
 export function serializeResponse(response: HttpResponse, framing: ResponseFraming = {}): Uint8Array {
+  if (!Object.isFrozen(response) || (response.headers !== undefined && !Object.isFrozen(response.headers))) {
+    return serialize(response, framing);
+  }
+  const key = `${framing.headOnly ? 'H' : 'G'}${framing.connection ?? ''}`;
+  let byFraming = frozenAnswers.get(response);
+  if (!byFraming) {
+    byFraming = new Map();
+    frozenAnswers.set(response, byFraming);
+  }
+  let bytes = byFraming.get(key);
+  if (!bytes) {
+    bytes = serialize(response, framing);
+    byFraming.set(key, bytes);
+  }
+  return bytes;
+}
+
+function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array {
   const { status } = response;
   if (!Number.isInteger(status) || status < 100 || status > 999) {
     throw new TypeError(`invalid status ${String(status)}`);
