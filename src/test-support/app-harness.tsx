@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -28,6 +29,8 @@ import { ModemSimulator, type ModemSimulatorOptions } from '../simulator/modem-s
 import { FAST_TIMINGS, waitFor } from './link-harness';
 
 export { waitFor } from './link-harness';
+
+const SingleStack = createNativeStackNavigator<{ screen: undefined }>();
 
 /** A phone-sized window with no notch. */
 export const TEST_METRICS: Metrics = {
@@ -158,15 +161,21 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       screenOwner = owner;
       core.registry.currentOwner = owner;
       if (screenOptions.binding) new screenOptions.binding(core.registry).dependencies();
+      // The screen is the one page of a stack, so it sees a route and its focus as in the app.
+      const Page = () => (
+        <RouteOwnerProvider owner={owner}>
+          <Screen />
+        </RouteOwnerProvider>
+      );
       const tree: ReactElement = (
         <SafeAreaProvider initialMetrics={TEST_METRICS}>
           <RegistryProvider value={core.registry}>
-            <RouteOwnerProvider owner={owner}>
-              <NavigationContainer>
-                <Screen />
-              </NavigationContainer>
-              <SnackbarHost />
-            </RouteOwnerProvider>
+            <NavigationContainer>
+              <SingleStack.Navigator screenOptions={{ headerShown: false }}>
+                <SingleStack.Screen name="screen" component={Page} />
+              </SingleStack.Navigator>
+            </NavigationContainer>
+            <SnackbarHost />
           </RegistryProvider>
         </SafeAreaProvider>
       );
