@@ -1,4 +1,4 @@
-import { SnackbarQueue } from './snackbar';
+import { SNACKBAR_HISTORY_LIMIT, SnackbarQueue } from './snackbar';
 
 describe('SnackbarQueue', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -33,5 +33,16 @@ describe('SnackbarQueue', () => {
     expect(queue.history).toEqual([]);
     jest.advanceTimersByTime(10_000);
     expect(queue.current).toBeNull();
+  });
+
+  it('keeps only the most recent messages in its history', () => {
+    const queue = new SnackbarQueue();
+    for (let i = 0; i < SNACKBAR_HISTORY_LIMIT + 5; i++) {
+      queue.show('成功', `m${i}`);
+      queue.dismiss();
+    }
+    expect(queue.history).toHaveLength(SNACKBAR_HISTORY_LIMIT);
+    expect(queue.history[0].message).toBe('m5');
+    expect(queue.history.at(-1)?.message).toBe(`m${SNACKBAR_HISTORY_LIMIT + 4}`);
   });
 });

@@ -16,6 +16,8 @@ export interface SnackbarMessage {
 }
 
 export const DEFAULT_SNACKBAR_MS = 3_000;
+/** Messages kept in `history`; older ones are dropped. */
+export const SNACKBAR_HISTORY_LIMIT = 200;
 
 /**
  * Transient notices: a bold title with a text below, one at a time; a new
@@ -24,7 +26,7 @@ export const DEFAULT_SNACKBAR_MS = 3_000;
 export class SnackbarQueue {
   /** The message on screen, or null. */
   current: SnackbarMessage | null = null;
-  /** Every message shown since start (or the last reset), oldest first. */
+  /** The messages shown since start (or the last reset), oldest first, at most the last 200. */
   history: SnackbarMessage[] = [];
 
   private _waiting: SnackbarMessage[] = [];
@@ -75,6 +77,7 @@ export class SnackbarQueue {
     if (!next) return;
     this.current = next;
     this.history.push(next);
+    if (this.history.length > SNACKBAR_HISTORY_LIMIT) this.history.splice(0, this.history.length - SNACKBAR_HISTORY_LIMIT);
     this._timer = setTimeout(() => {
       this._timer = null;
       this.dismiss();
