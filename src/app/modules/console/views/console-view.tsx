@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View, VirtualizedList, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
@@ -39,9 +39,12 @@ export const ConsoleView = observer(function ConsoleView() {
           <MaterialIcons name="clear-all" size={s.sp(24)} color={theme.colors.text} />
         </Pressable>
       </View>
-      <LogPanel controller={controller} />
-      <QuickCommandBar controller={controller} />
-      <InputBar controller={controller} />
+      {/* The keyboard must not cover the command field; padding is right whether or not the window also shrinks. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.page}>
+        <LogPanel controller={controller} />
+        <QuickCommandBar controller={controller} />
+        <InputBar controller={controller} />
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 });
