@@ -91,11 +91,13 @@ export interface OpenedApp {
 export async function openApp(browser: Browser, site: StaticSite, options: OpenAppOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, colorScheme: options.colorScheme ?? 'light', locale: 'zh-CN' });
   const entries = Object.entries(options.settings ?? {}).map(([key, value]) => [PREFERENCE_PREFIX + key, JSON.stringify(value)]);
-  await context.addInitScript((pairs: string[][]) => {
-    if (sessionStorage.getItem('tovan-seeded')) return;
-    sessionStorage.setItem('tovan-seeded', '1');
-    for (const [key, value] of pairs) localStorage.setItem(key, value);
-  }, entries);
+  // Handed over as plain script text: under Jest, babel would rewrite a function's
+  // destructuring into helpers that do not exist inside the page.
+  await context.addInitScript({
+    content:
+      `if (!sessionStorage.getItem('tovan-seeded')) { sessionStorage.setItem('tovan-seeded', '1'); ` +
+      `for (const pair of ${JSON.stringify(entries)}) localStorage.setItem(pair[0], pair[1]); }`,
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
