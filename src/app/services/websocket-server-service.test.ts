@@ -370,6 +370,20 @@ describe('one client among many', () => {
     expect(sim.received.some((line) => line.includes(pdu))).toBe(false);
   });
 
+  it('sends no body when the prompt does not come, and replies with the timeout', async () => {
+    const sim = edition.simulator!;
+    const c = await client();
+    sim.setSilent(true);
+    expect(await ask(c, 'AT+CMGS=19\r0001000D91683109000000F0000005E8329BFD06\x1a')).toEqual({
+      success: false,
+      data: null,
+      error: 'TimeoutException: 命令超时',
+    });
+    sim.setSilent(false);
+    expect(sim.received.some((line) => line.includes('0001000D9168'))).toBe(false);
+    expect(sim.sent).toEqual([]);
+  });
+
   it('judges a prompted message by its final result, not by words in the echoed text', async () => {
     const sim = edition.simulator!;
     const c = await client();
