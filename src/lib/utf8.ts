@@ -152,5 +152,17 @@ export function encodeUtf8Js(text: string): Uint8Array {
 
 /** Decodes one complete byte sequence. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  // Short ASCII text (commands, most replies) needs no decoder.
+  const n = bytes.length;
+  if (n <= 1024) {
+    let ascii = true;
+    for (let i = 0; i < n; i++) {
+      if (bytes[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   return new Utf8StreamDecoder().decode(bytes, false);
 }

@@ -38,7 +38,8 @@ export class FrameReceiver {
   private _fin = false;
   private _opcode = 0;
   private _payloadLength = 0;
-  private _mask: Uint8Array | null = null;
+  /** The frame's masking key, as one 32-bit number (first key byte highest). */
+  private _mask = 0;
 
   // The fragmented message being gathered.
   private _fragments: Uint8Array[] = [];
@@ -176,7 +177,7 @@ export class FrameReceiver {
   private _getMask(): boolean {
     const bytes = this._consume(4);
     if (!bytes) return false;
-    this._mask = bytes.slice();
+    this._mask = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
     this._state = 'GET_DATA';
     return true;
   }
@@ -184,10 +185,13 @@ export class FrameReceiver {
   private _getData(): boolean {
     const length = this._payloadLength;
     if (this._queue.length < length) return false;
-    // A copy: the payload is unmasked in place and may be kept as a fragment.
-    const data = this._queue.consume(length).slice();
-    const mask = this._mask as Uint8Array;
-    for (let i = 0; i < length; i++) data[i] ^= mask[i & 3];
+    // The payload is unmasked in place: the bytes taken from the queue are read
+    // by no one else. A fragment is copied, as it is kept past this block.
+    const taken = this._queue.consume(length);
+    const data = this._fin || this._opcode >= 0x8 ? taken : taken.slice();
+    const m = this._mask;
+    const key = [m >>> 24, (m >>> 16) & 0xff, (m >>> 8) & 0xff, m & 0xff];
+    for (let i = 0; i < length; i++) data[i] ^= key[i & 3];
     this._state = 'GET_INFO';
     if (this._opcode >= 0x8) this._controlFrame(data);
     else this._dataFrame(data);
