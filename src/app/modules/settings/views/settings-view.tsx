@@ -147,19 +147,21 @@ function BlockHeader({ icon, title }: { icon: IconName; title: string }) {
   );
 }
 
+interface FieldProps {
+  testID: string;
+  label: string;
+  hint: string;
+  field: TextController;
+  keyboardType: KeyboardTypeOptions;
+}
+
 function LabeledField({
   testID,
   label,
   hint,
   field,
   keyboardType,
-}: {
-  testID: string;
-  label: string;
-  hint: string;
-  field: TextController;
-  keyboardType: KeyboardTypeOptions;
-}) {
+}: FieldProps) {
   const theme = useAppTheme();
   const s = useScale();
   return (
@@ -176,13 +178,7 @@ const FieldInput = observer(function FieldInput({
   hint,
   field,
   keyboardType,
-}: {
-  testID: string;
-  label: string;
-  hint: string;
-  field: TextController;
-  keyboardType: KeyboardTypeOptions;
-}) {
+}: FieldProps) {
   const theme = useAppTheme();
   const s = useScale();
   return (
