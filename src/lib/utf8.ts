@@ -115,6 +115,20 @@ export function encodeUtf8(text: string): Uint8Array {
   return nativeEncoder ? nativeEncoder.encode(text) : encodeUtf8Js(text);
 }
 
+/**
+ * Encodes text as UTF-8 into `target` from `offset`, which must have room for
+ * 3 bytes per UTF-16 unit of `text`; returns the number of bytes written.
+ */
+export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  if (target.length - offset < text.length * 3) throw new RangeError('encodeUtf8Into: target too small');
+  if (nativeEncoder && 'encodeInto' in nativeEncoder) {
+    return (nativeEncoder as TextEncoder).encodeInto(text, target.subarray(offset)).written;
+  }
+  const bytes = encodeUtf8Js(text);
+  target.set(bytes, offset);
+  return bytes.length;
+}
+
 /** The same in plain JavaScript, for engines without `TextEncoder`. */
 export function encodeUtf8Js(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);

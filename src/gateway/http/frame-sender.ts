@@ -1,4 +1,5 @@
-import { encodeUtf8 } from '../../lib/utf8';
+import { encodeUtf8, encodeUtf8Into } from '../../lib/utf8';
+import { Opcode } from './constants';
 
 export interface FrameOptions {
   /** Default true. */
@@ -41,6 +42,29 @@ export function encodeFrame(opcode: number, payload: Uint8Array, options: FrameO
     frame.set(payload, headerLength);
   }
   return frame;
+}
+
+/** Text up to this many UTF-16 units is encoded straight into its frame (room for 3 bytes each, under 64 KiB). */
+const DIRECT_TEXT_UNITS = 0x10000 / 3 - 4;
+
+/** One unmasked, final text frame: the text is encoded straight into the frame, no copy (short text). */
+export function encodeTextFrame(text: string): Uint8Array {
+  if (text.length > DIRECT_TEXT_UNITS) return encodeFrame(Opcode.TEXT, encodeUtf8(text));
+  // Payload at offset 4, the most a header needs below 64 KiB; the header goes right before it.
+  const buffer = new Uint8Array(4 + text.length * 3);
+  const length = encodeUtf8Into(text, buffer, 4);
+  let start: number;
+  if (length < 126) {
+    start = 2;
+    buffer[3] = length;
+  } else {
+    start = 0;
+    buffer[1] = 126;
+    buffer[2] = length >>> 8;
+    buffer[3] = length & 0xff;
+  }
+  buffer[start] = 0x80 | Opcode.TEXT;
+  return buffer.subarray(start, 4 + length);
 }
 
 /** The payload of a close frame: nothing when there is no code, else the code and the reason's UTF-8 bytes. */

@@ -2,7 +2,7 @@ import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { CloseCode, MAX_MESSAGE_BYTES, MAX_SEND_BACKLOG_BYTES, Opcode, WS_CLOSE_TIMEOUT_MS } from './constants';
 import { FrameReceiver, type FrameReceiverEvents } from './frame-receiver';
-import { closePayload, encodeFrame } from './frame-sender';
+import { closePayload, encodeFrame, encodeTextFrame } from './frame-sender';
 import { isValidCloseCode } from './validation';
 import { WebSocketError } from './websocket-error';
 import { encodeUtf8 } from '../../lib/utf8';
@@ -144,7 +144,7 @@ export class WebSocketConnection {
     if (!this.isOpen) {
       return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
     }
-    return this._write(encodeFrame(Opcode.TEXT, encodeUtf8(text)));
+    return this._write(encodeTextFrame(text));
   }
 
   /**
