@@ -2,6 +2,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { AssetStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
+import { LineWriter } from './line-writer';
 import { nodeTcp } from './node-tcp';
 import { openJsonPreferences } from './node-preferences';
 
@@ -54,7 +55,8 @@ const noAssets: AssetStore = {
 };
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Gathered into one write per turn of the event loop, bounded (see LineWriter).
+  const log = options.log ?? new LineWriter(process.stdout).write;
   const settingsFile = options.settingsFile ?? defaultSettingsFile();
   return {
     tcp: nodeTcp,
