@@ -58,6 +58,35 @@ describe('the headless edition as a command', () => {
     }
   }, 40_000);
 
+  it('stops within its limit on SIGTERM while three clients neither read nor answer the close', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);
+    const silent: net.Socket[] = [];
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      for (let i = 0; i < 3; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => {
+          socket.once('data', () => resolve());
+          socket.write(
+            'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+        });
+        // From here on nothing is read: the close frame gets no answer.
+        socket.pause();
+        silent.push(socket);
+      }
+      edition.child.kill('SIGTERM');
+      // Exit 1 would mean the 5 s stop limit ran out.
+      expect(await edition.exited).toBe(0);
+    } finally {
+      for (const socket of silent) socket.destroy();
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
   it('stores the modem given with --modem in the settings file', async () => {
     const modem = net.createServer((socket) => socket.on('data', () => socket.write('\r\nOK\r\n')));
     await new Promise<void>((resolve) => modem.listen(0, '127.0.0.1', resolve));
