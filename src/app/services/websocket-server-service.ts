@@ -12,7 +12,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type UpgradeResponse,
-  type WebSocketConnection,
+  WebSocketConnection,
 } from '../../gateway/http';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
 import { ClientReplyQueue } from '../../gateway/client-reply-queue';
@@ -482,7 +482,8 @@ export class WebSocketServerService {
 
   _broadcastToClients(message: { [key: string]: JsonValue }): void {
     if (this.clients.size === 0) return;
-    const text = encodeJson(message);
+    // Encoded once, framed once: every client is sent the same bytes.
+    const prepared = WebSocketConnection.prepare(encodeJson(message));
     const failed: WebSocketConnection[] = [];
     for (const client of this.clients) {
       // A connection that closed before its end was handled counts as a failed send.
@@ -491,7 +492,7 @@ export class WebSocketServerService {
         failed.push(client);
         continue;
       }
-      client.send(text).catch((err: unknown) => {
+      client.sendPrepared(prepared).catch((err: unknown) => {
         log(`发送消息到客户端失败: ${errorText(err)}`);
         this._removeClient(client);
       });

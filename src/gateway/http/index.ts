@@ -4,7 +4,7 @@ export { UpgradeResponse } from './http-types';
 export type { HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
 export { WebSocketHandshake } from './handshake';
 export type { WebSocketHandshakeOptions } from './handshake';
-export { WebSocketConnection } from './websocket-connection';
+export { PreparedMessage, WebSocketConnection } from './websocket-connection';
 export type { WebSocketConnectionOptions, WebSocketState } from './websocket-connection';
 export { WebSocketError } from './websocket-error';
 export { isGatewayOrigin } from './origin-policy';

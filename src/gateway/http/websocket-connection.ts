@@ -28,6 +28,12 @@ type Listener<T> = (arg: T) => void;
 /** Arrays of exactly their size, replaced on every change, so an emit walks one that cannot change under it. */
 type Listeners = { [K in keyof ConnectionEvents]: readonly Listener<ConnectionEvents[K]>[] };
 
+/** A text frame made once and sent to any number of connections; its bytes are never changed. */
+export class PreparedMessage {
+  /** @internal */
+  constructor(readonly frame: Uint8Array) {}
+}
+
 /**
  * What the frame reader reports, handed on to its connection: one small
  * object per connection rather than a closure per kind of frame (a gateway
@@ -145,6 +151,20 @@ export class WebSocketConnection {
       return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
     }
     return this._write(encodeTextFrame(text));
+  }
+
+  /** A text message framed once, for sending the same text to many connections (`sendPrepared`). */
+  static prepare(text: string): PreparedMessage {
+    if (typeof text !== 'string') throw new TypeError('prepare: text must be a string');
+    return new PreparedMessage(encodeTextFrame(text));
+  }
+
+  /** As `send`, with a message framed by `prepare`: the frame's bytes are shared, not copied. */
+  sendPrepared(message: PreparedMessage): Promise<void> {
+    if (!this.isOpen) {
+      return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
+    }
+    return this._write(message.frame);
   }
 
   /**
