@@ -48,28 +48,23 @@ if (!available) console.warn('gammu.test: gammu or socat not installed (apt-get 
     });
 
   it('identifies the modem, its network, the time, and monitors it, without a refused command', async () => {
-    const identify = await gammu('identify');
-    expect(identify).toMatch(/Manufacturer\s+: Huawei/);
-    expect(identify).toMatch(/IMEI\s+: 867531052345671/);
-    expect(identify).toMatch(/SIM IMSI\s+: 460001234567890/);
-
-    const network = await gammu('networkinfo');
-    expect(network).toMatch(/Network state\s+: home network/);
-    expect(network).toMatch(/LAC 5A1B, CID 01A2D3C4/);
-    expect(network).toMatch(/Name in phone\s+: "CHINA MOBILE"/);
-    expect(network).toMatch(/GPRS\s+: attached/);
-
-    const time = await gammu('getdatetime');
-    expect(time).toMatch(/Phone time is \w{3} \w{3} +\d+ \d\d:\d\d:\d\d \d{4}/);
-
-    const monitor = await gammu('monitor', '1');
-    expect(monitor).toMatch(/Signal strength\s+: -79 dBm/);
-    expect(monitor).toMatch(/Enabling info about calls\s+: No error/);
-    expect(monitor).toMatch(/Packet network state\s+: home network/);
-
-    for (const output of [identify, network, time, monitor]) {
-      expect(output).not.toMatch(/Unknown response|not supported by phone|Unknown error/);
-    }
+    // One session for all four: each new one spends seconds probing vendor commands.
+    const batch = join(dir, 'batch');
+    writeFileSync(batch, 'identify\nnetworkinfo\ngetdatetime\nmonitor 1\n');
+    const output = await gammu('batch', batch);
+    expect(output).toMatch(/Manufacturer\s+: Huawei/);
+    expect(output).toMatch(/IMEI\s+: 867531052345671/);
+    expect(output).toMatch(/SIM IMSI\s+: 460001234567890/);
+    expect(output).toMatch(/Network state\s+: home network/);
+    expect(output).toMatch(/Network\s+: 460 00 \(China Mobile, China\), LAC 5A1B, CID 01A2D3C4/);
+    expect(output).toMatch(/Name in phone\s+: "CHINA MOBILE"/);
+    expect(output).toMatch(/GPRS\s+: attached/);
+    expect(output).toMatch(/Phone time is \w{3} \w{3} +\d+ \d\d:\d\d:\d\d \d{4}/);
+    expect(output).toMatch(/Signal strength\s+: -79 dBm/);
+    expect(output).toMatch(/Enabling info about calls\s+: No error/);
+    expect(output).toMatch(/Enabling info about USSD\s+: No error/);
+    expect(output).toContain('Batch processed');
+    expect(output).not.toMatch(/Unknown response|not supported by phone|Unknown error/);
     for (const command of ['AT+CGATT?', 'AT+CCLK?', 'AT+CRC=1', 'AT+CSCS?', 'AT+CSCS=?']) expect(sim.received).toContain(command);
-  }, 120_000);
+  }, 60_000);
 });
