@@ -19,6 +19,8 @@ export interface FrameReceiverOptions {
   maxMessageBytes?: number;
 }
 
+const EMPTY = new Uint8Array(0);
+
 type State = 'GET_INFO' | 'GET_PAYLOAD_LENGTH_16' | 'GET_PAYLOAD_LENGTH_64' | 'GET_MASK' | 'GET_DATA' | 'DONE';
 
 
@@ -60,16 +62,58 @@ export class FrameReceiver {
 
   push(chunk: Uint8Array): void {
     if (this._state === 'DONE') return;
-    this._queue.push(chunk);
-    if (this._running) return;
+    if (this._running) {
+      this._queue.push(chunk);
+      return;
+    }
     this._running = true;
     try {
+      const rest = this._state === 'GET_INFO' && this._queue.length === 0 ? this._wholeTextFrames(chunk) : chunk;
+      if (rest.byteLength > 0 && !this.done) this._queue.push(rest);
       while (!this.done && this._step()) {
         // Each step takes one part of a frame.
       }
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * The usual case read straight from the block: complete, unfragmented,
+   * masked text frames with a short length. Returns the rest of the block,
+   * from the first frame that is anything else (or incomplete), for the
+   * step-by-step reader, which also makes every refusal.
+   */
+  private _wholeTextFrames(chunk: Uint8Array): Uint8Array {
+    let at = 0;
+    const n = chunk.byteLength;
+    while (!this.done && !this._inMessage && n - at >= 6) {
+      const b0 = chunk[at];
+      const b1 = chunk[at + 1];
+      const length = b1 & 0x7f;
+      // FIN, no RSV bits, text; masked; a 7-bit length; the whole frame here; within the limit.
+      if (b0 !== 0x81 || (b1 & 0x80) === 0 || length > 125 || n - at < 6 + length || length > this._maxMessageBytes) break;
+      const k0 = chunk[at + 2];
+      const k1 = chunk[at + 3];
+      const k2 = chunk[at + 4];
+      const k3 = chunk[at + 5];
+      const start = at + 6;
+      const data = chunk.subarray(start, start + length);
+      for (let i = 0; i + 3 < length; i += 4) {
+        data[i] ^= k0;
+        data[i + 1] ^= k1;
+        data[i + 2] ^= k2;
+        data[i + 3] ^= k3;
+      }
+      for (let i = length & ~3; i < length; i++) data[i] ^= i % 4 === 0 ? k0 : i % 4 === 1 ? k1 : k2;
+      at = start + length;
+      if (!isValidUtf8(data)) {
+        this._fail('WS_ERR_INVALID_UTF8', CloseCode.INVALID_PAYLOAD, 'text message is not valid UTF-8');
+        return EMPTY;
+      }
+      this._events.onMessage(decodeUtf8(data));
+    }
+    return at === 0 ? chunk : chunk.subarray(at);
   }
 
   /** Stops reading for good. */
