@@ -168,6 +168,8 @@ describe('routing and web content', () => {
     const res = await fetch(`${base()}/${file!.slice('assets/web/'.length)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
+    // Read to the end, so fetch's kept-alive connection is free to close.
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('answers a path that names no file with the entry page, not cached either', async () => {
