@@ -253,31 +253,31 @@ function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) 
     }
     void controller.sendSms(to, body);
   };
-  const field = [styles.field, { borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(14) }];
+  const field = [styles.field, { borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(4) }];
+  // Labels sit above the fields, so they stay in sight once text is typed.
+  const label = { color: MUTED, fontSize: s.sp(12), marginTop: s.h(14) };
   const input = [styles.input, NO_FOCUS_RING, { fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
   return (
     <View style={[styles.dialog, { marginHorizontal: s.w(24), borderRadius: s.r(16), padding: s.w(20) }]}>
       <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(19) }]}>发送短信</Text>
+      <Text style={label}>手机号码</Text>
       <View style={field}>
         <MaterialIcons name="phone" size={s.sp(20)} color={MUTED} />
         <TextInput
           testID="sms-input-number"
           accessibilityLabel="手机号码"
-          placeholder="手机号码"
-          placeholderTextColor={MUTED}
           keyboardType="phone-pad"
           value={number}
           onChangeText={setNumber}
           style={input}
         />
       </View>
+      <Text style={label}>短信内容</Text>
       <View style={[field, { alignItems: 'flex-start' }]}>
         <MaterialIcons name="message" size={s.sp(20)} color={MUTED} style={{ marginTop: s.h(11) }} />
         <TextInput
           testID="sms-input-text"
           accessibilityLabel="短信内容"
-          placeholder="短信内容"
-          placeholderTextColor={MUTED}
           multiline
           scrollEnabled
           value={text}
