@@ -66,8 +66,16 @@ export class CommandQueue implements ScannerSink {
   private readonly _waiting: Exchange[] = [];
   private _current: Exchange | null = null;
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
-  /** The timer of the exchange or the probe in flight. */
+  /** When the exchange or the probe in flight runs out (epoch ms); 0 when nothing is in flight. */
+  private _due = 0;
+  /**
+   * The one timer of the exchanges and probes: it is left running when an
+   * exchange ends, and when it fires for an exchange due later it sets itself
+   * again for that one, so a steady stream of commands sets no timer of its own.
+   */
   private _timer: TimerHandle | null = null;
+  /** When `_timer` fires (epoch ms). */
+  private _timerAt = 0;
   private _bodyTimer: TimerHandle | null = null;
   private _quietTimer: TimerHandle | null = null;
   private _quietLimitTimer: TimerHandle | null = null;
@@ -158,6 +166,7 @@ export class CommandQueue implements ScannerSink {
 
   /** The link went down or closed: every caller fails with `err`, and the next connection starts afresh. */
   failAll(err: Error): void {
+    this._due = 0;
     this._clear('_timer');
     this._clear('_quietTimer');
     this._clear('_quietLimitTimer');
@@ -177,7 +186,8 @@ export class CommandQueue implements ScannerSink {
   private _pump(): void {
     while (this._state === 'free' && this._waiting.length > 0) {
       const next = this._waiting.shift()!;
-      if (next.deadline <= Date.now()) {
+      const now = Date.now();
+      if (next.deadline <= now) {
         this._settle(next, this._waitedTooLong());
         continue;
       }
@@ -189,10 +199,10 @@ export class CommandQueue implements ScannerSink {
       this._current = next;
       this._state = 'busy';
       this._scanner.expect(next.untilPrompt);
-      this._armTimer(next);
+      this._armTimer(next, now);
       written.catch((err: unknown) => this._onWriteFailed(next, err));
     }
-    if (this._waiting.length === 0) this._clear('_waitTimer');
+    if (this._waitTimer !== null && this._waiting.length === 0) this._clear('_waitTimer');
   }
 
   private _bodyAfterPause(): void {
@@ -225,7 +235,7 @@ export class CommandQueue implements ScannerSink {
       return;
     }
     this._scanner.expect(false);
-    this._armTimer(exchange);
+    this._armTimer(exchange, Date.now());
     written.catch((err: unknown) => this._onWriteFailed(exchange, err));
   }
 
@@ -235,15 +245,45 @@ export class CommandQueue implements ScannerSink {
     return written;
   }
 
-  private _armTimer(exchange: Exchange): void {
-    const ms = Math.max(0, Math.min(this._timings.commandTimeoutMs, exchange.deadline - Date.now()));
-    this._clear('_timer');
-    this._timer = this._timers.setTimeout(() => this._onTimeout(exchange), ms);
+  /** The exchange in flight times out by its command timeout from now, or at its caller's deadline if that comes first. */
+  private _armTimer(exchange: Exchange, now: number): void {
+    this._setDue(now, Math.max(0, Math.min(this._timings.commandTimeoutMs, exchange.deadline - now)));
   }
+
+  /** What is in flight times out `ms` after `now`. */
+  private _setDue(now: number, ms: number): void {
+    const at = now + ms;
+    this._due = at;
+    if (this._timer !== null) {
+      // Fires first and then sets itself again for this one.
+      if (this._timerAt <= at) return;
+      this._timers.clearTimeout(this._timer);
+    }
+    this._startTimer(at, ms);
+  }
+
+  private _startTimer(at: number, ms: number): void {
+    this._timerAt = at;
+    this._timer = this._timers.setTimeout(this._onTimer, ms);
+  }
+
+  private readonly _onTimer = (): void => {
+    this._timer = null;
+    const due = this._due;
+    if (due === 0) return;
+    const now = Date.now();
+    if (now < due) {
+      this._startTimer(due, due - now);
+      return;
+    }
+    this._due = 0;
+    if (this._state === 'busy') this._onTimeout();
+    else if (this._state === 'probing') this._onProbeTimeout();
+  };
 
   private _onWriteFailed(exchange: Exchange, err: unknown): void {
     if (this._current !== exchange || this._state !== 'busy') return;
-    this._clear('_timer');
+    this._due = 0;
     this._scanner.abandon();
     this._current = null;
     this._state = 'free';
@@ -251,9 +291,9 @@ export class CommandQueue implements ScannerSink {
     this._pump();
   }
 
-  private _onTimeout(exchange: Exchange): void {
-    this._timer = null;
-    if (this._current !== exchange || this._state !== 'busy') return;
+  private _onTimeout(): void {
+    const exchange = this._current;
+    if (!exchange) return;
     const partial = this._scanner.abandon();
     if (partial.length > 0) this._hooks.publishRaw(partial);
     // A modem still in text entry would take the next command as message text.
@@ -276,12 +316,10 @@ export class CommandQueue implements ScannerSink {
     written.catch(() => undefined);
     this._state = 'probing';
     this._scanner.expect(false);
-    this._timer = this._timers.setTimeout(() => this._onProbeTimeout(), this._timings.probeTimeoutMs);
+    this._setDue(Date.now(), this._timings.probeTimeoutMs);
   }
 
   private _onProbeTimeout(): void {
-    this._timer = null;
-    if (this._state !== 'probing') return;
     const partial = this._scanner.abandon();
     if (partial.length > 0) this._hooks.publishRaw(partial);
     this._state = 'free';
@@ -350,7 +388,7 @@ export class CommandQueue implements ScannerSink {
 
   reply(text: string, end: ReplyEnd): void {
     if (this._state === 'probing') {
-      this._clear('_timer');
+      this._due = 0;
       this._hooks.publishRaw(text);
       this._state = 'quiet';
       this._restartQuiet();
@@ -359,7 +397,7 @@ export class CommandQueue implements ScannerSink {
     }
     const exchange = this._current;
     if (this._state !== 'busy' || !exchange) return;
-    this._clear('_timer');
+    this._due = 0;
     if (exchange.body && exchange.stage === 'head' && end === 'prompt') {
       exchange.headReply = text;
       this._hooks.publishRaw(text);

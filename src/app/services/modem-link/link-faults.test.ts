@@ -139,6 +139,21 @@ describe('timeouts', () => {
     expect(tcp.queueState).toBe('free');
   });
 
+  it('gives each command its own timeout from its write, however soon after an answered one it goes out', async () => {
+    const { tcp } = await linkTo(
+      (line, p) => {
+        if (line === 'AT+ANSWERED') setTimeout(() => ok(p), 200);
+      },
+      { commandTimeoutMs: 300, probeTimeoutMs: 300 },
+    );
+    expect(await tcp.sendCommand('AT+ANSWERED')).toBe('\r\nOK\r\n');
+    const sent = Date.now();
+    expect(await fail(tcp.sendCommand('AT+SILENT'))).toBe('TimeoutException: 命令超时');
+    const waited = Date.now() - sent;
+    expect(waited).toBeGreaterThanOrEqual(290);
+    expect(waited).toBeLessThan(800);
+  });
+
   it('bounds every caller’s whole wait while the modem is silent', async () => {
     const { tcp } = await linkTo(() => undefined, { commandTimeoutMs: 300, commandTotalTimeoutMs: 600, probeTimeoutMs: 5_000 });
     const started = Date.now();
