@@ -57,6 +57,9 @@ describe('end of a reply', () => {
     ['text after the final line stays out', '\r\nOK\r\n\r\n+CMTI: "ME",1\r\n', '\r\nOK\r\n'],
     ['final line ended by LF only', 'OK\nrest', 'OK\n'],
     ['prompt without untilPrompt', 'AT+CMGS="1"\r\r\n> ', null],
+    ['final line with blanks around it', '\r\n+CSQ: 17,99\r\n  OK \r\n', '\r\n+CSQ: 17,99\r\n  OK \r\n'],
+    ['CMS error after a tab', '\r\n\t+CMS ERROR: 500\r\n', '\r\n\t+CMS ERROR: 500\r\n'],
+    ['lines that open like final ones', '\r\nOKAY\r\n+CMGL: 1\r\nTOO MANY\r\nERRORS\r\nCOMMAND\r\n', null],
   ])('%s', (_name, text, reply) => expect(replyOf(text)).toBe(reply));
 
   it('ends at the text-entry prompt only when asked to, and only at the start of a line', () => {
@@ -159,6 +162,21 @@ describe('bounds', () => {
     expect(sink.overflows.join('') + sink.replies[0][0]).toBe(
       Array.from({ length: 10 }, (_, i) => `+CMGL: ${i},1,,20\r\n0011223344\r\n`).join('') + '\r\nOK\r\n',
     );
+  });
+
+  it('lets go of a reply in one block at the same place as line by line', () => {
+    const lines = Array.from({ length: 8 }, (_, i) => `+CMGL: ${i},1,,20\r\n`);
+    const text = `AT+CMGL=4\r\r\n${lines.join('')}\r\nOK\r\n\r\nRING\r\n`;
+    const [whole, wholeSink] = scanner(64);
+    whole.expect(false);
+    whole.feed(text);
+    const [split, splitSink] = scanner(64);
+    split.expect(false);
+    for (const line of text.split(/(?<=\n)/)) split.feed(line);
+    expect(wholeSink.overflows.length).toBeGreaterThan(0);
+    expect(wholeSink.replies).toHaveLength(1);
+    const seen = (sink: Recorder) => [sink.lines, sink.replies, sink.overflows, sink.outsides.join('')];
+    expect(seen(wholeSink)).toEqual(seen(splitSink));
   });
 
   it('does not take the tail of an over-long line for a final line', () => {

@@ -19,6 +19,35 @@ export interface ScannerSink {
 
 const CR = 13;
 const LF = 10;
+const PLUS = 0x2b;
+const UPPER_C = 0x43;
+const UPPER_E = 0x45;
+const UPPER_M = 0x4d;
+const UPPER_O = 0x4f;
+const UPPER_T = 0x54;
+
+/**
+ * Whether a reply line is a final result line; most lines are told apart by
+ * their first character, without the patterns. A final line opens with O, E,
+ * C or T, or with "+CM", once blanks are trimmed.
+ */
+function endsReply(line: string): boolean {
+  const first = line.charCodeAt(0);
+  switch (first) {
+    case UPPER_O:
+    case UPPER_E:
+    case UPPER_C:
+    case UPPER_T:
+      break;
+    case PLUS:
+      if (line.charCodeAt(1) !== UPPER_C || line.charCodeAt(2) !== UPPER_M) return false;
+      break;
+    default:
+      // A blank or anything past ASCII may be trimmed off: the patterns decide.
+      if (first > 0x20 && first < 0x7f) return false;
+  }
+  return isFinalResultLine(line);
+}
 
 /**
  * The receive path's framing: splits the modem's text into lines (ended by
@@ -45,6 +74,14 @@ export class ReplyScanner {
   /** Where the last line went: a LF that belongs to it goes there too (dropped when it ended a reply). */
   private _lastLine: 'reply' | 'outside' | 'ended' = 'outside';
   private readonly _reply = new ReceiveBuffer();
+  /**
+   * Whole reply lines of the block being fed, not yet in `_reply`: they are
+   * one stretch of it, from `_runFrom` (-1: none) up to the end of the last
+   * of them, and go in as one piece.
+   */
+  private _runText = '';
+  private _runFrom = -1;
+  private _runTo = 0;
   private readonly _outside = new ReceiveBuffer();
 
   constructor(
@@ -74,6 +111,8 @@ export class ReplyScanner {
 
   /** Forgets everything: a new connection starts a new text. */
   reset(): void {
+    this._runFrom = -1;
+    this._runText = '';
     this._expect = 'none';
     this._line = [];
     this._lineLength = 0;
@@ -102,17 +141,74 @@ export class ReplyScanner {
         if (c === CR || c === LF) break;
         brk++;
       }
-      if (brk > from) this._append(from === 0 && brk === n ? text : text.slice(from, brk));
-      if (brk === n) break;
+      if (brk === n) {
+        this._flushRun();
+        this._append(from === 0 ? text : text.slice(from));
+        break;
+      }
       let end = brk + 1;
       if (text.charCodeAt(brk) === CR) {
         if (end === n) this._afterCr = true;
         else if (text.charCodeAt(end) === LF) end++;
       }
-      this._endLine(end - brk === 1 ? (text.charCodeAt(brk) === CR ? '\r' : '\n') : '\r\n');
+      if (!this._wholeLine(text, from, brk, end)) {
+        this._flushRun();
+        if (brk > from) this._append(text.slice(from, brk));
+        this._endLine(end - brk === 1 ? (text.charCodeAt(brk) === CR ? '\r' : '\n') : '\r\n');
+      }
       from = end;
     }
+    this._flushRun();
     this._flushOutside();
+  }
+
+  /**
+   * A line that lies whole in the block (text[from, brk), its line end up to
+   * `end`), nothing of it held from before: handled as `_endLine` would, its
+   * reply text kept as part of the block's stretch. False, with nothing done,
+   * when the line needs the piecewise path: a possible prompt, or a bound.
+   */
+  private _wholeLine(text: string, from: number, brk: number, end: number): boolean {
+    if (this._lineLength !== 0 || this._lineDamaged) return false;
+    if (!this._lineInReply) {
+      if (brk - from > this._maxChars) return false;
+      this._flushRun();
+      const line = text.slice(from, brk);
+      this._outside.append(from === 0 && end === text.length ? text : text.slice(from, end));
+      this._lastLine = 'outside';
+      this._sink.line(line, false);
+      this._lineInReply = this._expect !== 'none';
+      return true;
+    }
+    if (this._expect === 'prompt') return false;
+    const runFrom = this._runFrom < 0 ? from : this._runFrom;
+    if (this._reply.length + (end - runFrom) > this._maxChars) return false;
+    if (runFrom === from) {
+      this._runText = text;
+      this._runFrom = from;
+    }
+    this._runTo = end;
+    const line = text.slice(from, brk);
+    this._lastLine = 'reply';
+    this._sink.line(line, true);
+    if (line.length > 0 && endsReply(line)) {
+      this._lastLine = 'ended';
+      this._flushRun();
+      this._endReply('final');
+    }
+    this._lineInReply = this._expect !== 'none';
+    return true;
+  }
+
+  /** The stretch of whole reply lines goes into the reply. */
+  private _flushRun(): void {
+    const from = this._runFrom;
+    if (from < 0) return;
+    const text = this._runText;
+    const to = this._runTo;
+    this._runFrom = -1;
+    this._runText = '';
+    this._reply.append(from === 0 && to === text.length ? text : text.slice(from, to));
   }
 
   private _append(piece: string): void {
@@ -150,7 +246,7 @@ export class ReplyScanner {
       this._lastLine = 'reply';
       if (!damaged) {
         this._sink.line(line, true);
-        if (line.length > 0 && isFinalResultLine(line)) {
+        if (line.length > 0 && endsReply(line)) {
           this._lastLine = 'ended';
           this._endReply('final');
         } else if (this._reply.length > this._maxChars) this._overflowReply();
