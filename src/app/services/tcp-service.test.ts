@@ -221,6 +221,21 @@ describe('command exchange', () => {
     expect(await tcp.sendCommand('AT+COPS?')).toContain('"中国移动 😀"');
   });
 
+  // 中 is E4 B8 AD. A block of plain ASCII after a block that ends inside a character.
+  it.each([
+    ['ends the character', [0xe4, 0xb8], [0xad], '"中",7'],
+    ['is missing from the character', [0xe4, 0xb8], [], '"\ufffd",7'],
+  ])('reads the block after one that ends inside a character, when the rest %s', async (_name, head, tail, expected) => {
+    sim.setResponse('AT+COPS?', '\r\n+COPS: 0,0,"",7\r\n\r\nOK\r\n');
+    const { tcp } = await connected();
+    sim.setChunker((bytes) => {
+      const at = bytes.indexOf(0x22) + 1;
+      if (at === 0) return [bytes];
+      return [bytes.slice(0, at), Uint8Array.from(head), Uint8Array.of(...tail, ...bytes.slice(at))];
+    });
+    expect(await tcp.sendCommand('AT+COPS?')).toContain(expected);
+  });
+
   it.each([
     ['an operator name holding OK', 'AT+COPS?', '\r\n+COPS: 0,0,"TOKYO",7\r\n\r\nOK\r\n'],
     ['a message text holding ERROR', 'AT+CMGR=9', '\r\n+CMGR: "REC READ","+8613800138000"\r\nNO ERRORS FOUND, OK?\r\n\r\nOK\r\n'],

@@ -21,6 +21,9 @@ export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from '
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
 
+/** A block of at most this many bytes, all of them ASCII, is read without the decoder. */
+const ASCII_BLOCK_BYTES = 4096;
+
 /** Sent after every new connection: PDU mode, new-message indications, caller numbers. */
 const CONFIG_COMMANDS = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
 
@@ -54,6 +57,8 @@ export class TcpService {
   private readonly _queue: CommandQueue;
   private readonly _events: ModemEvents;
   private _decoder = new Utf8StreamDecoder();
+  /** The decoder may hold the first bytes of a character: the last block it read ended past ASCII. */
+  private _decoderHolds = false;
   private _socketEvents: Unsubscribe[] = [];
   /** Bumped whenever the connection ends or a new attempt begins: older attempts and configurations stop. */
   private _generation = 0;
@@ -217,6 +222,7 @@ export class TcpService {
   private _attach(socket: TcpSocket): void {
     this.socket = socket;
     this._decoder = new Utf8StreamDecoder();
+    this._decoderHolds = false;
     // The callbacks check their socket: a socket the link has let go of may
     // still report its end later, and must not touch the link.
     const mine = () => this.socket === socket;
@@ -360,7 +366,7 @@ export class TcpService {
    * written as it is; anything else gets CR LF unless it ends with it.
    */
   sendCommand(command: string, untilPrompt = false): Promise<string> {
-    if (!this.isConnected.value || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+    if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
     return this._queue.submit(command, untilPrompt);
   }
 
@@ -374,7 +380,7 @@ export class TcpService {
    * with the link still held, so nothing else is written into the message.
    */
   sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
-    if (!this.isConnected.value || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+    if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
     return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
   }
 
@@ -382,11 +388,24 @@ export class TcpService {
 
   _handleData(bytes: Uint8Array): void {
     try {
-      const text = this._decoder.decode(bytes);
+      const text = this._decode(bytes);
       log(`📥 收到数据: ${text}`);
       if (text.length > 0) this._queue.receive(text);
     } catch (err) {
       log(`数据处理错误: ${errorText(err)}`);
     }
+  }
+
+  /** A short block of plain ASCII (most of what a modem sends) is its own text; anything else goes through the decoder. */
+  private _decode(bytes: Uint8Array): string {
+    const n = bytes.length;
+    if (!this._decoderHolds && n <= ASCII_BLOCK_BYTES) {
+      let i = 0;
+      while (i < n && bytes[i] < 0x80) i++;
+      if (i === n) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    }
+    const text = this._decoder.decode(bytes);
+    if (n > 0) this._decoderHolds = bytes[n - 1] >= 0x80;
+    return text;
   }
 }
