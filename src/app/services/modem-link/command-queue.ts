@@ -47,6 +47,19 @@ const CRLF = '\r\n';
 const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
 
+/** The bytes of a command line: a short ASCII one (nearly every command) without the encoder. */
+function lineBytes(line: string): Uint8Array {
+  const n = line.length;
+  if (n > 256) return encodeUtf8(line);
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 0x80) return encodeUtf8(line);
+    bytes[i] = c;
+  }
+  return bytes;
+}
+
 /** Text that ends in Ctrl-Z (send) or ESC (cancel) is a message body: it goes as it is. */
 function commandLine(command: string): string {
   const last = command.charCodeAt(command.length - 1);
@@ -128,7 +141,7 @@ export class CommandQueue implements ScannerSink {
     }
     return new Promise<string>((resolve, reject) => {
       this._waiting.push({
-        bytes: encodeUtf8(line),
+        bytes: lineBytes(line),
         shown,
         untilPrompt,
         body,
