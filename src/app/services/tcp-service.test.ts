@@ -173,6 +173,30 @@ describe('command exchange', () => {
     expect(link.logs.some((l) => l.startsWith('📤 发送命令: '))).toBe(false);
   });
 
+  it('tells a waiter its outcome once: at once when the command cannot go, else with the reply', async () => {
+    link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: sim.port }, FAST_TIMINGS);
+    const told: string[] = [];
+    const waiter = (done?: () => void) => ({
+      resolve: (reply: string) => {
+        told.push(`reply ${reply}`);
+        done?.();
+      },
+      reject: (err: Error) => {
+        told.push(failureTextForm(err));
+        done?.();
+      },
+    });
+    link.tcp.sendCommandTo('AT', waiter());
+    expect(told).toEqual(['Exception: 未连接到服务器']);
+    await link.tcp.connect();
+    link.tcp.sendCommandTo('  ', waiter());
+    expect(told.at(-1)).toBe('Exception: 命令为空，未发送');
+    await new Promise<void>((resolve) => link!.tcp.sendCommandTo('AT+CSQ', waiter(resolve)));
+    await new Promise<void>((resolve) => link!.tcp.sendPromptedTo('AT+CMGS=3', '0011\u001a', waiter(resolve)));
+    await sleep(20);
+    expect(told.slice(2)).toEqual(['reply AT+CSQ\r\n\r\n+CSQ: 17,99\r\n\r\nOK\r\n', 'reply AT+CMGS=3\r\n\r\n> 0011\r\n+CMS ERROR: 304\r\n']);
+  });
+
   it('writes the command with CR LF unless it already ends with CR LF, and a message body as it is', async () => {
     const peer = await ScriptedModem.start((_line, p) => p.send('\r\nOK\r\n'));
     try {

@@ -10,7 +10,7 @@ import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { CommandQueue } from './modem-link/command-queue';
+import { CommandQueue, type CommandWaiter } from './modem-link/command-queue';
 import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { failureTextForm, LinkException } from './modem-link/link-errors';
 import { withDefaults, type LinkTimings } from './modem-link/link-timings';
@@ -20,6 +20,7 @@ import { StorageService } from './storage-service';
 export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from './modem-link/link-timings';
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
+export type { CommandWaiter } from './modem-link/command-queue';
 
 /** A block of at most this many bytes, all of them ASCII, is read without the decoder. */
 const ASCII_BLOCK_BYTES = 4096;
@@ -371,6 +372,19 @@ export class TcpService {
   }
 
   /**
+   * As `sendCommand`, for a caller that hands the reply on at once: `waiter`
+   * is told in the turn of the event loop in which the reply's last block
+   * arrived (see `CommandWaiter`), and at once when the command cannot go.
+   */
+  sendCommandTo(command: string, waiter: CommandWaiter, untilPrompt = false): void {
+    if (!isUpPhase(this._phase) || !this.socket) {
+      waiter.reject(new LinkException('未连接到服务器'));
+      return;
+    }
+    this._queue.submitTo(command, untilPrompt, waiter);
+  }
+
+  /**
    * A prompted exchange, as one turn of the link: `head` waiting for the
    * "> " prompt, then `body` as it is (the caller ends it with Ctrl-Z).
    * Yields the head's reply alone when it ends in a final result instead of
@@ -382,6 +396,15 @@ export class TcpService {
   sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
     return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
+  }
+
+  /** As `sendPrompted`, the outcome told to `waiter` as with `sendCommandTo`. */
+  sendPromptedTo(head: string, body: string, waiter: CommandWaiter, pauseBeforeBodyMs = 0): void {
+    if (!isUpPhase(this._phase) || !this.socket) {
+      waiter.reject(new LinkException('未连接到服务器'));
+      return;
+    }
+    this._queue.submitPromptedTo(head, body, pauseBeforeBodyMs, waiter);
   }
 
   // ---- receive path -----------------------------------------------------

@@ -1,4 +1,4 @@
-import { log } from '../../../lib/logger';
+import { errorText, log } from '../../../lib/logger';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers } from '../../../platform/platform';
 import { failureTextForm, LinkException, LinkTimeoutException } from './link-errors';
@@ -24,6 +24,18 @@ export interface QueueHooks {
   unresponsive(): void;
 }
 
+/**
+ * Who waits for an exchange's outcome: exactly one of the two is called,
+ * once. For a caller that gave one itself (`submitTo`), the call comes in the
+ * turn of the event loop that decided the outcome, from inside the link's
+ * own handling: it must not throw, and a command it sends waits for the
+ * link's next turn.
+ */
+export interface CommandWaiter {
+  resolve(reply: string): void;
+  reject(err: Error): void;
+}
+
 interface Exchange {
   bytes: Uint8Array;
   /** The command with white space trimmed, for the log. */
@@ -39,8 +51,7 @@ interface Exchange {
   /** When the caller's whole wait runs out (epoch ms). */
   deadline: number;
   settled: boolean;
-  resolve(reply: string): void;
-  reject(err: Error): void;
+  waiter: CommandWaiter;
 }
 
 const CRLF = '\r\n';
@@ -114,8 +125,12 @@ export class CommandQueue implements ScannerSink {
   }
 
   submit(command: string, untilPrompt: boolean): Promise<string> {
-    const line = commandLine(command);
-    return this._enqueue(line, untilPrompt, null, '', 0);
+    return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }));
+  }
+
+  /** As `submit`, the outcome told to `waiter` (see `CommandWaiter`); a command refused at once is told at once. */
+  submitTo(command: string, untilPrompt: boolean, waiter: CommandWaiter): void {
+    this._enqueue(commandLine(command), untilPrompt, null, '', 0, waiter);
   }
 
   /**
@@ -124,7 +139,12 @@ export class CommandQueue implements ScannerSink {
    * written into the message text while the modem waits for it.
    */
   submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
-    return this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs);
+    return new Promise<string>((resolve, reject) => this.submitPromptedTo(head, body, bodyDelayMs, { resolve, reject }));
+  }
+
+  /** As `submitPrompted`, the outcome told to `waiter`. */
+  submitPromptedTo(head: string, body: string, bodyDelayMs: number, waiter: CommandWaiter): void {
+    this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter);
   }
 
   private _enqueue(
@@ -133,35 +153,33 @@ export class CommandQueue implements ScannerSink {
     body: Uint8Array | null,
     bodyShown: string,
     bodyDelayMs: number,
-  ): Promise<string> {
+    waiter: CommandWaiter,
+  ): void {
     const shown = line.trim();
-    if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'));
+    if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
     if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
-      return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`));
+      return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`), waiter);
     }
-    return new Promise<string>((resolve, reject) => {
-      this._waiting.push({
-        bytes: lineBytes(line),
-        shown,
-        untilPrompt,
-        body,
-        bodyShown,
-        bodyDelayMs,
-        stage: 'head',
-        headReply: '',
-        deadline: Date.now() + this._timings.commandTotalTimeoutMs,
-        settled: false,
-        resolve,
-        reject,
-      });
-      if (!this._feeding) this._pump();
-      if (this._waiting.length > 0) this._armWaitTimer();
+    this._waiting.push({
+      bytes: lineBytes(line),
+      shown,
+      untilPrompt,
+      body,
+      bodyShown,
+      bodyDelayMs,
+      stage: 'head',
+      headReply: '',
+      deadline: Date.now() + this._timings.commandTotalTimeoutMs,
+      settled: false,
+      waiter,
     });
+    if (!this._feeding) this._pump();
+    if (this._waiting.length > 0) this._armWaitTimer();
   }
 
-  private _refuse(err: Error): Promise<string> {
+  private _refuse(err: Error, waiter: CommandWaiter): void {
     log(`发送命令失败: ${failureTextForm(err)}`);
-    return Promise.reject(err);
+    waiter.reject(err);
   }
 
   /** Decoded text from the modem. */
@@ -375,11 +393,16 @@ export class CommandQueue implements ScannerSink {
   private _settle(exchange: Exchange, outcome: string | Error): void {
     if (exchange.settled) return;
     exchange.settled = true;
-    if (typeof outcome === 'string') {
-      exchange.resolve(outcome);
-    } else {
-      log(`发送命令失败: ${failureTextForm(outcome)}`);
-      exchange.reject(outcome);
+    try {
+      if (typeof outcome === 'string') {
+        exchange.waiter.resolve(outcome);
+      } else {
+        log(`发送命令失败: ${failureTextForm(outcome)}`);
+        exchange.waiter.reject(outcome);
+      }
+    } catch (err) {
+      // The link's own handling goes on whatever a waiter does.
+      log(`modem link: a command's waiter failed: ${errorText(err)}`);
     }
   }
 
