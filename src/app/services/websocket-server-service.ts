@@ -19,7 +19,7 @@ import { ClientReplyQueue } from '../../gateway/client-reply-queue';
 import { mimeTypeOf } from '../../gateway/mime-types';
 import type { NetworkInterface, Platform } from '../../platform/platform';
 import { failureTextForm } from './modem-link/link-errors';
-import { TcpService } from './tcp-service';
+import { TcpService, type CommandWaiter } from './tcp-service';
 
 export const GATEWAY_PORT = 8765;
 
@@ -33,8 +33,6 @@ export interface GatewayOptions {
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
   stopDeadlineMs?: number;
 }
-
-type ReplyMessage = { success: boolean; data: string | null; error: string | null };
 
 /** Commands of one client that may wait for the modem at once; more get an error reply at once. */
 export const MAX_WAITING_PER_CLIENT = 32;
@@ -98,6 +96,42 @@ function endsInError(answer: string): boolean {
   const lines = answer.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
   const last = (lines[lines.length - 1] ?? '').trim().toUpperCase();
   return last !== 'OK';
+}
+
+/**
+ * One command's outcome, as its reply text into the place the client's reply
+ * queue keeps for it. Told by the modem link in the turn that decided it, so
+ * the reply goes out at once.
+ */
+class CommandReply implements CommandWaiter {
+  constructor(
+    private readonly _answer: (text: string) => void,
+    private readonly _command: string,
+    private readonly _prompted: boolean,
+  ) {}
+
+  resolve(text: string): void {
+    try {
+      const cleaned = cleanAnswer(text, this._command);
+      const failed = this._prompted ? endsInError(text) : cleaned.toUpperCase().includes('ERROR');
+      this._answer(failed ? replyText(false, null, cleaned) : replyText(true, cleaned, null));
+    } catch (err) {
+      this._failed(err);
+    }
+  }
+
+  reject(err: Error): void {
+    try {
+      this._answer(replyText(false, null, failureTextForm(err)));
+    } catch (failure) {
+      this._failed(failure);
+    }
+  }
+
+  private _failed(err: unknown): void {
+    log(`处理WebSocket消息失败: ${errorText(err)}`);
+    this._answer(replyText(false, null, errorText(err)));
+  }
 }
 
 /** The usable addresses: loopback and link-local ones are left out. */
@@ -279,9 +313,7 @@ export class WebSocketServerService {
     log('新的WebSocket客户端连接');
     this.clients.add(connection);
     this.clientCount.set(this.clients.size);
-    connection.onMessage((message) => {
-      void this._handleClientMessage(connection, message);
-    });
+    connection.onMessage((message) => this._handleClientMessage(connection, message));
     connection.onEnd(() => {
       log('WebSocket客户端断开连接');
       this._replies.get(connection)?.close();
@@ -381,10 +413,10 @@ export class WebSocketServerService {
    * arrive; their replies go back in that order too, whenever each outcome
    * is known. "pong" is not a reply and goes out at once.
    */
-  async _handleClientMessage(connection: WebSocketConnection, message: string): Promise<void> {
+  _handleClientMessage(connection: WebSocketConnection, message: string): void {
     try {
       if (message === 'ping') {
-        await connection.send('pong');
+        connection.send('pong').catch((err: unknown) => this._messageFailed(connection, err));
         return;
       }
       const replies = this._repliesOf(connection);
@@ -404,27 +436,17 @@ export class WebSocketServerService {
         replies.add(replyText(false, null, TOO_MANY_WAITING(replies.limit)));
         return;
       }
-      const answer = replies.reserve();
-      let reply: ReplyMessage;
-      try {
-        if (prompted) {
-          const text = await this.tcpService.sendPrompted(prompted.head, prompted.body);
-          const cleaned = cleanAnswer(text, command);
-          reply = endsInError(text) ? { success: false, data: null, error: cleaned } : { success: true, data: cleaned, error: null };
-        } else {
-          const cleaned = cleanAnswer(await this.tcpService.sendCommand(command), command);
-          reply = cleaned.toUpperCase().includes('ERROR')
-            ? { success: false, data: null, error: cleaned }
-            : { success: true, data: cleaned, error: null };
-        }
-      } catch (err) {
-        reply = { success: false, data: null, error: failureTextForm(err) };
-      }
-      answer(replyText(reply.success, reply.data, reply.error));
+      const reply = new CommandReply(replies.reserve(), command, prompted !== null);
+      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply);
+      else this.tcpService.sendCommandTo(command, reply);
     } catch (err) {
-      log(`处理WebSocket消息失败: ${errorText(err)}`);
-      this._repliesOf(connection).add(replyText(false, null, errorText(err)));
+      this._messageFailed(connection, err);
     }
+  }
+
+  private _messageFailed(connection: WebSocketConnection, err: unknown): void {
+    log(`处理WebSocket消息失败: ${errorText(err)}`);
+    this._repliesOf(connection).add(replyText(false, null, errorText(err)));
   }
 
   private _repliesOf(connection: WebSocketConnection): ClientReplyQueue {
