@@ -47,8 +47,15 @@ export function encodeFrame(opcode: number, payload: Uint8Array, options: FrameO
 /** Text up to this many UTF-16 units is encoded straight into its frame (room for 3 bytes each, under 64 KiB). */
 const DIRECT_TEXT_UNITS = 0x10000 / 3 - 4;
 
+/** Text up to this many UTF-16 units is first tried as plain ASCII, copied unit by unit. */
+const ASCII_TEXT_UNITS = 1024;
+
 /** One unmasked, final text frame: the text is encoded straight into the frame, no copy (short text). */
 export function encodeTextFrame(text: string): Uint8Array {
+  if (text.length <= ASCII_TEXT_UNITS) {
+    const frame = asciiTextFrame(text);
+    if (frame) return frame;
+  }
   if (text.length > DIRECT_TEXT_UNITS) return encodeFrame(Opcode.TEXT, encodeUtf8(text));
   // Payload at offset 4, the most a header needs below 64 KiB; the header goes right before it.
   const buffer = new Uint8Array(4 + text.length * 3);
@@ -65,6 +72,27 @@ export function encodeTextFrame(text: string): Uint8Array {
   }
   buffer[start] = 0x80 | Opcode.TEXT;
   return buffer.subarray(start, 4 + length);
+}
+
+/** The frame of short text that is all ASCII (replies are JSON, escaped), or null at the first unit past ASCII. */
+function asciiTextFrame(text: string): Uint8Array | null {
+  const n = text.length;
+  const start = n < 126 ? 2 : 4;
+  const frame = new Uint8Array(start + n);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return null;
+    frame[start + i] = c;
+  }
+  frame[0] = 0x80 | Opcode.TEXT;
+  if (start === 2) {
+    frame[1] = n;
+  } else {
+    frame[1] = 126;
+    frame[2] = n >>> 8;
+    frame[3] = n & 0xff;
+  }
+  return frame;
 }
 
 /** The payload of a close frame: nothing when there is no code, else the code and the reason's UTF-8 bytes. */

@@ -271,9 +271,16 @@ export class WebSocketConnection {
       this._socket.destroy();
       return Promise.reject(err);
     }
-    return this._socket.write(frame).finally(() => {
-      this._backlog -= frame.byteLength;
-    });
+    const length = frame.byteLength;
+    return this._socket.write(frame).then(
+      () => {
+        this._backlog -= length;
+      },
+      (err: unknown) => {
+        this._backlog -= length;
+        throw err;
+      },
+    );
   }
 
   /** Writes of our own (pong, close): a failure shows up as the socket's error or close. */
