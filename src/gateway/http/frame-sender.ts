@@ -49,6 +49,8 @@ const DIRECT_TEXT_UNITS = 0x10000 / 3 - 4;
 
 /** Text up to this many UTF-16 units is first tried as plain ASCII, copied unit by unit. */
 const ASCII_TEXT_UNITS = 1024;
+/** The first byte of a final text frame, read once here rather than through the import on every frame. */
+const FINAL_TEXT = 0x80 | Opcode.TEXT;
 
 /** One unmasked, final text frame: the text is encoded straight into the frame, no copy (short text). */
 export function encodeTextFrame(text: string): Uint8Array {
@@ -84,7 +86,7 @@ function asciiTextFrame(text: string): Uint8Array | null {
     if (c >= 0x80) return null;
     frame[start + i] = c;
   }
-  frame[0] = 0x80 | Opcode.TEXT;
+  frame[0] = FINAL_TEXT;
   if (start === 2) {
     frame[1] = n;
   } else {
