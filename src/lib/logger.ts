@@ -25,7 +25,8 @@ export const MAX_LOG_LINE = 4096;
 export function log(line: string): void {
   if (line.length > MAX_LOG_LINE) line = cut(line);
   sink(line);
-  for (const listener of listeners) listener(line);
+  // Most of the time nobody listens: no iterator is made then.
+  if (listeners.size !== 0) for (const listener of listeners) listener(line);
 }
 
 function cut(line: string): string {

@@ -96,7 +96,7 @@ export class ReplyScanner {
   /** Lines from here on belong to a reply that ends at its final line (or also at the prompt). */
   expect(untilPrompt: boolean): void {
     this._expect = untilPrompt ? 'prompt' : 'final';
-    this._reply.clear();
+    if (this._reply.length !== 0) this._reply.clear();
     if (this._lineLength === 0) this._lineInReply = true;
   }
 
