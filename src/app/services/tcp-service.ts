@@ -81,7 +81,10 @@ export class TcpService {
       publishRaw: (text) => {
         if (!this.rawDataStream.isClosed) this.rawDataStream.add(text);
       },
-      line: (line, inReply) => this._events.handleLine(line, inReply),
+      // A blank line carries no code (replies hold a few of them).
+      line: (line, inReply) => {
+        if (line.length > 0) this._events.handleLine(line, inReply);
+      },
       unresponsive: () => this._lose('dropped'),
     });
     this._events = new ModemEvents({
