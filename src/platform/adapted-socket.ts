@@ -17,6 +17,13 @@ export interface StreamLikeSocket {
 // Arrays of exactly their size, replaced on every change (so an emit walks one
 // that cannot change under it): a server holds thousands of sockets, each with
 // a listener or two per event.
+/** A write handed to the socket layer and not yet settled. */
+interface PendingWrite {
+  resolve(): void;
+  reject(err: Error): void;
+  settled: boolean;
+}
+
 type Listeners = { [K in keyof SocketEvents]: readonly ((arg: SocketEvents[K]) => void)[] };
 
 /**
@@ -36,7 +43,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private _closed = false;
   private _early: Uint8Array[] | null = [];
   /** Settles each outstanding write; exists only while there are some (an idle socket holds none). */
-  private _pending: Set<(err: Error | null) => void> | null = null;
+  private _pending: Set<PendingWrite> | null = null;
   private _ending = false;
   private _ended = false;
 
@@ -81,33 +88,32 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error('Socket is closed'));
-        return;
-      }
-      if (this._ending) {
-        reject(new Error('Socket has been ended'));
-        return;
-      }
-      const pending = (this._pending ??= new Set());
-      let settled = false;
-      const settle = (err: Error | null) => {
-        if (settled) return;
-        settled = true;
-        pending.delete(settle);
-        if (pending.size === 0 && this._pending === pending) this._pending = null;
-        if (err) reject(err);
-        else resolve();
-        if (pending.size === 0) this._endNow();
-      };
-      pending.add(settle);
+    if (this.closed) return Promise.reject(new Error('Socket is closed'));
+    if (this._ending) return Promise.reject(new Error('Socket has been ended'));
+    // One small record per write and no named closures: this runs for every frame
+    // and every command, so it is kept cheap.
+    return new Promise<void>((resolve, reject) => {
+      const op: PendingWrite = { resolve, reject, settled: false };
+      (this._pending ??= new Set()).add(op);
       try {
-        this._write(this.raw, bytes, (err) => settle(err ?? null));
+        this._write(this.raw, bytes, (err) => this._settle(op, err ?? null));
       } catch (err) {
-        settle(err instanceof Error ? err : new Error(String(err)));
+        this._settle(op, err instanceof Error ? err : new Error(String(err)));
       }
     });
+  }
+
+  private _settle(op: PendingWrite, err: Error | null): void {
+    if (op.settled) return;
+    op.settled = true;
+    const pending = this._pending;
+    if (pending) {
+      pending.delete(op);
+      if (pending.size === 0) this._pending = null;
+    }
+    if (err) op.reject(err);
+    else op.resolve();
+    if (!this._pending) this._endNow();
   }
 
   end(): void {
@@ -130,7 +136,7 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private _failPending(): void {
     if (!this._pending || this._pending.size === 0) return;
     const error = new Error('Socket closed before the write completed');
-    for (const settle of [...this._pending]) settle(error);
+    for (const op of [...this._pending]) this._settle(op, error);
   }
 
   get closed(): boolean {
