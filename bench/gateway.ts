@@ -7,7 +7,8 @@
 //
 // (a) AT+CSQ round trip through the gateway against a minimal `ws` relay to the same
 //     simulator (targets: p50 ratio <= 1.1, p99 ratio <= 1.0); a bare TCP client to the
-//     simulator as the floor;
+//     simulator as the floor, and a second copy of the relay as a control: the ratio of the
+//     two relays shows how much of a ratio is this machine's noise;
 // (b) one signal event delivered to 1,000 WebSocket clients, against a `ws` server
 //     broadcasting the same text to 1,000 clients;
 // (c) GET / requests per second with keep-alive against `node:http` serving the same
@@ -601,43 +602,62 @@ async function startRelay(simPort: number): Promise<{ port: number; close(): Pro
 // ---- (a) round trips ---------------------------------------------------------------
 
 async function roundTrips(load: LoadWorker, gatewayPort: number, simPort: number): Promise<void> {
+  // Two identical relays: how far apart they come out is the noise of this machine,
+  // the yardstick for the gateway's ratios (the tail especially moves from run to run).
   const relay = await startRelay(simPort);
+  const control = await startRelay(simPort);
   const targets = [
     { name: 'gateway', kind: 'ws', target: `ws://127.0.0.1:${gatewayPort}/` },
     { name: 'relay', kind: 'ws', target: `ws://127.0.0.1:${relay.port}/` },
     { name: 'bare', kind: 'tcp', target: simPort },
+    { name: 'control', kind: 'ws', target: `ws://127.0.0.1:${control.port}/` },
   ] as const;
+  type Name = (typeof targets)[number]['name'];
   const batch = 150;
-  const rounds = 30;
+  const rounds = 40;
   const run = (t: (typeof targets)[number], count: number) =>
     load.call<Float64Array>('rtt', { kind: t.kind, target: t.target, count, command: 'AT+CSQ' });
   for (const t of targets) await run(t, 600); // warm-up
-  const p50: Record<string, number[]> = { gateway: [], relay: [], bare: [] };
-  const all: Record<string, number[]> = { gateway: [], relay: [], bare: [] };
+  const sides = () => ({ gateway: [] as number[], relay: [] as number[], bare: [] as number[], control: [] as number[] });
+  const p50: Record<Name, number[]> = sides();
+  const all: Record<Name, number[]> = sides();
+  // This thread's busy time per round trip: the work of the gateway or the relay itself, which
+  // the scheduling of four threads over two processes does not blur as it blurs the round trip.
+  const busy: Record<Name, number[]> = sides();
   for (let round = 0; round < rounds; round++) {
     // Rotate the order so that no side always follows the same other one.
     for (let k = 0; k < targets.length; k++) {
       const t = targets[(round + k) % targets.length];
+      const before = performance.eventLoopUtilization();
       const samples = await run(t, batch);
+      busy[t.name].push((performance.eventLoopUtilization(before).active * 1000) / batch);
       p50[t.name].push(median(samples));
       all[t.name].push(...samples);
     }
   }
   await load.call('reset');
   await relay.close();
+  await control.close();
 
   // p50: the median of the batch medians' paired ratios; p99 needs more samples than a batch
   // holds, so it comes from all batches together (they alternate, so each side saw the same machine).
-  const pooled = (name: string, q: number) => quantile(all[name], q);
+  const pooled = (name: Name, q: number) => quantile(all[name], q);
   console.log(`\n(a) AT+CSQ round trip, one in flight (${rounds} alternating batches of ${batch}; ${rounds * batch} samples each)`);
-  console.log(`  ${''.padEnd(LABEL)} ${'p50'.padStart(12)} ${'p99'.padStart(12)}`);
-  const row = (label: string, name: string) =>
-    console.log(`  ${label.padEnd(LABEL)} ${us(pooled(name, 0.5)).padStart(12)} ${us(pooled(name, 0.99)).padStart(12)}`);
+  console.log(`  ${''.padEnd(LABEL)} ${'p50'.padStart(12)} ${'p99'.padStart(12)} ${'busy'.padStart(12)}`);
+  const row = (label: string, name: Name) =>
+    console.log(
+      `  ${label.padEnd(LABEL)} ${us(pooled(name, 0.5)).padStart(12)} ${us(pooled(name, 0.99)).padStart(12)} ${(name === 'bare' ? '' : us(median(busy[name]))).padStart(12)}`,
+    );
   row('gateway (ws client -> simulator)', 'gateway');
   row('minimal ws relay', 'relay');
+  row('the same relay again (control)', 'control');
   row('floor: bare TCP to simulator', 'bare');
+  const p99Ratio = (a: Name, b: Name) => pooled(a, 0.99) / pooled(b, 0.99);
   line('ratio gateway / relay, p50', ratio(pairedRatio(p50.gateway, p50.relay)), `(target <= 1.1; batches ${ratioSpread(p50.gateway, p50.relay)})`);
-  line('ratio gateway / relay, p99', ratio(pooled('gateway', 0.99) / pooled('relay', 0.99)), '(target <= 1.0)');
+  line('ratio gateway / relay, p99', ratio(p99Ratio('gateway', 'relay')), '(target <= 1.0)');
+  line('noise: control / relay, p50', ratio(pairedRatio(p50.control, p50.relay)), `(batches ${ratioSpread(p50.control, p50.relay)})`);
+  line('noise: control / relay, p99', ratio(p99Ratio('control', 'relay')), `(gateway / control: ${ratio(p99Ratio('gateway', 'control'))})`);
+  line('server busy, gateway / relay', ratio(pairedRatio(busy.gateway, busy.relay)), '(this thread\'s work per round trip)');
   line('gateway above floor, p50', us(median(p50.gateway) - median(p50.bare)), `(relay: ${us(median(p50.relay) - median(p50.bare))})`);
 }
 

@@ -14,10 +14,10 @@ describe('ClientReplyQueue', () => {
     const second = q.reserve();
     q.add('at once');
     const third = q.reserve();
-    third('third');
-    second('second');
+    third.fill('third');
+    second.fill('second');
     expect(sent).toEqual([]);
-    first('first');
+    first.fill('first');
     expect(sent).toEqual(['first', 'second', 'at once', 'third']);
     q.add('now');
     expect(sent.at(-1)).toBe('now');
@@ -29,8 +29,8 @@ describe('ClientReplyQueue', () => {
     const a = q.reserve();
     q.reserve();
     expect(q.hasRoom).toBe(false);
-    a('a');
-    a('a again');
+    a.fill('a');
+    a.fill('a again');
     expect(sent).toEqual(['a']);
     expect(q.hasRoom).toBe(true);
   });
@@ -39,7 +39,7 @@ describe('ClientReplyQueue', () => {
     const { q, sent, overflowed } = queue(2);
     const a = q.reserve();
     for (let i = 0; i < 10_000; i++) q.add('too many');
-    a('a');
+    a.fill('a');
     expect(sent).toHaveLength(10_001);
     expect(sent[0]).toBe('a');
     expect(overflowed()).toBe(0);
@@ -47,7 +47,7 @@ describe('ClientReplyQueue', () => {
     const b = q.reserve();
     for (let i = 0; i < 8; i++) q.add(i % 2 ? 'x' : 'y');
     expect(overflowed()).toBe(1);
-    b('b');
+    b.fill('b');
     expect(sent).toHaveLength(10_001);
   });
 
@@ -55,7 +55,7 @@ describe('ClientReplyQueue', () => {
     const { q, sent } = queue();
     const a = q.reserve();
     q.close();
-    a('a');
+    a.fill('a');
     q.add('b');
     expect(sent).toEqual([]);
     expect(q.waiting).toBe(0);

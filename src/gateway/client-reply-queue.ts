@@ -11,11 +11,32 @@
  * places. Past 4 × `limit` places (a flood of mixed messages) `onOverflow`
  * is called and nothing more is kept: the owner closes the client.
  */
-interface Place {
-  /** null until the command's outcome is known. */
-  text: string | null;
-  count: number;
+/** A place in the reply order: a reply known at once, or one command's, filled when its outcome is known. */
+class Place {
+  constructor(
+    /** null until the command's outcome is known. */
+    public text: string | null,
+    private readonly _queue: ClientReplyQueue | null,
+  ) {}
+  count = 1;
+
+  /** Hands in the command's reply; later calls are ignored. */
+  fill(text: string): void {
+    const queue = this._queue;
+    if (this.text !== null || queue === null) return;
+    this.text = text;
+    queue._filled();
+  }
 }
+
+/** One command's place, taken by `reserve`. */
+export interface ReplySlot {
+  /** Hands in the command's reply; later calls are ignored. */
+  fill(text: string): void;
+}
+
+/** Handed out once the client has gone: its replies go nowhere. */
+const NOWHERE: ReplySlot = { fill: () => undefined };
 
 export class ClientReplyQueue {
   private _places: Place[] = [];
@@ -38,24 +59,13 @@ export class ClientReplyQueue {
     return this._waiting < this.limit;
   }
 
-  /**
-   * Takes the next place for a command that goes to the modem; the returned
-   * function hands in its reply (later calls are ignored). Check `hasRoom` first.
-   */
-  reserve(): (text: string) => void {
-    if (this._closed) return () => undefined;
-    const place: Place = { text: null, count: 1 };
+  /** Takes the next place for a command that goes to the modem. Check `hasRoom` first. */
+  reserve(): ReplySlot {
+    if (this._closed) return NOWHERE;
+    const place = new Place(null, this);
     this._places.push(place);
     this._waiting++;
-    let done = false;
-    return (text) => {
-      if (done) return;
-      done = true;
-      this._waiting--;
-      if (this._closed) return;
-      place.text = text;
-      this._flush();
-    };
+    return place;
   }
 
   /** A reply known at once: out now if nothing waits before it, else behind the waiting ones. */
@@ -72,7 +82,7 @@ export class ClientReplyQueue {
       this.close();
       this._onOverflow();
     } else {
-      this._places.push({ text, count: 1 });
+      this._places.push(new Place(text, null));
     }
   }
 
@@ -82,11 +92,17 @@ export class ClientReplyQueue {
     this._places = [];
   }
 
-  private _flush(): void {
+  /** @internal A reserved place was filled. */
+  _filled(): void {
+    this._waiting--;
+    if (this._closed) return;
+    const places = this._places;
     let sent = 0;
-    while (sent < this._places.length && this._places[sent].text !== null) sent++;
+    while (sent < places.length && places[sent].text !== null) sent++;
     if (sent === 0) return;
-    const ready = this._places.splice(0, sent);
+    // Most often the one place there was: no new list for it.
+    const ready = sent === places.length ? places : places.slice(0, sent);
+    this._places = sent === places.length ? [] : places.slice(sent);
     for (const place of ready) {
       for (let i = 0; i < place.count && !this._closed; i++) this._send(place.text!);
     }

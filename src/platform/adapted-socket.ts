@@ -1,4 +1,4 @@
-import type { SocketEvents, TcpSocket, Unsubscribe } from './platform';
+import type { SocketEvents, TcpSocket, Unsubscribe, WriteSettled } from './platform';
 
 /** The shape that both `node:net` sockets and react-native-tcp-socket sockets have. */
 export interface StreamLikeSocket {
@@ -19,16 +19,21 @@ export interface StreamLikeSocket {
 // a listener or two per event.
 /** A write handed to the socket layer and not yet settled. */
 interface PendingWrite {
-  resolve(): void;
-  reject(err: Error): void;
   settled: boolean;
+  byteLength: number;
+  done: WriteSettled;
+}
+
+/** Writes after the end or the close fail in a later turn, as every other write settles. */
+function failLater(done: WriteSettled, err: Error, byteLength: number): void {
+  void Promise.resolve().then(() => done(err, byteLength));
 }
 
 type Listeners = { [K in keyof SocketEvents]: readonly ((arg: SocketEvents[K]) => void)[] };
 
 /**
  * A stream socket seen through the platform's socket interface: bytes as
- * `Uint8Array`, writes as promises, and blocks that arrive before anyone
+ * `Uint8Array`, writes as promises or with a callback, and blocks that arrive before anyone
  * listens for data held rather than lost.
  *
  * `end()` reaches the underlying socket only once every write queued before
@@ -42,8 +47,12 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   private readonly _listeners: Listeners = { data: [], error: [], end: [], close: [] };
   private _closed = false;
   private _early: Uint8Array[] | null = [];
-  /** Settles each outstanding write; exists only while there are some (an idle socket holds none). */
-  private _pending: Set<PendingWrite> | null = null;
+  /**
+   * The outstanding writes, oldest first (settled ones are dropped from the
+   * front as they go); `_outstanding` counts those not yet settled.
+   */
+  private _pending: PendingWrite[] = [];
+  private _outstanding = 0;
   private _ending = false;
   private _ended = false;
 
@@ -88,37 +97,42 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('Socket is closed'));
-    if (this._ending) return Promise.reject(new Error('Socket has been ended'));
-    // One small record per write and no named closures: this runs for every frame
-    // and every command, so it is kept cheap.
-    return new Promise<void>((resolve, reject) => {
-      const op: PendingWrite = { resolve, reject, settled: false };
-      (this._pending ??= new Set()).add(op);
-      try {
-        this._write(this.raw, bytes, (err) => this._settle(op, err ?? null));
-      } catch (err) {
-        this._settle(op, err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    return new Promise<void>((resolve, reject) => this.writeWith(bytes, (err) => (err ? reject(err) : resolve())));
+  }
+
+  writeWith(bytes: Uint8Array, settled: WriteSettled): void {
+    if (this.closed) return failLater(settled, new Error('Socket is closed'), bytes.byteLength);
+    if (this._ending) return failLater(settled, new Error('Socket has been ended'), bytes.byteLength);
+    // One small record and one small closure per write: this runs for every
+    // frame and every command, so it is kept cheap.
+    const op: PendingWrite = { settled: false, byteLength: bytes.byteLength, done: settled };
+    this._pending.push(op);
+    this._outstanding++;
+    try {
+      this._write(this.raw, bytes, (err) => this._settle(op, err ?? null));
+    } catch (err) {
+      this._settle(op, err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   private _settle(op: PendingWrite, err: Error | null): void {
     if (op.settled) return;
     op.settled = true;
+    this._outstanding--;
     const pending = this._pending;
-    if (pending) {
-      pending.delete(op);
-      if (pending.size === 0) this._pending = null;
+    if (this._outstanding === 0) pending.length = 0;
+    else if (pending[0] === op) {
+      let k = 1;
+      while (k < pending.length && pending[k].settled) k++;
+      pending.splice(0, k);
     }
-    if (err) op.reject(err);
-    else op.resolve();
-    if (!this._pending) this._endNow();
+    if (this._outstanding === 0) this._endNow();
+    op.done(err, op.byteLength);
   }
 
   end(): void {
     this._ending = true;
-    if (!this._pending || this._pending.size === 0) this._endNow();
+    if (this._outstanding === 0) this._endNow();
   }
 
   destroy(): void {
@@ -134,9 +148,9 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
   }
 
   private _failPending(): void {
-    if (!this._pending || this._pending.size === 0) return;
+    if (this._outstanding === 0) return;
     const error = new Error('Socket closed before the write completed');
-    for (const op of [...this._pending]) this._settle(op, error);
+    for (const op of this._pending.splice(0)) this._settle(op, error);
   }
 
   get closed(): boolean {

@@ -20,10 +20,20 @@ export interface SocketEvents {
   close: undefined;
 }
 
+/** The outcome of one `writeWith`: null when written, else the error; `byteLength` is that of the bytes handed in. */
+export type WriteSettled = (err: Error | null, byteLength: number) => void;
+
 export interface TcpSocket {
   on<K extends keyof SocketEvents>(event: K, listener: (arg: SocketEvents[K]) => void): Unsubscribe;
   /** Queues the bytes; resolves once they have been handed to the OS, fails if the socket is closed or breaks. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * As `write`, without a promise, for links that write all the time:
+   * `settled` is called once, later on the event loop, with null when the
+   * bytes have been handed to the OS or with the error. Hand in one
+   * long-lived function, not one made for each write.
+   */
+  writeWith(bytes: Uint8Array, settled: WriteSettled): void;
   /** Half-closes the socket after everything queued has been sent. */
   end(): void;
   /** Closes at once, dropping anything queued. */

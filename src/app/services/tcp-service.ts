@@ -77,7 +77,11 @@ export class TcpService {
     this.storageService = registry.find(StorageService);
     this._timings = withDefaults(timings);
     this._queue = new CommandQueue(_platform.timers, this._timings, {
-      write: (bytes) => (this.socket && isUpPhase(this._phase) ? this.socket.write(bytes) : null),
+      write: (bytes, settled) => {
+        if (!this.socket || !isUpPhase(this._phase)) return false;
+        this.socket.writeWith(bytes, settled);
+        return true;
+      },
       publishRaw: (text) => {
         if (!this.rawDataStream.isClosed) this.rawDataStream.add(text);
       },

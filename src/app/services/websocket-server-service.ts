@@ -15,7 +15,7 @@ import {
   WebSocketConnection,
 } from '../../gateway/http';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
-import { ClientReplyQueue } from '../../gateway/client-reply-queue';
+import { ClientReplyQueue, type ReplySlot } from '../../gateway/client-reply-queue';
 import { mimeTypeOf } from '../../gateway/mime-types';
 import type { NetworkInterface, Platform } from '../../platform/platform';
 import { failureTextForm } from './modem-link/link-errors';
@@ -49,6 +49,10 @@ const ENTRY_PAGE_CACHE = 'no-cache';
 const EMPTY_COMMAND = '命令为空';
 const TOO_MANY_WAITING = (limit: number) => `等待执行的命令过多（最多${limit}条）`;
 const NOT_CONNECTED_REPLY = replyText(false, null, '未连接到AT设备');
+/** A plain command failed when its answer holds "error" anywhere, in any case. */
+const ANY_ERROR = /error/i;
+/** Why a reply to a client that has gone is dropped. */
+const CLIENT_GONE = new Error('WebSocket is not open');
 
 /**
  * A message that holds a CR followed by more text is a prompted exchange:
@@ -105,7 +109,7 @@ function endsInError(answer: string): boolean {
  */
 class CommandReply implements CommandWaiter {
   constructor(
-    private readonly _answer: (text: string) => void,
+    private readonly _slot: ReplySlot,
     private readonly _command: string,
     private readonly _prompted: boolean,
   ) {}
@@ -113,8 +117,8 @@ class CommandReply implements CommandWaiter {
   resolve(text: string): void {
     try {
       const cleaned = cleanAnswer(text, this._command);
-      const failed = this._prompted ? endsInError(text) : cleaned.toUpperCase().includes('ERROR');
-      this._answer(failed ? replyText(false, null, cleaned) : replyText(true, cleaned, null));
+      const failed = this._prompted ? endsInError(text) : ANY_ERROR.test(cleaned);
+      this._slot.fill(failed ? replyText(false, null, cleaned) : replyText(true, cleaned, null));
     } catch (err) {
       this._failed(err);
     }
@@ -122,7 +126,7 @@ class CommandReply implements CommandWaiter {
 
   reject(err: Error): void {
     try {
-      this._answer(replyText(false, null, failureTextForm(err)));
+      this._slot.fill(replyText(false, null, failureTextForm(err)));
     } catch (failure) {
       this._failed(failure);
     }
@@ -130,7 +134,7 @@ class CommandReply implements CommandWaiter {
 
   private _failed(err: unknown): void {
     log(`处理WebSocket消息失败: ${errorText(err)}`);
-    this._answer(replyText(false, null, errorText(err)));
+    this._slot.fill(replyText(false, null, errorText(err)));
   }
 }
 
@@ -460,7 +464,9 @@ export class WebSocketServerService {
         log(`处理WebSocket消息失败: ${errorText(err)}`);
       };
       replies = new ClientReplyQueue(
-        (text) => void connection.send(text).catch(onFailed),
+        (text) => {
+          if (!connection.post(text, onFailed)) onFailed(CLIENT_GONE);
+        },
         this._maxWaitingPerClient,
         () => {
           log(`⚠️ WebSocket客户端消息过多，连接已关闭: ${connection.remoteAddress ?? ''}`);

@@ -1,3 +1,4 @@
+import { allocBytes } from '../../lib/byte-pool';
 import { encodeUtf8, encodeUtf8Into } from '../../lib/utf8';
 import { Opcode } from './constants';
 
@@ -19,7 +20,7 @@ export function encodeFrame(opcode: number, payload: Uint8Array, options: FrameO
   const length = payload.byteLength;
   const lengthBytes = length < 126 ? 0 : length < 0x10000 ? 2 : 8;
   const headerLength = 2 + lengthBytes + (mask ? 4 : 0);
-  const frame = new Uint8Array(headerLength + length);
+  const frame = allocBytes(headerLength + length);
   frame[0] = (fin ? 0x80 : 0) | opcode;
   const maskBit = mask ? 0x80 : 0;
   if (lengthBytes === 0) {
@@ -60,7 +61,7 @@ export function encodeTextFrame(text: string): Uint8Array {
   }
   if (text.length > DIRECT_TEXT_UNITS) return encodeFrame(Opcode.TEXT, encodeUtf8(text));
   // Payload at offset 4, the most a header needs below 64 KiB; the header goes right before it.
-  const buffer = new Uint8Array(4 + text.length * 3);
+  const buffer = allocBytes(4 + text.length * 3);
   const length = encodeUtf8Into(text, buffer, 4);
   let start: number;
   if (length < 126) {
@@ -80,7 +81,7 @@ export function encodeTextFrame(text: string): Uint8Array {
 function asciiTextFrame(text: string): Uint8Array | null {
   const n = text.length;
   const start = n < 126 ? 2 : 4;
-  const frame = new Uint8Array(start + n);
+  const frame = allocBytes(start + n);
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x80) return null;

@@ -81,6 +81,13 @@ export class WebSocketConnection {
   private _closeSent = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _backlog = 0;
+  /** Told when a posted message's write fails. */
+  private _postFailed: ((err: Error) => void) | null = null;
+  /** Settles every posted write: one function for all of them. */
+  private readonly _posted = (err: Error | null, byteLength: number): void => {
+    this._backlog -= byteLength;
+    if (err) this._postFailed?.(err);
+  };
 
   /**
    * Takes over `socket`, whose 101 answer has been queued; `head` holds the
@@ -151,6 +158,21 @@ export class WebSocketConnection {
       return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
     }
     return this._write(encodeTextFrame(text));
+  }
+
+  /**
+   * As `send`, without a promise, for a steady stream of replies: false, with
+   * nothing sent, unless the connection is open. A write that fails later is
+   * told to `failed` (the function given with the latest `post`; pass the same
+   * long-lived one each time).
+   */
+  post(text: string, failed: (err: Error) => void): boolean {
+    if (typeof text !== 'string') throw new TypeError('post: text must be a string');
+    if (!this.isOpen) return false;
+    this._postFailed = failed;
+    const frame = encodeTextFrame(text);
+    if (this._addBacklog(frame.byteLength)) this._socket.writeWith(frame, this._posted);
+    return true;
   }
 
   /** A text message framed once, for sending the same text to many connections (`sendPrepared`). */
@@ -263,13 +285,19 @@ export class WebSocketConnection {
     this._timer = setTimeout(() => this._socket.destroy(), this._closeTimeoutMs);
   }
 
+  /** Counts `byteLength` more bytes on their way out; false (and the peer cut) past the backlog bound. */
+  private _addBacklog(byteLength: number): boolean {
+    this._backlog += byteLength;
+    if (this._backlog <= this._maxBacklog) return true;
+    this._backlog -= byteLength;
+    this._emit('error', new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped'));
+    this._socket.destroy();
+    return false;
+  }
+
   private _write(frame: Uint8Array): Promise<void> {
-    this._backlog += frame.byteLength;
-    if (this._backlog > this._maxBacklog) {
-      const err = new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped');
-      this._emit('error', err);
-      this._socket.destroy();
-      return Promise.reject(err);
+    if (!this._addBacklog(frame.byteLength)) {
+      return Promise.reject(new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped'));
     }
     const length = frame.byteLength;
     return this._socket.write(frame).then(

@@ -113,6 +113,27 @@ describe('with a ws client', () => {
     ws.close();
   });
 
+  it('posts messages in their order; a post once closed sends nothing and says so', async () => {
+    echo = false;
+    const ws = await openWs();
+    const got: string[] = [];
+    const three = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        if (got.push(String(data)) === 3) resolve();
+      }),
+    );
+    const { connection, ended } = accepted[0];
+    const failures: Error[] = [];
+    const failed = (err: Error) => failures.push(err);
+    for (const message of ['one', '二 ✓', 'three']) expect(connection.post(message, failed)).toBe(true);
+    await three;
+    expect(got).toEqual(['one', '二 ✓', 'three']);
+    ws.close();
+    await ended;
+    expect(connection.post('late', failed)).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
   it('answers the client’s ping with a pong carrying the same payload', async () => {
     const ws = await openWs();
     const pong = new Promise<Buffer>((resolve) => ws.once('pong', resolve));

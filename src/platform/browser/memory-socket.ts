@@ -1,4 +1,4 @@
-import type { SocketEvents, TcpSocket, Unsubscribe } from '../platform';
+import type { SocketEvents, TcpSocket, Unsubscribe, WriteSettled } from '../platform';
 
 type Listeners = { [K in keyof SocketEvents]: Set<(arg: SocketEvents[K]) => void> };
 
@@ -63,16 +63,24 @@ export class MemorySocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this._closed || this._ended) return Promise.reject(new Error('write after the socket was closed'));
-    if (this._queuedBytes + bytes.length > MAX_QUEUED_BYTES) return Promise.reject(new Error('the peer is not reading'));
+    return new Promise((resolve, reject) => this.writeWith(bytes, (err) => (err ? reject(err) : resolve())));
+  }
+
+  writeWith(bytes: Uint8Array, settled: WriteSettled): void {
+    const n = bytes.byteLength;
+    const failed =
+      this._closed || this._ended ? 'write after the socket was closed' : this._queuedBytes + n > MAX_QUEUED_BYTES ? 'the peer is not reading' : null;
+    if (failed) {
+      const err = new Error(failed);
+      setTimeout(() => settled(err, n), 0);
+      return;
+    }
     const copy = bytes.slice();
-    this._queuedBytes += copy.length;
-    return new Promise((resolve) => {
-      this._send(() => {
-        this._queuedBytes -= copy.length;
-        this._peer?._emit('data', copy);
-        resolve();
-      });
+    this._queuedBytes += n;
+    this._send(() => {
+      this._queuedBytes -= n;
+      this._peer?._emit('data', copy);
+      settled(null, n);
     });
   }
 

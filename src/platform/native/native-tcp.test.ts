@@ -176,6 +176,26 @@ describe('native sockets over react-native-tcp-socket', () => {
     expect(raw.endCalls).toBe(1);
   });
 
+  it('tells one callback the outcome and length of each write, later, and ends only after them', async () => {
+    const raw = connect();
+    const socket = accepted[0];
+    const outcomes: string[] = [];
+    const told = (err: Error | null, byteLength: number) => outcomes.push(`${err ? err.message : 'written'} ${byteLength}`);
+    socket.writeWith(bytes('one'), told);
+    const promised = settled(socket.write(bytes('three')));
+    socket.writeWith(bytes('fours'), told);
+    socket.end();
+    raw.flush(2);
+    expect(raw.endCalls).toBe(0);
+    raw.flush(1);
+    expect(raw.wire).toEqual(['one', 'three', 'fours', '<close>']);
+    expect(await promised).toBe('written');
+    socket.writeWith(bytes('late'), told);
+    expect(outcomes).toEqual(['written 3', 'written 5']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcomes).toEqual(['written 3', 'written 5', 'Socket has been ended 4']);
+  });
+
   it('ends at once with nothing queued, once however often asked, and refuses writes after the end', async () => {
     const raw = connect();
     const socket = accepted[0];

@@ -1,6 +1,7 @@
 import { errorText, log } from '../../../lib/logger';
+import { allocBytes } from '../../../lib/byte-pool';
 import { encodeUtf8 } from '../../../lib/utf8';
-import type { TimerHandle, Timers } from '../../../platform/platform';
+import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
 import { failureTextForm, LinkException, LinkTimeoutException } from './link-errors';
 import { MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER, type LinkTimings } from './link-timings';
 import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
@@ -15,8 +16,8 @@ import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
 export type QueueState = 'free' | 'busy' | 'probing' | 'quiet';
 
 export interface QueueHooks {
-  /** Writes to the link's socket, or yields null when the link is not up. */
-  write(bytes: Uint8Array): Promise<void> | null;
+  /** Writes to the link's socket and tells `settled` the outcome later; false (nothing written) when the link is not up. */
+  write(bytes: Uint8Array, settled: WriteSettled): boolean;
   publishRaw(text: string): void;
   /** Every complete line received, in order; `inReply` when it is part of a reply. */
   line(line: string, inReply: boolean): void;
@@ -57,12 +58,14 @@ interface Exchange {
 const CRLF = '\r\n';
 const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
+/** For writes whose failure changes nothing here: a broken link reports itself. */
+const IGNORED: WriteSettled = () => undefined;
 
 /** The bytes of a command line: a short ASCII one (nearly every command) without the encoder. */
 function lineBytes(line: string): Uint8Array {
   const n = line.length;
   if (n > 256) return encodeUtf8(line);
-  const bytes = new Uint8Array(n);
+  const bytes = allocBytes(n);
   for (let i = 0; i < n; i++) {
     const c = line.charCodeAt(i);
     if (c >= 0x80) return encodeUtf8(line);
@@ -222,8 +225,7 @@ export class CommandQueue implements ScannerSink {
         this._settle(next, this._waitedTooLong());
         continue;
       }
-      const written = this._write(next.bytes, next.shown);
-      if (!written) {
+      if (!this._write(next, next.bytes, next.shown)) {
         this._settle(next, new LinkException('未连接到服务器'));
         continue;
       }
@@ -231,7 +233,6 @@ export class CommandQueue implements ScannerSink {
       this._state = 'busy';
       this._scanner.expect(next.untilPrompt);
       this._armTimer(next, now);
-      written.catch((err: unknown) => this._onWriteFailed(next, err));
     }
     if (this._waitTimer !== null && this._waiting.length === 0) this._clear('_waitTimer');
   }
@@ -258,8 +259,7 @@ export class CommandQueue implements ScannerSink {
     const exchange = this._current;
     if (!exchange || !exchange.body) return;
     exchange.stage = 'body';
-    const written = this._write(exchange.body, exchange.bodyShown);
-    if (!written) {
+    if (!this._write(exchange, exchange.body, exchange.bodyShown)) {
       this._current = null;
       this._state = 'free';
       this._settle(exchange, new LinkException('未连接到服务器'));
@@ -267,11 +267,13 @@ export class CommandQueue implements ScannerSink {
     }
     this._scanner.expect(false);
     this._armTimer(exchange, Date.now());
-    written.catch((err: unknown) => this._onWriteFailed(exchange, err));
   }
 
-  private _write(bytes: Uint8Array, shown: string): Promise<void> | null {
-    const written = this._hooks.write(bytes);
+  /** Writes a part of `exchange`; a write that fails later fails the exchange, if it is still in flight. */
+  private _write(exchange: Exchange, bytes: Uint8Array, shown: string): boolean {
+    const written = this._hooks.write(bytes, (err) => {
+      if (err) this._onWriteFailed(exchange, err);
+    });
     if (written) log(`📤 发送命令: ${shown}`);
     return written;
   }
@@ -312,13 +314,13 @@ export class CommandQueue implements ScannerSink {
     else if (this._state === 'probing') this._onProbeTimeout();
   };
 
-  private _onWriteFailed(exchange: Exchange, err: unknown): void {
+  private _onWriteFailed(exchange: Exchange, err: Error): void {
     if (this._current !== exchange || this._state !== 'busy') return;
     this._due = 0;
     this._scanner.abandon();
     this._current = null;
     this._state = 'free';
-    this._settle(exchange, err instanceof Error ? err : new Error(String(err)));
+    this._settle(exchange, err);
     this._pump();
   }
 
@@ -328,7 +330,7 @@ export class CommandQueue implements ScannerSink {
     const partial = this._scanner.abandon();
     if (partial.length > 0) this._hooks.publishRaw(partial);
     // A modem still in text entry would take the next command as message text.
-    if (exchange.stage === 'head' && exchange.body) void this._hooks.write(ESC)?.catch(() => undefined);
+    if (exchange.stage === 'head' && exchange.body) this._hooks.write(ESC, IGNORED);
     this._current = null;
     this._settle(exchange, new LinkTimeoutException('命令超时'));
     this._probe();
@@ -337,14 +339,12 @@ export class CommandQueue implements ScannerSink {
   // ---- resynchronising after a timeout -----------------------------------
 
   private _probe(): void {
-    const written = this._hooks.write(PROBE);
-    if (!written) {
+    if (!this._hooks.write(PROBE, IGNORED)) {
       this._state = 'free';
       this._pump();
       return;
     }
     log('modem link: a command timed out; probing the modem with AT before the next one');
-    written.catch(() => undefined);
     this._state = 'probing';
     this._scanner.expect(false);
     this._setDue(Date.now(), this._timings.probeTimeoutMs);
@@ -439,7 +439,7 @@ export class CommandQueue implements ScannerSink {
       this._hooks.publishRaw(text);
       if (exchange.settled) {
         // Its caller is gone (the reply outgrew the bound): cancel the entry instead.
-        void this._hooks.write(ESC)?.catch(() => undefined);
+        this._hooks.write(ESC, IGNORED);
         this._current = null;
         this._state = 'free';
       } else {

@@ -20,7 +20,7 @@ const CODES: readonly UnsolicitedCode[] = [
 
 export function classifyUnsolicited(line: string): UnsolicitedAction | null {
   for (const code of CODES) {
-    if (code.marks.some((mark) => line.includes(mark))) return code.action;
+    for (const mark of code.marks) if (line.includes(mark)) return code.action;
   }
   return null;
 }
@@ -40,9 +40,11 @@ export function classifyAtLineStart(line: string): UnsolicitedAction | null {
   // Most reply lines start with a letter no code starts with: skip them cheaply.
   const first = line.charCodeAt(0);
   if (first !== PLUS && first !== CARET && first !== UPPER_R && first !== UPPER_N && first > SPACE) return null;
-  const trimmed = line.trim();
+  // Leading white space is skipped by position, so nothing is copied.
+  let from = 0;
+  while (from < line.length && line.charCodeAt(from) <= SPACE) from++;
   for (const code of CODES) {
-    if (code.marks.some((mark) => trimmed.startsWith(mark))) return code.action;
+    for (const mark of code.marks) if (line.startsWith(mark, from)) return code.action;
   }
   return null;
 }
