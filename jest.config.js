@@ -31,6 +31,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/*.test.tsx'],
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/src/test-support/jest-app-setup.ts'],
+      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/src/test-support/app-timeout.ts'],
       // The React Native build of mobx-react-lite (the main entry wants react-dom).
       moduleNameMapper: {
         '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/es/index.js',
