@@ -125,6 +125,10 @@ export class AdaptedSocket<S extends StreamLikeSocket> implements TcpSocket {
       let k = 1;
       while (k < pending.length && pending[k].settled) k++;
       pending.splice(0, k);
+    } else if (pending.length > 2 * this._outstanding + 64) {
+      // An early write still unsettled (the library may be slow to report it)
+      // keeps the later, settled ones in the list: drop those now and then.
+      this._pending = pending.filter((each) => !each.settled);
     }
     if (this._outstanding === 0) this._endNow();
     op.done(err, op.byteLength);

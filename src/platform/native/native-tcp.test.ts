@@ -52,6 +52,13 @@ class MockLibrarySocket {
     }
   }
 
+  /** Reports the write at `index` of those queued as done, out of order (a library may). */
+  settleOne(index: number): void {
+    const [write] = this._queued.splice(index, 1);
+    this.wire.push(write.text);
+    write.done();
+  }
+
   get queued(): number {
     return this._queued.length;
   }
@@ -194,6 +201,24 @@ describe('native sockets over react-native-tcp-socket', () => {
     expect(outcomes).toEqual(['written 3', 'written 5']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(outcomes).toEqual(['written 3', 'written 5', 'Socket has been ended 4']);
+  });
+
+  it('keeps track of an early write reported late, whatever settles after it', async () => {
+    const raw = connect();
+    const socket = accepted[0];
+    const outcomes: string[] = [];
+    const told = (err: Error | null) => outcomes.push(err ? err.message : 'written');
+    for (let i = 0; i < 200; i++) socket.writeWith(bytes(`w${i}`), told);
+    for (let i = 0; i < 199; i++) raw.settleOne(1);
+    expect(outcomes).toHaveLength(199);
+    socket.end();
+    expect(raw.endCalls).toBe(0);
+    // The connection breaks before the first write is reported: it fails then, and only it.
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    raw.reset();
+    await closed;
+    expect(outcomes).toHaveLength(200);
+    expect(outcomes.filter((o) => o !== 'written')).toEqual(['Socket closed before the write completed']);
   });
 
   it('ends at once with nothing queued, once however often asked, and refuses writes after the end', async () => {
