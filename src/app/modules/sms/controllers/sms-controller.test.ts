@@ -7,6 +7,7 @@ import { waitFor } from '../../../../test-support/link-harness';
 import { missingPartMark } from '../../../services/sms/sms-entries';
 import { SmsController, type SmsControllerOptions } from './sms-controller';
 import { startSimCore, type SimCore } from './testing/sim-core';
+import { splitEmojiParts } from './testing/split-emoji';
 
 const fixture = (index: number) => INITIAL_SMS.find((f) => f.index === index) as SmsFixture;
 const lastSnack = () => snackbar.history[snackbar.history.length - 1];
@@ -88,6 +89,13 @@ describe('the SMS list', () => {
     const list = await listWhen((items) => items[0]?.isComplete === true && items[0].content === text);
     expect(list[0].storageIndexes).toEqual(indexes);
     expect(list).toHaveLength(INITIAL_SMS.length - 2 + 1);
+  });
+
+  it('joins the parts of a message that arrive one by one by their octets, so an emoji split between them is whole', async () => {
+    const { text, pdus } = splitEmojiParts(11);
+    for (const pdu of pdus) sim.simulator.deliverSms(pdu);
+    const list = await listWhen((items) => items[0]?.isComplete === true);
+    expect(list[0]).toMatchObject({ sender: '10086', content: text });
   });
 
   it.each([
