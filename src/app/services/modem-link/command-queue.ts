@@ -272,7 +272,9 @@ export class CommandQueue implements ScannerSink {
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
-    if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
+    // The owner of a turn is never refused for a queue that others filled: its turn
+    // may hold the modem in a mode that only its own next command sets right.
+    if (hold === null && this._waiting.length >= MAX_QUEUED_COMMANDS) {
       return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`), waiter);
     }
     this._waiting.push({

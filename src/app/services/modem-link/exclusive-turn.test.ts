@@ -2,6 +2,7 @@ import type { SmsModel } from '../../data/models/sms-model';
 import { startSimCore, type SimCore } from '../../modules/sms/controllers/testing/sim-core';
 import { makeLink, ScriptedModem, type LinkHarness } from '../../../test-support/link-harness';
 import { SmsService } from '../sms-service';
+import { MAX_QUEUED_COMMANDS } from './link-timings';
 
 /** Resolves with the first value `listen` delivers, or fails after `ms`. */
 function firstOf<T>(listen: (take: (value: T) => void) => () => void, ms: number, what: string): Promise<T> {
@@ -98,6 +99,19 @@ describe('TcpService.exclusive', () => {
     expect(await turn).toBe('done');
     await other;
     expect(peer.lines.slice(from).map((line) => line.trim())).toEqual(['AT+A', 'AT+B', 'AT+OTHER']);
+  });
+
+  it('sends its own commands even when the others have filled the queue meanwhile', async () => {
+    const { tcp } = link;
+    const others: Promise<string>[] = [];
+    const own = await tcp.exclusive(async (turn) => {
+      await turn.sendCommand('AT+A');
+      for (let i = 0; i < MAX_QUEUED_COMMANDS; i++) others.push(tcp.sendCommand(`AT+N${i}`));
+      await expect(tcp.sendCommand('AT+REFUSED')).rejects.toThrow(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中）`);
+      return turn.sendCommand('AT+B');
+    });
+    expect(own).toMatch(/OK/);
+    expect(await Promise.all(others)).toHaveLength(MAX_QUEUED_COMMANDS);
   });
 
   it('keeps the usual bound of a waiting command, and ends at its own bound however long its work runs', async () => {
