@@ -143,6 +143,22 @@ describe('SmsView', () => {
     expect(harness.simulator!.sentMessages).toEqual([{ to: '10086', text: 'Hello', parts: 1 }]);
   });
 
+  it('says how many parts of a long message went out when a later one fails, and keeps the dialog', async () => {
+    await openSms();
+    let heads = 0;
+    const stop = harness.simulator!.onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) harness.simulator!.answerNextBody('\r\n+CMS ERROR: 38\r\n');
+    });
+    await openDialog();
+    await fireEvent.changeText(screen.getByTestId('sms-input-number'), '10086');
+    await fireEvent.changeText(screen.getByTestId('sms-input-text'), '长'.repeat(100));
+    await fireEvent.press(screen.getByTestId('sms-dialog-send'));
+    await waitFor(() => expect(within(screen.getByTestId('snackbar')).getByText('发送短信失败: 已发送 1/2 段: +CMS ERROR: 38')).toBeTruthy());
+    stop();
+    expect(screen.getByTestId('sms-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('sms-dialog-sending')).toBeNull();
+  });
+
   it('asks for both fields, keeps what was typed, and starts empty after 取消', async () => {
     await openSms();
     await openDialog();
