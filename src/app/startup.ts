@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
+import { KeepAliveService, type KeepAliveOptions } from './services/keep-alive-service';
 import { NotificationService } from './services/notification-service';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
@@ -12,12 +13,14 @@ export interface StartedCore {
   tcp: TcpService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
+  keepAlive: KeepAliveService;
 }
 
 export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
   gateway?: GatewayOptions;
+  keepAlive?: KeepAliveOptions;
 }
 
 /**
@@ -33,5 +36,7 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
   const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
   // Local notifications of new messages and calls, behind the "enable_notification" switch.
   const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  return { registry, storage, tcp, gateway, notifications };
+  // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
+  const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
+  return { registry, storage, tcp, gateway, notifications, keepAlive };
 }

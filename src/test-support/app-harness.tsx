@@ -17,6 +17,7 @@ import { applyThemeMode } from '../app/core/theme/theme-mode';
 import { MyApp } from '../app/my-app';
 import { navigationRef, type RouteOwnership } from '../app/routes/app-navigator';
 import type { RouteName } from '../app/routes/app-pages';
+import { KeepAliveService } from '../app/services/keep-alive-service';
 import { NotificationService } from '../app/services/notification-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
@@ -218,6 +219,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         });
         (await rendered).unmount();
       }
+      core.registry.delete(KeepAliveService);
       await core.tcp.disconnect();
       await core.gateway.stopServer();
       core.registry.delete(NotificationService);
