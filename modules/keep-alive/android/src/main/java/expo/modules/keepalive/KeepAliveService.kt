@@ -187,7 +187,7 @@ class KeepAliveService : Service() {
         context,
         1,
         Intent(context, KeepAliveService::class.java).setAction(ACTION_STOP),
-        flags,
+        flags
       )
       @Suppress("DEPRECATION")
       val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) Notification.Builder(context, CHANNEL_ID) else Notification.Builder(context)
@@ -202,8 +202,8 @@ class KeepAliveService : Service() {
           Notification.Action.Builder(
             Icon.createWithResource(context, android.R.drawable.ic_menu_close_clear_cancel),
             notice.stopLabel,
-            stop,
-          ).build(),
+            stop
+          ).build()
         )
       context.packageManager.getLaunchIntentForPackage(context.packageName)?.let { launch ->
         builder.setContentIntent(PendingIntent.getActivity(context, 0, launch, flags))
