@@ -229,7 +229,7 @@ describe('the keep-alive rows of the WebSocket server card', () => {
     await openSettings(facility);
     await app.waitConnected();
     expect(screen.getByTestId('settings-keep-alive').props.value).toBe(true);
-    expect(screen.getByText('锁屏或切到后台时保持模块连接和Web服务器')).toBeTruthy();
+    expect(screen.getByText('锁屏或后台时保持模块连接和Web服务器')).toBeTruthy();
     expect(facility.running).toBe(true);
 
     await fireEvent(screen.getByTestId('settings-keep-alive'), 'valueChange', false);
@@ -264,7 +264,7 @@ describe('the keep-alive rows of the WebSocket server card', () => {
     const facility = new RecordedKeepAlive();
     facility.noticesGranted = false;
     await openSettings(facility);
-    await screen.findByText('通知已关闭：照常运行，但通知栏不显示运行提示');
+    await screen.findByText('通知已关闭，运行提示不会显示');
     expect(facility.running).toBe(true);
   });
 

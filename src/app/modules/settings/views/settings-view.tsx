@@ -335,7 +335,7 @@ const KeepAliveRows = observer(function KeepAliveRows({ controller }: { controll
             icon="battery-alert"
             iconColor={FixedColors.red}
             title="后台可能被系统限制"
-            subtitle="电池优化已开启，点按打开电池设置，改为不限制"
+            subtitle="电池优化已开启，点按前往设置改为不限制"
             onPress={() => controller.openBatterySettings()}
           />
         </>
@@ -345,10 +345,10 @@ const KeepAliveRows = observer(function KeepAliveRows({ controller }: { controll
         testID="settings-keep-alive"
         icon="screen-lock-portrait"
         title="后台保持运行"
-        subtitle="锁屏或切到后台时保持模块连接和Web服务器"
+        subtitle="锁屏或后台时保持模块连接和Web服务器"
         value={controller.keepAlive.value}
         onChange={(value) => controller.toggleKeepAlive(value)}
-        note={service.noticeHidden.value && controller.keepAlive.value ? '通知已关闭：照常运行，但通知栏不显示运行提示' : undefined}
+        note={service.noticeHidden.value && controller.keepAlive.value ? '通知已关闭，运行提示不会显示' : undefined}
       />
     </>
   );
