@@ -1,13 +1,12 @@
 package expo.modules.keepalive
 
-import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /** The foreground service (`KeepAliveService`) as the JavaScript side sees it. */
 class KeepAliveModule : Module() {
   private val context
-    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    get() = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
 
   override fun definition() = ModuleDefinition {
     Name("TovanKeepAlive")

@@ -1,3 +1,0 @@
-package android.media
-
-class AudioAttributes
