@@ -27,13 +27,12 @@ export class RecordedKeepAlive implements KeepAliveFacility {
   batterySettingsOpened = 0;
 
   private readonly _stopListeners = new Set<() => void>();
+  private readonly _limit: number;
 
   constructor(options: { supported?: boolean; limit?: number } = {}) {
     this.supported = options.supported ?? true;
     this._limit = options.limit ?? 200;
   }
-
-  private readonly _limit: number;
 
   private _record(call: KeepAliveCall): void {
     this.calls.push(call);
