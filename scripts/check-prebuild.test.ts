@@ -2,10 +2,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { androidProblems, iosProblems, networkSecurityProblems } from './check-prebuild';
+import { androidProblems, iosProblems, KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE, keepAliveProblems, networkSecurityProblems } from './check-prebuild';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require('../plugins/with-loopback-cleartext.js') as { RELEASE_XML: string; DEBUG_XML: string };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const keepAlivePlugin = require('../plugins/with-keep-alive-service.js') as { SERVICE_NAME: string; SERVICE_TYPE: string; PERMISSIONS: string[] };
+
+const KEEP_ALIVE_SERVICE_TAG = `<service android:name="${KEEP_ALIVE_SERVICE}" android:exported="false" android:foregroundServiceType="connectedDevice"/>`;
+const permissionTags = (names: string[]) => names.map((name) => `<uses-permission android:name="${name}"/>`).join('\n  ');
+const manifestWith = (permissions: string[], application: string) =>
+  `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  ${permissionTags(permissions)}\n  <application android:name=".MainApplication">\n    ${application}\n  </application>\n</manifest>\n`;
 
 const config = (inner: string) => `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n${inner}\n</network-security-config>\n`;
 const loopback = `<domain-config cleartextTrafficPermitted="true">
@@ -44,7 +51,7 @@ describe('the generated project checks', () => {
     fs.mkdirSync(path.join(main, 'res', 'xml'), { recursive: true });
     fs.writeFileSync(
       path.join(main, 'AndroidManifest.xml'),
-      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:name=".MainApplication" ${applicationAttributes}>\n  </application>\n</manifest>\n`,
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  ${permissionTags(KEEP_ALIVE_PERMISSIONS)}\n  <application android:name=".MainApplication" ${applicationAttributes}>\n    ${KEEP_ALIVE_SERVICE_TAG}\n  </application>\n</manifest>\n`,
     );
     if (xml !== null) fs.writeFileSync(path.join(main, 'res', 'xml', 'network_security_config.xml'), xml);
     return path.join(dir, 'android');
@@ -80,5 +87,36 @@ describe('the generated project checks', () => {
     ['no transport security at all', '', ['App/Info.plist: no NSAppTransportSecurity']],
   ])('iOS: %s', (_name, ats, problems) => {
     expect(iosProblems(iosProject(ats))).toEqual(problems);
+  });
+});
+
+describe('the keep-alive service check', () => {
+  it('wants what the plugin declares', () => {
+    expect(keepAlivePlugin.SERVICE_NAME).toBe(KEEP_ALIVE_SERVICE);
+    expect(keepAlivePlugin.SERVICE_TYPE).toBe('connectedDevice');
+    expect(keepAlivePlugin.PERMISSIONS).toEqual(expect.arrayContaining(KEEP_ALIVE_PERMISSIONS));
+    expect(keepAliveProblems(manifestWith(KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE_TAG))).toEqual([]);
+  });
+
+  const without = (name: string) => KEEP_ALIVE_PERMISSIONS.filter((permission) => permission !== name);
+  it.each<[string, string, string[]]>([
+    ['no service', manifestWith(KEEP_ALIVE_PERMISSIONS, ''), [`no <service> ${KEEP_ALIVE_SERVICE}`]],
+    ['the service only in a comment', manifestWith(KEEP_ALIVE_PERMISSIONS, `<!-- ${KEEP_ALIVE_SERVICE_TAG} -->`), [`no <service> ${KEEP_ALIVE_SERVICE}`]],
+    [
+      'another type',
+      manifestWith(KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE_TAG.replace('connectedDevice', 'dataSync')),
+      [`${KEEP_ALIVE_SERVICE} is not of foregroundServiceType connectedDevice`],
+    ],
+    ['two types, one of them right', manifestWith(KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE_TAG.replace('connectedDevice', 'dataSync|connectedDevice')), []],
+    ['exported', manifestWith(KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE_TAG.replace('"false"', '"true"')), [`${KEEP_ALIVE_SERVICE} is not android:exported="false"`]],
+    [
+      'no type permission',
+      manifestWith(without('android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE'), KEEP_ALIVE_SERVICE_TAG),
+      ['no <uses-permission> android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE'],
+    ],
+    ['no prerequisite', manifestWith(without('android.permission.CHANGE_NETWORK_STATE'), KEEP_ALIVE_SERVICE_TAG), ['no <uses-permission> android.permission.CHANGE_NETWORK_STATE']],
+    ['no notifications', manifestWith(without('android.permission.POST_NOTIFICATIONS'), KEEP_ALIVE_SERVICE_TAG), ['no <uses-permission> android.permission.POST_NOTIFICATIONS']],
+  ])('%s', (_name, manifest, problems) => {
+    expect(keepAliveProblems(manifest)).toEqual(problems);
   });
 });

@@ -3,7 +3,8 @@
 // loopback (and never app-wide in a release build); on iOS, local networking
 // allowed and no arbitrary loads. Also checks that the patched sources of
 // react-native-tcp-socket are in place (npm ci applies them via postinstall)
-// and that the local native modules under modules/ are autolinked.
+// that the local native modules under modules/ are autolinked, and that the
+// keep-alive foreground service is declared with its type and permissions.
 // The generated folders never reach the working tree.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -60,7 +61,7 @@ export function androidProblems(androidDir: string): string[] {
   const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
   const [application] = tagsNamed(manifest, 'application');
   if (!application) return ['the main manifest has no <application>'];
-  const problems: string[] = [];
+  const problems: string[] = keepAliveProblems(manifest);
   if (application['android:usesCleartextTraffic'] === 'true') problems.push('the main manifest turns on app-wide cleartext');
   const reference = application['android:networkSecurityConfig'];
   const resource = reference?.match(/^@xml\/([a-z0-9_]+)$/)?.[1];
@@ -68,6 +69,29 @@ export function androidProblems(androidDir: string): string[] {
   const file = path.join(main, 'res', 'xml', `${resource}.xml`);
   if (!fs.existsSync(file)) return [...problems, `the named config ${path.relative(androidDir, file)} does not exist`];
   return [...problems, ...networkSecurityProblems(fs.readFileSync(file, 'utf8'))];
+}
+
+export const KEEP_ALIVE_SERVICE = 'expo.modules.keepalive.KeepAliveService';
+export const KEEP_ALIVE_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  // The connectedDevice type's prerequisite (one of a few; this one fits a network link).
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+
+/** The problems of the keep-alive service's entry in a manifest: the service, its type and the permissions it runs on. */
+export function keepAliveProblems(manifest: string): string[] {
+  const problems: string[] = [];
+  const granted = new Set(tagsNamed(manifest, 'uses-permission').map((tag) => tag['android:name']));
+  for (const permission of KEEP_ALIVE_PERMISSIONS) if (!granted.has(permission)) problems.push(`no <uses-permission> ${permission}`);
+  const service = tagsNamed(manifest, 'service').find((tag) => tag['android:name'] === KEEP_ALIVE_SERVICE);
+  if (!service) return [...problems, `no <service> ${KEEP_ALIVE_SERVICE}`];
+  const types = (service['android:foregroundServiceType'] ?? '').split('|');
+  if (!types.includes('connectedDevice')) problems.push(`${KEEP_ALIVE_SERVICE} is not of foregroundServiceType connectedDevice`);
+  if (service['android:exported'] !== 'false') problems.push(`${KEEP_ALIVE_SERVICE} is not android:exported="false"`);
+  return problems;
 }
 
 /** The NSAppTransportSecurity entries of an XML property list, as key → "true" / "false" / text. */
@@ -119,16 +143,24 @@ export function unappliedPatches(root: string): string[] {
     });
 }
 
-/** Whether Expo's autolinking picks up the local native modules under modules/ for both platforms. */
+/** Whether Expo's autolinking picks up the local native modules under modules/ for each platform they declare. */
 function unlinkedLocalModules(root: string): string[] {
   const dir = path.join(root, 'modules');
   if (!fs.existsSync(dir)) return [];
-  const local = fs.readdirSync(dir).filter((name) => fs.existsSync(path.join(dir, name, 'expo-module.config.json')));
+  const local = fs
+    .readdirSync(dir)
+    .filter((name) => fs.existsSync(path.join(dir, name, 'expo-module.config.json')))
+    .map((name) => {
+      const config = JSON.parse(fs.readFileSync(path.join(dir, name, 'expo-module.config.json'), 'utf8')) as { platforms?: string[] };
+      return { name, platforms: config.platforms ?? ['android', 'apple'] };
+    });
   const problems: string[] = [];
   for (const platform of ['android', 'apple']) {
     const out = execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], { cwd: root, stdio: 'pipe' });
     const linked = (JSON.parse(out.toString()) as { modules: { packageName: string }[] }).modules.map((m) => m.packageName);
-    for (const name of local) if (!linked.includes(name)) problems.push(`modules/${name} is not autolinked on ${platform}`);
+    for (const { name, platforms } of local) {
+      if (platforms.includes(platform) && !linked.includes(name)) problems.push(`modules/${name} is not autolinked on ${platform}`);
+    }
   }
   return problems;
 }
@@ -178,7 +210,7 @@ function main(): void {
     console.error(`prebuild check failed:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place, local modules linked');
+  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place, local modules linked, keep-alive service declared');
 }
 
 if (require.main === module) main();

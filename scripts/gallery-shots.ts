@@ -38,6 +38,15 @@ export interface GalleryShot {
 
 const DARK = { theme_mode: 'dark' };
 
+/** The WebSocket server card with the battery row (the system restricts the app) and, with `hidden`, the note of a refused notice. */
+const keepAliveCard = (hidden: boolean): GalleryStep[] => [
+  { tab: 2 },
+  { waitText: '已连接' },
+  { evaluate: `window.__tovanwebui.core.keepAlive.batteryRestricted.set(true); window.__tovanwebui.core.keepAlive.noticeHidden.set(${hidden})` },
+  { waitText: '后台可能被系统限制' },
+  { evaluate: "document.querySelector('[data-testid=\"settings-keep-alive\"]').scrollIntoView({ block: 'center' })" },
+];
+
 const consoleTraffic: GalleryStep[] = [
   { waitLink: true },
   { fill: 'console-input', text: 'AT+CSQ' },
@@ -88,6 +97,8 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     name: 'settings-wrong-address',
     steps: [{ tab: 2 }, { fill: 'settings-host', text: '10.0.0.9' }, { click: 'settings-save' }, { waitText: '连接失败' }],
   },
+  { name: 'settings-keep-alive', steps: keepAliveCard(false) },
+  { name: 'settings-keep-alive-dark', settings: DARK, steps: keepAliveCard(true) },
   { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.

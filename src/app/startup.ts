@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
+import { KeepAliveService, type KeepAliveOptions } from './services/keep-alive-service';
 import { NotificationService } from './services/notification-service';
 import { SmsService, type SmsTimings } from './services/sms-service';
 import { StorageService } from './services/storage-service';
@@ -14,6 +15,7 @@ export interface StartedCore {
   sms: SmsService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
+  keepAlive: KeepAliveService;
 }
 
 export interface StartCoreOptions {
@@ -21,6 +23,7 @@ export interface StartCoreOptions {
   linkTimings?: Partial<LinkTimings>;
   smsTimings?: Partial<SmsTimings>;
   gateway?: GatewayOptions;
+  keepAlive?: KeepAliveOptions;
 }
 
 /**
@@ -38,5 +41,7 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
   const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
   // Local notifications of new messages and calls, behind the "enable_notification" switch.
   const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  return { registry, storage, tcp, sms, gateway, notifications };
+  // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
+  const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
+  return { registry, storage, tcp, sms, gateway, notifications, keepAlive };
 }

@@ -126,6 +126,44 @@ export interface NotificationFacility {
   post(title: string, body: string): void;
 }
 
+/** The ongoing notice shown while the app is kept alive. */
+export interface KeepAliveNotice {
+  title: string;
+  text: string;
+  /** The label of the notice's action that stops everything. */
+  stopLabel: string;
+}
+
+/**
+ * Keeps the app running with its screen off or in the background, with an
+ * ongoing notice (on Android a foreground service). Failures are logged by
+ * the facility, never thrown.
+ */
+export interface KeepAliveFacility {
+  /** False where nothing may keep running in the background (iOS). */
+  readonly supported: boolean;
+  start(notice: KeepAliveNotice): void;
+  /** Replaces the notice while running; ignored when stopped. */
+  update(notice: KeepAliveNotice): void;
+  stop(): void;
+  /** The user stopped it from outside the app (the notice's stop action); it has stopped by then. */
+  onStopRequested(listener: () => void): Unsubscribe;
+  /** Whether notices can be shown; with `ask`, asks the user where the system wants that (Android 13+). */
+  noticesAllowed(ask: boolean): Promise<boolean>;
+  /** Whether the system's battery optimisation restricts the app in the background. */
+  batteryRestricted(): Promise<boolean>;
+  /** Opens the system's battery settings for the app. */
+  openBatterySettings(): Promise<void>;
+}
+
+export type AppActivity = 'active' | 'background';
+
+/** Whether the user has the app in front; the handset tells each change. */
+export interface AppLifecycle {
+  readonly current: AppActivity;
+  onChange(listener: (state: AppActivity) => void): Unsubscribe;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -137,6 +175,10 @@ export interface Platform {
   clock: Clock;
   /** Local notifications; absent where the platform has none. */
   notifications?: NotificationFacility;
+  /** Keeping the app alive in the background; absent where the platform has nothing of the kind. */
+  keepAlive?: KeepAliveFacility;
+  /** The app going to the background and back; absent where it is always in front. */
+  lifecycle?: AppLifecycle;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

@@ -9,6 +9,7 @@ export const SETTING_DEFAULTS = {
   auto_connect: true,
   theme_mode: 'system' as ThemeMode,
   enable_notification: true,
+  keep_alive: true,
 } as const;
 
 /**
@@ -77,5 +78,12 @@ export class StorageService {
   }
   set enableNotification(value: boolean) {
     this.store.set('enable_notification', value);
+  }
+
+  get keepAlive(): boolean {
+    return this._read('keep_alive', 'boolean');
+  }
+  set keepAlive(value: boolean) {
+    this.store.set('keep_alive', value);
   }
 }

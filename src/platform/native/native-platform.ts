@@ -1,8 +1,12 @@
 import * as Network from 'expo-network';
+import * as Notifications from 'expo-notifications';
 
+import { KeepAliveNative } from '../../../modules/keep-alive';
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
 import { createInterfaceLister } from './native-interfaces';
+import { createNativeKeepAlive } from './native-keep-alive';
+import { createNativeLifecycle } from './native-lifecycle';
 import { createNativeNotifications } from './native-notifications';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
@@ -30,6 +34,13 @@ export function createNativePlatform(assets: AssetStore): Platform {
     },
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
+    keepAlive: createNativeKeepAlive({
+      native: KeepAliveNative,
+      // Asked for the service's notice on its own, apart from the message notifications.
+      permission: { get: () => Notifications.getPermissionsAsync(), request: () => Notifications.requestPermissionsAsync() },
+      log,
+    }),
+    lifecycle: createNativeLifecycle(),
     log,
   };
 }

@@ -1,10 +1,12 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AssetStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
+import type { AppLifecycle, AssetStore, KeepAliveFacility, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
 import { LineWriter } from './line-writer';
+import { ManualLifecycle } from './manual-lifecycle';
 import { nodeTcp } from './node-tcp';
 import { openJsonPreferences } from './node-preferences';
+import { RecordedKeepAlive } from './recorded-keep-alive';
 
 export interface NodePlatformOptions {
   /** The settings file; defaults to the user's config directory. */
@@ -17,6 +19,10 @@ export interface NodePlatformOptions {
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   /** Where notifications go; default a `RecordedNotifications`. */
   notifications?: NotificationFacility;
+  /** Default a `RecordedKeepAlive`. */
+  keepAlive?: KeepAliveFacility;
+  /** Default a `ManualLifecycle` (always in front unless a test moves it). */
+  lifecycle?: AppLifecycle;
 }
 
 /**
@@ -69,6 +75,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     clock: { now: () => new Date() },
     notifications: options.notifications ?? new RecordedNotifications(),
+    keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
+    lifecycle: options.lifecycle ?? new ManualLifecycle(),
     log,
   };
 }

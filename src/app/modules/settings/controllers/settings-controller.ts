@@ -3,6 +3,7 @@ import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { TextController } from '../../../core/framework/text-controller';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { applyThemeMode } from '../../../core/theme/theme-mode';
+import { KeepAliveService } from '../../../services/keep-alive-service';
 import { StorageService, type ThemeMode } from '../../../services/storage-service';
 import { TcpService } from '../../../services/tcp-service';
 
@@ -34,10 +35,15 @@ export class SettingsController {
   readonly autoConnect = new Observable(true);
   readonly enableNotification = new Observable(true);
   readonly themeMode = new Observable<string>('system');
+  readonly keepAliveService: KeepAliveService;
+  /** The "keep_alive" setting, as the keep-alive service holds it. */
+  readonly keepAlive: Observable<boolean>;
 
   constructor(registry: ServiceRegistry) {
     this.storageService = registry.find(StorageService);
     this.tcpService = registry.find(TcpService);
+    this.keepAliveService = registry.find(KeepAliveService);
+    this.keepAlive = this.keepAliveService.enabled;
   }
 
   onInit(): void {
@@ -97,5 +103,14 @@ export class SettingsController {
   toggleAutoConnect(value: boolean): void {
     this.autoConnect.set(value);
     this.storageService.autoConnect = value;
+  }
+
+  /** "后台保持运行": off ends the keep-alive at once; on starts it if the link or the gateway runs. */
+  toggleKeepAlive(value: boolean): void {
+    this.keepAliveService.setEnabled(value);
+  }
+
+  openBatterySettings(): void {
+    void this.keepAliveService.openBatterySettings();
   }
 }

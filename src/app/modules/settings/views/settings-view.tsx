@@ -66,6 +66,7 @@ export function SettingsView() {
             <BlockHeader icon="wifi" title="Web前端接口" />
             <GatewayPanel gateway={gateway} />
           </View>
+          <KeepAliveRows controller={controller} />
         </SettingCard>
 
         <SectionTitle>通知设置</SectionTitle>
@@ -248,6 +249,7 @@ function SwitchTile({
   subtitle,
   value,
   onChange,
+  note,
 }: {
   testID: string;
   icon: IconName;
@@ -255,6 +257,8 @@ function SwitchTile({
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  /** A second line under the subtitle, for something the user should know. */
+  note?: string;
 }) {
   const theme = useAppTheme();
   const s = useScale();
@@ -264,6 +268,7 @@ function SwitchTile({
       <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
         <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
         <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
+        {note ? <Text style={{ color: theme.colors.error, fontSize: s.sp(12), marginTop: s.h(2) }}>{note}</Text> : null}
       </View>
       <Switch
         testID={testID}
@@ -305,6 +310,50 @@ const NotificationRow = observer(function NotificationRow({ controller }: { cont
   );
 });
 
+/**
+ * Keeping the app serving in the background: the battery row when the system
+ * restricts the app, then the switch; where the system allows nothing of the
+ * kind, a line that says what happens instead.
+ */
+const KeepAliveRows = observer(function KeepAliveRows({ controller }: { controller: SettingsController }) {
+  const service = controller.keepAliveService;
+  if (!service.supported) {
+    return (
+      <>
+        <Divider />
+        <InfoTile icon="pause-circle-outline" title="后台保持运行" subtitle="系统不允许后台运行：切到后台时暂停，回到应用后恢复" />
+      </>
+    );
+  }
+  return (
+    <>
+      {service.batteryRestricted.value ? (
+        <>
+          <Divider />
+          <LinkTile
+            testID="settings-battery"
+            icon="battery-alert"
+            iconColor={FixedColors.red}
+            title="后台可能被系统限制"
+            subtitle="电池优化已开启，点按前往设置改为不限制"
+            onPress={() => controller.openBatterySettings()}
+          />
+        </>
+      ) : null}
+      <Divider />
+      <SwitchTile
+        testID="settings-keep-alive"
+        icon="screen-lock-portrait"
+        title="后台保持运行"
+        subtitle="锁屏或后台时保持模块连接和Web服务器"
+        value={controller.keepAlive.value}
+        onChange={(value) => controller.toggleKeepAlive(value)}
+        note={service.noticeHidden.value && controller.keepAlive.value ? '通知已关闭，运行提示不会显示' : undefined}
+      />
+    </>
+  );
+});
+
 /** The "重新连接" row (`_buildActionTile`). */
 function ActionTile({ onPress, subtitle }: { onPress: () => void; subtitle: ReactNode }) {
   const theme = useAppTheme();
@@ -337,7 +386,21 @@ const LinkStatusLine = observer(function LinkStatusLine({ tcp }: { tcp: TcpServi
 });
 
 /** A row that opens another screen. */
-function LinkTile({ testID, icon, title, subtitle, onPress }: { testID: string; icon: IconName; title: string; subtitle: string; onPress: () => void }) {
+function LinkTile({
+  testID,
+  icon,
+  title,
+  subtitle,
+  onPress,
+  iconColor,
+}: {
+  testID: string;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  iconColor?: string;
+}) {
   const theme = useAppTheme();
   const s = useScale();
   return (
@@ -347,7 +410,7 @@ function LinkTile({ testID, icon, title, subtitle, onPress }: { testID: string; 
       onPress={onPress}
       style={({ pressed }) => [styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12), opacity: pressed ? 0.7 : 1 }]}
     >
-      <MaterialIcons name={icon} size={s.sp(22)} color={theme.colors.primary} />
+      <MaterialIcons name={icon} size={s.sp(22)} color={iconColor ?? theme.colors.primary} />
       <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
         <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
         <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>

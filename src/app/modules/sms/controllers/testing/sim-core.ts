@@ -1,3 +1,4 @@
+import { KeepAliveService } from '../../../../services/keep-alive-service';
 import { NotificationService } from '../../../../services/notification-service';
 import { SmsService, type SmsTimings } from '../../../../services/sms-service';
 import { TcpService } from '../../../../services/tcp-service';
@@ -50,7 +51,7 @@ export async function startSimCore(
     async dispose() {
       await core.tcp.disconnect();
       // Closed in the reverse order of start-up.
-      for (const type of [NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
+      for (const type of [KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
       await simulator.stop();
       stopLogging();
     },
