@@ -293,8 +293,14 @@ public final class TcpSocketHarness {
             peer.close();
             List<Event> events = f.js.await("error and close of " + id,
                     list -> count(list, "error", id) >= 1 && count(list, "close", id) == 1);
+            boolean errorSeen = false;
             for (Event e : events) {
-                if (e.is("close", id)) check(e.params.getBoolean("hadError"), "close without hadError: " + e);
+                if (e.is("error", id)) errorSeen = true;
+                if (e.is("close", id)) {
+                    check(e.params.getBoolean("hadError"), "close without hadError: " + e);
+                    // JavaScript stops listening at the close: the error must come before it.
+                    check(errorSeen, "the close came before the error");
+                }
             }
             awaitThreads("after the reset", baseline);
             check(!f.mapHas(id), "the reset socket is still in the map");
@@ -358,7 +364,8 @@ public final class TcpSocketHarness {
             for (Event e : events) {
                 if (e.is("written", id)) settled.merge(e.params.getInt("msgId"), 1, Integer::sum);
                 if (e.is("close", id)) closed = true;
-                else if (closed && e.is("error", id)) throw new AssertionError("an error after the close: " + e);
+                // JavaScript stops listening at the close: nothing of this socket may follow it.
+                else if (closed && e.id() == id) throw new AssertionError("after the close: " + e);
             }
             for (Map.Entry<Integer, Integer> entry : settled.entrySet()) {
                 check(entry.getValue() == 1, "write " + entry.getKey() + " settled " + entry.getValue() + " times");
@@ -513,7 +520,7 @@ public final class TcpSocketHarness {
         cases.put("20 accepted sockets (10 paused) then destroy: threads back to the baseline", TcpSocketHarness::acceptedThenDestroyed);
         cases.put("a peer's reset: error and close reported, socket freed", TcpSocketHarness::peerReset);
         cases.put("a peer's FIN: reader freed, the socket freed once a write fails", TcpSocketHarness::peerFin);
-        cases.put("50 queued writes then destroy: each settled once, no error after the close", TcpSocketHarness::queuedWritesThenDestroy);
+        cases.put("50 queued writes then destroy: each settled once, all before the close", TcpSocketHarness::queuedWritesThenDestroy);
         cases.put("a listener closed twice and from four threads at once: one close, nothing thrown", TcpSocketHarness::concurrentServerCloses);
         cases.put("a destroy right after connect: nothing left open", TcpSocketHarness::destroyRightAfterConnect);
         cases.put("invalidate with open peers and a connect in flight: map empty, port bindable, peers closed", TcpSocketHarness::invalidateWithPeersAndConnect);
