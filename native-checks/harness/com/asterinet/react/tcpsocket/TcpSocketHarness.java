@@ -204,9 +204,10 @@ public final class TcpSocketHarness {
         }
     }
 
+    /** The live threads of executors (the library's; the JVM's own threads come and go). */
     static int liveThreads() {
         int n = 0;
-        for (Thread t : Thread.getAllStackTraces().keySet()) if (t.isAlive()) n++;
+        for (Thread t : Thread.getAllStackTraces().keySet()) if (t.isAlive() && t.getName().startsWith("pool-")) n++;
         return n;
     }
 
