@@ -70,10 +70,12 @@ step "stubs (Java)" javac --release 8 -Xlint:all -Werror -d "$out/stubs" "${java
 step "react-native-tcp-socket (patched Java)" \
   javac --release 8 -Xlint:all -Xlint:-rawtypes -Xlint:-deprecation -Werror -cp "$out/stubs" -d "$out/library" "${library_sources[@]}"
 step "stubs (Kotlin)" kotlin_compile -cp "$out/stubs" -d "$out/kotlin-stubs" "${kotlin_stubs[@]}"
-step "modules/ (Kotlin: ${#module_sources[@]} files)" kotlin_compile -cp "$out/stubs:$out/kotlin-stubs" -d "$out/modules" "${module_sources[@]}"
+mkdir -p "$out/modules" "$out/checks"
+[ "${#module_sources[@]}" -eq 0 ] ||
+  step "modules/ (Kotlin: ${#module_sources[@]} files)" kotlin_compile -cp "$out/stubs:$out/kotlin-stubs" -d "$out/modules" "${module_sources[@]}"
 classpath="$out/stubs:$out/kotlin-stubs:$out/library:$out/modules"
 step "harness (Java)" javac -Xlint:all -Werror -cp "$classpath" -d "$out/harness" "${java_harness[@]}"
-step "checks (Kotlin)" kotlin_compile -cp "$classpath" -d "$out/checks" "${kotlin_checks[@]}"
+[ "${#kotlin_checks[@]}" -eq 0 ] || step "checks (Kotlin)" kotlin_compile -cp "$classpath" -d "$out/checks" "${kotlin_checks[@]}"
 classpath="$classpath:$out/harness:$out/checks"
 
 main_class() {
