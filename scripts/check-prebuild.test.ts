@@ -2,7 +2,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { androidProblems, iosProblems, KEEP_ALIVE_PERMISSIONS, KEEP_ALIVE_SERVICE, keepAliveProblems, networkSecurityProblems } from './check-prebuild';
+import {
+  androidProblems,
+  appConfigProblems,
+  BLOCKED_PERMISSIONS,
+  iosProblems,
+  KEEP_ALIVE_PERMISSIONS,
+  KEEP_ALIVE_SERVICE,
+  keepAliveProblems,
+  networkSecurityProblems,
+  releaseManifestProblems,
+} from './check-prebuild';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require('../plugins/with-loopback-cleartext.js') as { RELEASE_XML: string; DEBUG_XML: string };
@@ -118,5 +128,47 @@ describe('the keep-alive service check', () => {
     ['no notifications', manifestWith(without('android.permission.POST_NOTIFICATIONS'), KEEP_ALIVE_SERVICE_TAG), ['no <uses-permission> android.permission.POST_NOTIFICATIONS']],
   ])('%s', (_name, manifest, problems) => {
     expect(keepAliveProblems(manifest)).toEqual(problems);
+  });
+});
+
+describe('the release manifest check', () => {
+  const removed = (name: string) => `<uses-permission android:name="${name}" tools:node="remove"/>`;
+  const manifest = (permissions: string, applicationAttributes = 'android:allowBackup="false"', root = 'xmlns:tools="http://schemas.android.com/tools"') =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" ${root}>\n  <uses-permission android:name="android.permission.INTERNET"/>\n${permissions}\n  <application android:name=".MainApplication" ${applicationAttributes}/>\n</manifest>\n`;
+  const allRemoved = BLOCKED_PERMISSIONS.map(removed).join('\n');
+
+  it('passes a manifest without backup that removes every unused permission', () => {
+    expect(releaseManifestProblems(manifest(allRemoved))).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['backup on', manifest(allRemoved, 'android:allowBackup="true"'), ['backup is not turned off (android:allowBackup="false")']],
+    ['backup left to the default', manifest(allRemoved, ''), ['backup is not turned off (android:allowBackup="false")']],
+    [
+      'VIBRATE requested',
+      manifest(allRemoved.replace(removed('android.permission.VIBRATE'), '<uses-permission android:name="android.permission.VIBRATE"/>')),
+      ['android.permission.VIBRATE is requested'],
+    ],
+    [
+      'SYSTEM_ALERT_WINDOW neither requested nor removed',
+      manifest(allRemoved.replace(removed('android.permission.SYSTEM_ALERT_WINDOW'), '')),
+      ['android.permission.SYSTEM_ALERT_WINDOW is not removed (tools:node="remove")'],
+    ],
+    ['a removal only in a comment', manifest(`<!-- ${allRemoved} -->`), BLOCKED_PERMISSIONS.map((name) => `${name} is not removed (tools:node="remove")`)],
+    ['no tools namespace', manifest(allRemoved, 'android:allowBackup="false"', ''), ['tools:node is used without the tools namespace on <manifest>']],
+  ])('refuses %s', (_name, xml, problems) => {
+    expect(releaseManifestProblems(xml)).toEqual(problems);
+  });
+
+  it('refuses the obsolete edge-to-edge switch in app.json', () => {
+    expect(appConfigProblems({ expo: { android: { package: 'x', edgeToEdgeEnabled: true } } })).toEqual([
+      'app.json: android.edgeToEdgeEnabled is obsolete (edge-to-edge is always on); remove it',
+    ]);
+    expect(appConfigProblems({ expo: { android: { package: 'x' } } })).toEqual([]);
+  });
+
+  it('finds app.json as it is in the repository clean', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    expect(appConfigProblems(require('../app.json'))).toEqual([]);
   });
 });
