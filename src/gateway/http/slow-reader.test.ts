@@ -1,11 +1,10 @@
-import * as net from 'node:net';
-
 import WebSocket from 'ws';
 
 import { nodeTcp } from '../../platform/node/node-tcp';
 import { WebSocketHandshake } from './handshake';
 import { HttpServer } from './http-server';
-import { handshakeRequest, parseFrames, type ParsedFrame } from './testing/raw-peer';
+import { type ParsedFrame } from './testing/raw-peer';
+import { StoppedReader } from './testing/stopped-reader';
 import type { WebSocketConnection, WebSocketConnectionOptions } from './websocket-connection';
 import type { WebSocketError } from './websocket-error';
 
@@ -19,10 +18,9 @@ interface Accepted {
 }
 
 let server: HttpServer | null = null;
-const peers: net.Socket[] = [];
 
 afterEach(async () => {
-  for (const socket of peers.splice(0)) socket.destroy();
+  StoppedReader.destroyAll();
   await server?.close();
   server = null;
 });
@@ -42,77 +40,6 @@ async function serve(options: WebSocketConnectionOptions): Promise<{ port: numbe
   server = new HttpServer(nodeTcp, (request) => handshake.handle(request));
   await server.listen({ host: '127.0.0.1', port: 0 });
   return { port: server.port as number, accepted };
-}
-
-/**
- * A peer that completes the handshake and then stops reading: what the
- * server sends piles up in the kernel and then in the server. `read` takes
- * everything from then on, up to the server's close.
- */
-class StoppedReader {
-  private readonly _chunks: Buffer[] = [];
-  private _ended = false;
-
-  private constructor(readonly socket: net.Socket) {}
-
-  static async open(port: number): Promise<StoppedReader> {
-    const socket = net.createConnection({ host: '127.0.0.1', port });
-    peers.push(socket);
-    socket.on('error', () => undefined);
-    const peer = new StoppedReader(socket);
-    socket.on('end', () => {
-      peer._ended = true;
-    });
-    await new Promise<void>((resolve, reject) => {
-      let head = Buffer.alloc(0);
-      const onData = (chunk: Buffer) => {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        socket.off('data', onData);
-        socket.pause();
-        if (!head.toString('latin1', 0, end).startsWith('HTTP/1.1 101 ')) reject(new Error('handshake refused'));
-        if (head.length > end + 4) peer._chunks.push(head.subarray(end + 4));
-        socket.on('data', (more: Buffer) => peer._chunks.push(more));
-        resolve();
-      };
-      socket.on('data', onData);
-      socket.once('connect', () => socket.write(handshakeRequest()));
-    });
-    return peer;
-  }
-
-  /** Reads everything up to the server's end of the stream; the frames it made. */
-  async readToEnd(timeoutMs = 5000): Promise<ParsedFrame[]> {
-    this.socket.resume();
-    if (!this._ended) {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the server did not end the stream')), timeoutMs);
-        this.socket.once('end', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    return parseFrames(Buffer.concat(this._chunks));
-  }
-
-  /** Reads in short bursts with pauses between them, as a slow but live client does, until `done`. */
-  async readSlowly(pauseMs: number, done: () => boolean): Promise<void> {
-    while (!done()) {
-      this.socket.pause();
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      this.socket.resume();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  /** Text payloads received so far (a frame cut at the end is left out). */
-  texts(): string[] {
-    return parseFrames(Buffer.concat(this._chunks))
-      .filter((f) => f.opcode === 0x1)
-      .map((f) => f.payload.toString());
-  }
 }
 
 const event = (i: number, size: number) => `event ${i} `.padEnd(size, '.');

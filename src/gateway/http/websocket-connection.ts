@@ -107,8 +107,8 @@ export class WebSocketConnection {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Bytes handed to the socket whose writes have not settled. */
   private _inFlight = 0;
-  /** Frames waiting for the writes in flight to settle. */
-  private readonly _queue = new SendQueue();
+  /** Frames waiting for the writes in flight to settle; made when the first has to wait (most peers keep up). */
+  private _queue: SendQueue | null = null;
   /** Bytes held for this peer outside the connection (`holdBytes`). */
   private _heldElsewhere = 0;
   private readonly _stallTimeoutMs: number;
@@ -178,7 +178,7 @@ export class WebSocketConnection {
 
   /** Bytes held for this peer and not yet handed to the OS, what `holdBytes` added included. */
   get bufferedAmount(): number {
-    return this._inFlight + this._queue.heldBytes + this._heldElsewhere;
+    return this._inFlight + (this._queue?.heldBytes ?? 0) + this._heldElsewhere;
   }
 
   /**
@@ -332,7 +332,7 @@ export class WebSocketConnection {
     this._timer = undefined;
     if (this._stallTimer !== undefined) clearTimeout(this._stallTimer);
     this._stallTimer = undefined;
-    this._queue.clear(notOpen());
+    this._queue?.clear(notOpen());
     this._receiver.stop();
     this._emit('end', undefined);
     this._resolveClosed?.();
@@ -368,10 +368,10 @@ export class WebSocketConnection {
       waiter?.reject(err);
       return;
     }
-    if (this._inFlight === 0 || (this._queue.isEmpty && this._inFlight + n <= SEND_WINDOW_BYTES)) {
+    if (this._inFlight === 0 || ((this._queue === null || this._queue.isEmpty) && this._inFlight + n <= SEND_WINDOW_BYTES)) {
       this._writeOut(frame, waiter ? [waiter] : null);
     } else {
-      this._queue.push(frame, waiter);
+      (this._queue ??= new SendQueue()).push(frame, waiter);
     }
   }
 
@@ -399,8 +399,10 @@ export class WebSocketConnection {
     this._inFlight -= byteLength;
     if (err) return;
     this._drains++;
+    const queue = this._queue;
+    if (queue === null) return;
     while (this._inFlight < SEND_WINDOW_BYTES) {
-      const block = this._queue.take();
+      const block = queue.take();
       if (!block) break;
       this._writeOut(block.bytes, block.waiters);
     }
@@ -421,7 +423,7 @@ export class WebSocketConnection {
   private _checkStall(): void {
     this._stallTimer = undefined;
     // A closing connection is cut by its close timeout.
-    if (this._state !== 'open' || (this._inFlight === 0 && this._queue.isEmpty)) return;
+    if (this._state !== 'open' || (this._inFlight === 0 && (this._queue === null || this._queue.isEmpty))) return;
     if (this._drains !== this._drainsSeen) {
       this._drainsSeen = this._drains;
       this._stalledChecks = 0;
@@ -441,7 +443,7 @@ export class WebSocketConnection {
     const err = new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.POLICY_VIOLATION, message);
     if (this._state === 'closed' || this._dropped) return err;
     this._dropped = true;
-    this._queue.clear(err);
+    this._queue?.clear(err);
     this._heldElsewhere = 0;
     if (this._state === 'open') this._state = 'closing';
     if (!this._closeSent) {
