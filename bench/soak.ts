@@ -19,7 +19,7 @@
 //
 // With --hostile the gateway runs with its production limits, and at the same time as the
 // normal clients, from a child process of its own:
-// - 20 clients that never read (127.0.2.x), each asking for a 1 KB echo every 50 ms, so
+// - 20 clients that never read (127.0.2.x), each asking for a 1 KB echo every 10 ms, so
 //   that what is sent to them fills the kernel's buffers and then waits in the gateway;
 // - one address (127.0.0.2) holding 2,100 half-sent HTTP requests, each refused or timed
 //   out one opened again 2 s later;
@@ -57,7 +57,7 @@ if (!Number.isFinite(seconds) || seconds <= 0) {
 /** Addresses the normal clients come from, in turn. */
 const CLIENT_ADDRESSES = 8;
 const SLOW_READERS = 20;
-const SLOW_EVERY_MS = 50;
+const SLOW_EVERY_MS = 10;
 const HOLDERS = 9;
 const HOLD_EACH = 32;
 const FLOOD = 2100;
