@@ -368,7 +368,9 @@ export class WebSocketConnection {
       waiter?.reject(err);
       return;
     }
-    if (this._inFlight === 0 || ((this._queue === null || this._queue.isEmpty) && this._inFlight + n <= SEND_WINDOW_BYTES)) {
+    // Nothing overtakes a frame that waits.
+    const idle = this._queue === null || this._queue.isEmpty;
+    if (idle && (this._inFlight === 0 || this._inFlight + n <= SEND_WINDOW_BYTES)) {
       this._writeOut(frame, waiter ? [waiter] : null);
     } else {
       (this._queue ??= new SendQueue()).push(frame, waiter);
