@@ -914,6 +914,8 @@ async function main(): Promise<void> {
       log: (text) => logSink(text),
       linkTimings: { configFirstPauseMs: 0, configPauseMs: 0 },
       networkInterfaces: async () => [],
+      // Every client of this bench comes from 127.0.0.1: one address's share must hold them all.
+      gateway: { maxConnectionsPerAddress: FANOUT_CLIENTS + 100, maxUnfinishedPerAddress: FANOUT_CLIENTS + 100 },
     });
     const linked = edition;
     await linked.core.tcp.whenConfigured(10_000);

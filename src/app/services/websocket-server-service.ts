@@ -28,6 +28,14 @@ export interface GatewayOptions {
   port?: number;
   /** Open sockets the server keeps at once. */
   maxConnections?: number;
+  /** Open sockets of one remote address; default 256. */
+  maxConnectionsPerAddress?: number;
+  /** Sockets of one remote address waiting for (the rest of) a request; default 64. */
+  maxUnfinishedPerAddress?: number;
+  /** Everything held for one client and not yet sent, beyond which it is closed with 1008; default 8 MiB. */
+  maxSendBacklogBytes?: number;
+  /** How long frames may wait for a client that takes none of them before it is closed with 1008; default 30 s. */
+  sendStallTimeoutMs?: number;
   /** Commands of one client that may wait for the modem at once; default 32. */
   maxWaitingPerClient?: number;
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
@@ -171,6 +179,7 @@ export class WebSocketServerService {
 
   private readonly _listenPort: number;
   private readonly _maxConnections: number;
+  private readonly _limits: GatewayOptions;
   private readonly _maxWaitingPerClient: number;
   private readonly _stopDeadlineMs: number;
   private readonly _replies = new WeakMap<WebSocketConnection, ClientReplyQueue>();
@@ -193,6 +202,7 @@ export class WebSocketServerService {
     this.tcpService = registry.find(TcpService);
     this._listenPort = options.port ?? GATEWAY_PORT;
     this._maxConnections = options.maxConnections ?? 2048;
+    this._limits = { ...options };
     this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
   }
@@ -230,11 +240,15 @@ export class WebSocketServerService {
     try {
       this.port.set(this._listenPort);
       this._handshake = new WebSocketHandshake({
+        maxSendBacklogBytes: this._limits.maxSendBacklogBytes,
+        sendStallTimeoutMs: this._limits.sendStallTimeoutMs,
         onConnection: (connection) => this._onClientConnected(connection),
         checkOrigin: (origin, request) => this._checkOrigin(origin, request.header('host')),
       });
       server = new HttpServer(this._platform.tcp, (request) => this._routeRequest(request), {
         maxConnections: this._maxConnections,
+        maxConnectionsPerAddress: this._limits.maxConnectionsPerAddress,
+        maxUnfinishedPerAddress: this._limits.maxUnfinishedPerAddress,
       });
       await server.listen({ host: '0.0.0.0', port: this._listenPort, backlog: 0, exclusive: true, ipv6Only: false });
       // The service was closed while the bind ran: nothing may be left listening.
@@ -325,6 +339,8 @@ export class WebSocketServerService {
     });
     connection.onError((err) => {
       log(`WebSocket客户端错误: ${errorText(err)}`);
+      // A client closed for not reading is sent nothing more: what waits for it goes now.
+      this._replies.get(connection)?.close();
       this._removeClient(connection);
     });
   }
@@ -472,6 +488,7 @@ export class WebSocketServerService {
           log(`⚠️ WebSocket客户端消息过多，连接已关闭: ${connection.remoteAddress ?? ''}`);
           connection.close(1008, 'too many messages waiting').catch(() => undefined);
         },
+        (bytes) => connection.holdBytes(bytes),
       );
       this._replies.set(connection, replies);
     }
@@ -520,10 +537,8 @@ export class WebSocketServerService {
         failed.push(client);
         continue;
       }
-      client.sendPrepared(prepared).catch((err: unknown) => {
-        log(`发送消息到客户端失败: ${errorText(err)}`);
-        this._removeClient(client);
-      });
+      // No promise per client and event: a client that cannot keep up is closed, and its error handler removes it.
+      client.postPrepared(prepared);
     }
     for (const client of failed) this.clients.delete(client);
     if (failed.length > 0) this.clientCount.set(this.clients.size);
