@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { startHeadless } from '../src/headless/headless-edition';
@@ -6,6 +9,8 @@ import type { ModemSimulator } from '../src/simulator/modem-simulator';
 import { assertFrontEndBuilt } from './support/built-front-end';
 import { launchChromium } from './support/chromium';
 import { freePort } from './support/free-port';
+
+const SHOTS = join(__dirname, '..', 'test-results', 'web');
 
 let edition: HeadlessEdition;
 let simulator: ModemSimulator;
@@ -41,6 +46,16 @@ function scanColumn(at: number): Promise<ColumnScan> {
   }, at);
 }
 
+/** The signal card in both colour schemes, for a person to look at. */
+async function shootSignalCard(name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.locator('#panel-signal').screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function waitForPoints(count: number): Promise<void> {
   await page.locator(`[data-testid="rsrp-chart"][data-points="${count}"]`).waitFor({ timeout: 10_000 });
   await page.getByTestId('rsrp-chart').locator('canvas').waitFor();
@@ -50,6 +65,7 @@ async function waitForPoints(count: number): Promise<void> {
 
 beforeAll(async () => {
   assertFrontEndBuilt();
+  mkdirSync(SHOTS, { recursive: true });
   const port = await freePort();
   edition = await startHeadless({ gatewayPort: port, log: () => undefined });
   simulator = edition.simulator!;
@@ -74,6 +90,7 @@ describe('RSRP chart of the web front end', () => {
     expect(right.line.length).toBeGreaterThan(0);
     // Level: the line sits at the same height across.
     expect(Math.abs(left.line[0] - right.line[0])).toBeLessThanOrEqual(1);
+    await shootSignalCard('rsrp-single');
   });
 
   it('fills the area below the line, down to the bottom of the plot', async () => {
@@ -97,5 +114,6 @@ describe('RSRP chart of the web front end', () => {
     }
     // Every column is filled down to the same floor, the bottom of the plot.
     expect(Math.max(...bottoms) - Math.min(...bottoms)).toBeLessThanOrEqual(1);
+    await shootSignalCard('rsrp-filled');
   });
 });
