@@ -75,8 +75,7 @@ function startSignalDrift(modem: SimulatedModem, everyMs: number): void {
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform & { modem: SimulatedModem } {
   const log = options.log ?? ((line: string) => console.log(line));
-  // The in-page modem has its data connection up, so the dashboard shows traffic.
-  const modem = options.modem ?? new SimulatedModem({ dataSession: true });
+  const modem = options.modem ?? new SimulatedModem();
   startSignalDrift(modem, options.signalDriftMs ?? SIGNAL_DRIFT_MS);
   return {
     modem,
