@@ -4,9 +4,10 @@ const look = (message: string, isSent = false) => logEntryLook({ message, isSent
 
 describe('logEntryLook', () => {
   it.each<[string, string, string, LogEntryKind]>([
-    ['a reply in modem framing', '📥 \r\n+CSQ: 17,99\r\n\r\nOK\r\n', '📥 +CSQ: 17,99\n\nOK', 'received'],
-    ['an echoed command (CR CR LF)', '📥 AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n', '📥 AT+CSQ\n+CSQ: 17,99\n\nOK', 'received'],
+    ['a reply in modem framing', '📥 \r\n+CSQ: 17,99\r\n\r\nOK\r\n', '📥 +CSQ: 17,99\nOK', 'received'],
+    ['an echoed command (CR CR LF)', '📥 AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n', '📥 AT+CSQ\n+CSQ: 17,99\nOK', 'received'],
     ['an unsolicited report', '📥 \r\n^HCSQ: "LTE",42,36,146,18\r\n', '📥 ^HCSQ: "LTE",42,36,146,18', 'received'],
+    ['blank lines inside, between lines of text', '📥 \r\nA\r\n\r\n\r\nB\r\n', '📥 A\nB', 'received'],
     ['blank lines of white space only', '📥  \r\n \t\r\nOK\r\n \r\n', '📥 OK', 'received'],
     ['a lone LF and a lone CR', '📥 \nOK\r', '📥 OK', 'received'],
     ['a plain ERROR', '📥 \r\nERROR\r\n', '📥 ERROR', 'error'],
@@ -14,8 +15,8 @@ describe('logEntryLook', () => {
     ['a +CMS ERROR after text', '📥 \r\n+CMS ERROR: 302\r\n', '📥 +CMS ERROR: 302', 'error'],
     ['a vendor final error', '📥 \r\nCOMMAND NOT SUPPORT\r\n', '📥 COMMAND NOT SUPPORT', 'error'],
     // The word alone inside a reply that ends well is no error.
-    ['ERROR inside message text', '📥 \r\n+CMGR: "ERROR at 5"\r\n\r\nOK\r\n', '📥 +CMGR: "ERROR at 5"\n\nOK', 'received'],
-    ['an error line that is not the last', '📥 \r\nERROR\r\n\r\n^HCSQ: "LTE",42,36,146,18\r\n', '📥 ERROR\n\n^HCSQ: "LTE",42,36,146,18', 'received'],
+    ['ERROR inside message text', '📥 \r\n+CMGR: "ERROR at 5"\r\n\r\nOK\r\n', '📥 +CMGR: "ERROR at 5"\nOK', 'received'],
+    ['an error line that is not the last', '📥 \r\nERROR\r\n\r\n^HCSQ: "LTE",42,36,146,18\r\n', '📥 ERROR\n^HCSQ: "LTE",42,36,146,18', 'received'],
     ['an empty block', '📥 \r\n\r\n', '📥 ', 'received'],
   ])('%s', (_what, message, text, kind) => {
     expect(look(message)).toEqual({ text, kind });

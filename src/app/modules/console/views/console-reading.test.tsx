@@ -97,7 +97,7 @@ describe('Console while reading', () => {
     expect(panel).toBe(dark ? '#1F2937' : '#FFFFFF');
   });
 
-  it('draws a reply without its blank edges, keeping the received text in the entry', async () => {
+  it('draws a reply without its blank lines, keeping the received text in the entry', async () => {
     const consoleController = await openConsole();
     await send('AT+CSQ');
     await waitFor(() => consoleController.logs.items.some((entry) => entry.message.includes('+CSQ:')), 3_000, 'the reply');
@@ -105,7 +105,7 @@ describe('Console while reading', () => {
 expect(entry.message).toMatch(/\r\n\r\nOK\r\n$/);
     await waitFor(() => row(/\+CSQ:/) !== undefined, 3_000, 'the reply row');
     const shown = String(row(/\+CSQ:/)!.props.children);
-    expect(shown).toMatch(/^📥 AT\+CSQ\n\n\+CSQ: \d+,99\n\nOK$/);
+    expect(shown).toMatch(/^📥 AT\+CSQ\n\+CSQ: \d+,99\nOK$/);
   });
 
   it('shows that a command waits until its reply or its failure', async () => {

@@ -75,7 +75,7 @@ const LogRow = memo(
     const look = logEntryLook(entry);
     const waiting = entry.waiting?.value ?? false;
     return (
-      <View style={[styles.row, { paddingVertical: s.h(1) }]}>
+      <View style={[styles.row, { paddingVertical: s.h(3) }]}>
         <Text
           testID="console-log-row"
           selectable
