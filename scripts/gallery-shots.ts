@@ -81,7 +81,8 @@ const consoleErrors: GalleryStep[] = [
   { waitTestId: 'console-log-waiting' },
 ];
 
-// Right after opening: the values come from the opening query, before any report.
+// Right after opening: the values come from the opening query, before any report
+// (the screen has its own fixed dark look, whatever the theme).
 const dashboardOpened: GalleryStep[] = [{ waitText: '-105 dBm' }];
 
 // Twenty reports around -100 dBm and the data connection's traffic.
@@ -143,7 +144,6 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
-  { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
   {
     name: 'dashboard-trend',
     path: '/dashboard',
@@ -158,9 +158,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     ],
   },
   { name: 'dashboard-opened', path: '/dashboard', steps: dashboardOpened },
-  { name: 'dashboard-opened-dark', path: '/dashboard', settings: DARK, steps: dashboardOpened },
   { name: 'dashboard-rates', path: '/dashboard', steps: dashboardRates },
-  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitText: '未连接' }] },
+  // The console under the route shows 未连接 too: wait on the dashboard's own status.
+  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitTestId: 'dashboard-connection-status' }] },
   { name: 'sms-list', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
   { name: 'sms-list-end', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { scrollToEnd: 'sms-list' }] },
   { name: 'sms-menu', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-card-menu' }, { waitTestId: 'sms-menu-delete' }] },
