@@ -8,6 +8,9 @@ import { failureTextForm } from '../../../services/modem-link/link-errors';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
 
+/** How long the opening query waits for a link that is being made (a deep link at start-up). */
+export const QUERY_LINK_WAIT_MS = 10_000;
+
 /** Rates older than this (three reports missed) are no longer shown: the data connection has gone. */
 export const DATA_FLOW_STALE_MS = 7_000;
 
@@ -82,8 +85,14 @@ export class DashboardController {
    * modem has no reading to give that way (its reply shows in the console).
    */
   async _querySignalStrength(): Promise<void> {
-    const before = this._records;
     try {
+      // Opened while the link is being made: ask once it is up, not into the void.
+      const phase = this.tcpService.phase;
+      if (phase === 'connecting' || phase === 'configuring') {
+        await this.tcpService.whenConfigured(QUERY_LINK_WAIT_MS).catch(() => undefined);
+        if (this._closed) return;
+      }
+      const before = this._records;
       const reply = await this.tcpService.sendCommand('AT^HCSQ?');
       // The link may already have published the reply's reading as a record.
       if (this._closed || this._records !== before) return;

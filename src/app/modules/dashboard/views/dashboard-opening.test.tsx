@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { startAppHarness, type AppHarness } from '../../../../test-support/app-harness';
+import type { Platform } from '../../../../platform/platform';
 import type { ModemSimulatorOptions } from '../../../../simulator/modem-simulator';
 import { DashboardBinding } from '../bindings/dashboard-binding';
 import { DashboardController } from '../controllers/dashboard-controller';
@@ -38,6 +39,26 @@ describe('DashboardView on opening', () => {
     expect(text('dashboard-rsrp-最新')).toBe('-105 dBm');
     const queries = harness.simulator!.received.filter((line) => /CSQ/.test(line));
     expect(queries).toEqual(['AT^HCSQ?']);
+  });
+
+  it('opened while the link is still being made, asks once the link is up', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = (platform: Platform): Platform => ({
+      ...platform,
+      tcp: { ...platform.tcp, connect: async (options) => (await gate, platform.tcp.connect(options)) },
+    });
+    harness = await startAppHarness({ adjustPlatform: held });
+    expect(harness.core.tcp.phase).toBe('connecting');
+    await harness.renderScreen(DashboardView, { binding: DashboardBinding, owner: 'dashboard' });
+    const controller = harness.core.registry.find(DashboardController);
+    release();
+    await act(async () => {
+      await controller.initialQuery;
+    });
+    expect(text('dashboard-value-RSRP')).toBe('-105 dBm');
+    expect(harness.logs.filter((line) => line.startsWith('查询信号强度失败'))).toEqual([]);
+    expect(harness.simulator!.received.filter((line) => /CSQ/.test(line))).toEqual(['AT^HCSQ?']);
   });
 
   it.each([
