@@ -59,12 +59,19 @@ describe('Console while reading', () => {
     expect(screen.queryByText('新消息 ↓')).toBeNull();
   });
 
-  it('hides the pill once the user scrolls back to the end by hand', async () => {
+  it('hides the pill once the user scrolls back to the end by hand, or clears the log', async () => {
     const consoleController = await openConsole({ settings: { auto_connect: false } });
     await scrollLogTo(300);
     consoleController.addLog('📥 late', false);
     await screen.findByText('新消息 ↓');
     await scrollLogTo(4);
+    expect(consoleController.atEnd.value).toBe(true);
+    expect(screen.queryByText('新消息 ↓')).toBeNull();
+    // Clearing starts over at the end too.
+    await scrollLogTo(300);
+    consoleController.addLog('📥 later', false);
+    await screen.findByText('新消息 ↓');
+    await fireEvent.press(screen.getByLabelText('清空日志'));
     expect(consoleController.atEnd.value).toBe(true);
     expect(screen.queryByText('新消息 ↓')).toBeNull();
   });
