@@ -59,6 +59,53 @@ const consoleTraffic: GalleryStep[] = [
   { fill: 'console-input', text: 'AT+CGM' },
 ];
 
+// Real traffic, then the user drags the log up to read (the inverted list's end
+// is at offset 0) and a signal report comes in.
+const consoleScrolledUp: GalleryStep[] = [
+  ...consoleTraffic.slice(0, 4),
+  { evaluate: 'window.__tovanwebui.addConsoleLines(40)' },
+  { waitText: 'OK #39' },
+  { evaluate: "document.querySelector('[data-testid=console-log-list]').scrollTop = 600" },
+  { waitText: 'OK #20' },
+  { evaluate: 'window.__tovanwebui.modem.injectSignal()' },
+  { waitText: '新消息 ↓' },
+];
+
+// A command the modem does not know, one that fails with a code, one that times out.
+const consoleErrors: GalleryStep[] = [
+  { waitLink: true },
+  { fill: 'console-input', text: 'AT+CSQ' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '+CSQ:' },
+  { fill: 'console-input', text: 'AT+NOSUCH' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '📥 AT+NOSUCH' },
+  { evaluate: 'window.__tovanwebui.modem.setSimInserted(false)' },
+  { fill: 'console-input', text: 'AT+CIMI' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '+CME ERROR: 10' },
+  { evaluate: 'window.__tovanwebui.modem.setSilent(true)' },
+  { fill: 'console-input', text: 'AT+COPS?' },
+  { press: 'console-input', key: 'Enter' },
+  { waitTestId: 'console-log-waiting' },
+];
+
+// Right after opening: the values come from the opening query, before any report
+// (the screen has its own fixed dark look, whatever the theme).
+const dashboardOpened: GalleryStep[] = [{ waitText: '-105 dBm' }];
+
+// Twenty reports around -100 dBm and the data connection's traffic.
+const dashboardRates: GalleryStep[] = [
+  { waitText: '-105 dBm' },
+  { evaluate: 'window.__tovanwebui.modem.dataSession = true' },
+  {
+    evaluate:
+      "for (let i = 0; i < 20; i++) window.__tovanwebui.modem.injectSignal({ mode: 'LTE', rssi: 45, rsrp: 41 + Math.round(3 * Math.sin(i / 3)), sinr: 160, rsrq: 22 })",
+  },
+  { waitText: 'bps' },
+  { scrollToEnd: 'dashboard-scroll' },
+];
+
 export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'home-light', steps: [{ waitLink: true }] },
   { name: 'home-dark', settings: DARK, steps: [{ waitLink: true }] },
@@ -71,6 +118,10 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到服务器' }],
   },
   { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
+  { name: 'console-scrolled-up', steps: consoleScrolledUp },
+  { name: 'console-scrolled-up-dark', settings: DARK, steps: consoleScrolledUp },
+  { name: 'console-errors', steps: consoleErrors },
+  { name: 'console-errors-dark', settings: DARK, steps: consoleErrors },
   {
     name: 'console-10000-entries',
     settings: { auto_connect: false },
@@ -104,7 +155,6 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
-  { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
   {
     name: 'dashboard-trend',
     path: '/dashboard',
@@ -118,7 +168,10 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { waitText: 'RSRP趋势' },
     ],
   },
-  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitText: '未连接' }] },
+  { name: 'dashboard-opened', path: '/dashboard', steps: dashboardOpened },
+  { name: 'dashboard-rates', path: '/dashboard', steps: dashboardRates },
+  // The console under the route shows 未连接 too: wait on the dashboard's own status.
+  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitTestId: 'dashboard-connection-status' }] },
   { name: 'sms-list', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
   { name: 'sms-list-end', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { scrollToEnd: 'sms-list' }] },
   { name: 'sms-menu', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-card-menu' }, { waitTestId: 'sms-menu-delete' }] },

@@ -80,6 +80,8 @@ async function main(): Promise<void> {
   // The simulator reports its signal now and then, as a modem does when the
   // radio conditions change, so the dashboard and the web front end have something to show.
   const simulator = edition.simulator;
+  // Its data connection is up too: it reports its traffic (^DSFLOWRPT) every 2 s.
+  if (simulator) simulator.dataSession = true;
   const drift = simulator
     ? setInterval(() => {
         const base = DEFAULT_SIGNAL.mode === 'LTE' ? DEFAULT_SIGNAL : null;

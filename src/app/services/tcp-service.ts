@@ -7,6 +7,7 @@ import { errorText, log } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
 import { Utf8StreamDecoder } from '../../lib/utf8';
 import type { CallInfo } from '../data/models/call-info';
+import type { DataFlowReport } from '../data/models/data-flow-report';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
@@ -55,6 +56,8 @@ export class TcpService {
   readonly smsStream = new EventStream<SmsModel>();
   readonly callStream = new EventStream<CallInfo>();
   readonly signalStream = new EventStream<SignalData>();
+  /** The modem's data-flow reports (^DSFLOWRPT), while a data connection is up. */
+  readonly dataFlowStream = new EventStream<DataFlowReport>();
   readonly rawDataStream = new EventStream<string>();
   readonly isConnected = new Observable(false);
   readonly connectionStatus = new Observable('未连接');
@@ -104,6 +107,7 @@ export class TcpService {
       smsStream: this.smsStream,
       callStream: this.callStream,
       signalStream: this.signalStream,
+      dataFlowStream: this.dataFlowStream,
       readMessage: (index) => this.sendCommand(`AT+CMGR=${index}`),
       now: () => formatRecordTime(this._platform.clock.now()),
     });
@@ -132,6 +136,7 @@ export class TcpService {
     this.smsStream.close();
     this.callStream.close();
     this.signalStream.close();
+    this.dataFlowStream.close();
     this.rawDataStream.close();
   }
 

@@ -1,8 +1,10 @@
 import { errorText, log } from '../../../lib/logger';
 import type { EventStream } from '../../core/framework/event-stream';
 import { CallInfo } from '../../data/models/call-info';
+import type { DataFlowReport } from '../../data/models/data-flow-report';
 import type { SignalData } from '../../data/models/signal-data';
 import type { SmsModel } from '../../data/models/sms-model';
+import { parseDsflowrpt } from './dsflowrpt';
 import { parseHcsq } from './hcsq';
 import { failureTextForm } from './link-errors';
 import { messageFromCmgr, placeholderMessage } from './new-message';
@@ -12,6 +14,7 @@ export interface ModemEventSinks {
   smsStream: EventStream<SmsModel>;
   callStream: EventStream<CallInfo>;
   signalStream: EventStream<SignalData>;
+  dataFlowStream: EventStream<DataFlowReport>;
   /** Reads a stored message (AT+CMGR) through the command exchange. */
   readMessage(index: number): Promise<string>;
   /** The record time text for now. */
@@ -40,6 +43,9 @@ export class ModemEvents {
       case 'signal':
         this.handleSignalData(trimmed);
         break;
+      case 'data_flow':
+        this.handleDataFlow(trimmed);
+        break;
     }
   }
 
@@ -59,6 +65,16 @@ export class ModemEvents {
       if (signal) this._publish(this._sinks.signalStream, signal);
     } catch (err) {
       log(`处理信号数据失败: ${errorText(err)}`);
+    }
+  }
+
+  handleDataFlow(line: string): void {
+    try {
+      const report = parseDsflowrpt(line);
+      if (report) this._publish(this._sinks.dataFlowStream, report);
+      else log(`modem link: data-flow report not understood: ${line}`);
+    } catch (err) {
+      log(`处理流量数据失败: ${errorText(err)}`);
     }
   }
 

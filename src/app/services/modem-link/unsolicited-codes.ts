@@ -1,5 +1,5 @@
 /** What the link does with one unsolicited line. */
-export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'ignore';
+export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'data_flow' | 'ignore';
 
 interface UnsolicitedCode {
   /** Recognised anywhere in the trimmed line, case-sensitively. */
@@ -14,6 +14,8 @@ const CODES: readonly UnsolicitedCode[] = [
   { marks: ['RING', '+CLIP:'], action: 'incoming_call' },
   { marks: ['^CEND:', 'NO CARRIER'], action: 'call_ended' },
   { marks: ['^HCSQ:'], action: 'signal' },
+  // The vendor's data-flow report: rates and byte counts of the data connection.
+  { marks: ['^DSFLOWRPT:'], action: 'data_flow' },
   // Another vendor signal line with a layout we do not read.
   { marks: ['^CERSSI:'], action: 'ignore' },
 ];

@@ -11,6 +11,7 @@ import { AppTheme } from '../../../core/theme/app-theme';
 import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
 import { DashboardController } from '../controllers/dashboard-controller';
+import { rsrpTrendStats } from '../controllers/rsrp-trend-stats';
 import { measureText, rateText, signalQuality } from '../controllers/signal-quality';
 import { rsrpChartPaths } from './rsrp-chart-paths';
 
@@ -174,15 +175,15 @@ function SignalItem({ label, value, s }: { label: string; value: string; s: Scal
   );
 }
 
-/** `_buildSpeedCard`: uplink and downlink rates. */
+/** `_buildSpeedCard`: uplink and downlink rates, from the modem's data-flow reports ("--" until one comes). */
 const SpeedCard = observer(function SpeedCard({ controller, s }: { controller: DashboardController; s: Scale }) {
-  const signal = controller.signalData.value;
+  const flow = controller.dataFlow.value;
   return (
     <Card s={s} testID="dashboard-speed-card">
       <CardHeader icon="speed" title="网络速率" s={s} />
       <View style={[styles.row, { gap: s.w(12) }]}>
-        <SpeedItem icon="upload" label="上行" accent={GREEN_ACCENT} value={rateText(signal?.ulPdcpRate)} s={s} />
-        <SpeedItem icon="download" label="下行" accent={BLUE_ACCENT} value={rateText(signal?.dlPdcpRate)} s={s} />
+        <SpeedItem icon="upload" label="上行" accent={GREEN_ACCENT} value={rateText(flow?.txRate)} s={s} />
+        <SpeedItem icon="download" label="下行" accent={BLUE_ACCENT} value={rateText(flow?.rxRate)} s={s} />
       </View>
     </Card>
   );
@@ -201,27 +202,57 @@ function SpeedItem({ icon, label, accent, value, s }: { icon: IconName; label: s
   );
 }
 
-/** `_buildRsrpChart`: absent until the first value; a smooth line with the area below, no grid or axes. */
+/**
+ * `_buildRsrpChart`: absent until the first value. A header (room for more
+ * controls at its end), the latest, lowest and highest value, and the plot.
+ */
 const RsrpChart = observer(function RsrpChart({ controller, s }: { controller: DashboardController; s: Scale }) {
-  const history = controller.rsrpHistory.value;
-  const [width, setWidth] = useState(0);
-  if (history.length === 0) return null;
-  const height = s.h(CHART_HEIGHT);
-  const paths = rsrpChartPaths(history, width, height);
+  const values = controller.rsrpHistory.value;
+  const stats = rsrpTrendStats(values);
+  if (!stats) return null;
   return (
     <Card s={s} testID="dashboard-rsrp-card">
-      <Text style={[styles.cardTitle, { fontSize: s.sp(16), marginBottom: s.h(12) }]}>RSRP趋势</Text>
-      <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
-        {paths && (
-          <Svg width={width} height={height}>
-            <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
-            <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
-          </Svg>
-        )}
+      <View style={[styles.row, { marginBottom: s.h(10) }]}>
+        <Text style={[styles.cardTitle, { fontSize: s.sp(16) }]}>RSRP趋势</Text>
+        <View style={styles.spacer} />
       </View>
+      <View style={[styles.row, { gap: s.w(8), marginBottom: s.h(10) }]}>
+        <TrendFigure label="最新" value={stats.latest} s={s} />
+        <TrendFigure label="最低" value={stats.min} s={s} />
+        <TrendFigure label="最高" value={stats.max} s={s} />
+      </View>
+      <RsrpPlot values={values} s={s} />
     </Card>
   );
 });
+
+function TrendFigure({ label, value, s }: { label: string; value: number; s: Scale }) {
+  return (
+    <View style={[styles.figure, { borderRadius: s.r(10), paddingVertical: s.h(6) }]}>
+      <Text style={{ color: MUTED, fontSize: s.sp(12) }}>{label}</Text>
+      <Text testID={`dashboard-rsrp-${label}`} style={[styles.bold, { color: WHITE, fontSize: s.sp(14), marginTop: s.h(2) }]}>
+        {measureText(value, 'dBm', 0)}
+      </Text>
+    </View>
+  );
+}
+
+/** A smooth line with the area below it, no grid or axes; the vertical range spans at least 10 dB. */
+function RsrpPlot({ values, s }: { values: readonly number[]; s: Scale }) {
+  const [width, setWidth] = useState(0);
+  const height = s.h(CHART_HEIGHT);
+  const paths = rsrpChartPaths(values, width, height);
+  return (
+    <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
+      {paths && (
+        <Svg width={width} height={height}>
+          <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
+          <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
+        </Svg>
+      )}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -231,6 +262,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1, alignItems: 'center' },
   tile: { flex: 1, alignItems: 'flex-start' },
+  figure: { flex: 1, alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   spacer: { flex: 1 },
   cardTitle: { color: WHITE, fontWeight: '600' },
   bold: { fontWeight: '700' },
