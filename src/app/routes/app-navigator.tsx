@@ -39,7 +39,7 @@ function makeRouteScreen(route: AppRoute): RouteScreenComponent {
   function RouteScreen({ route: stackRoute }: { route: { key: string } }) {
     const registry = useRegistry();
     useState(() => {
-      new route.binding(registry).dependencies();
+      registry.runBinding(stackRoute.key, () => new route.binding(registry).dependencies());
       return true;
     });
     const Screen = route.screen;
