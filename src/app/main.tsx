@@ -1,35 +1,30 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { AppStarter } from './app-starter';
 import { startAppOnce } from './core/app-start';
 import { createAppPlatform, inPageModem } from './core/app-platform';
 import { exposePageHooks } from './core/page-hooks';
-import { MyApp } from './my-app';
 import type { StartedCore } from './startup';
 
-// The core starts when this module is loaded, outside the component tree,
-// and only once per process (see startAppOnce).
-const started = startAppOnce(createAppPlatform);
-started.then(
-  (core) => Platform.OS === 'web' && exposePageHooks(core, inPageModem),
-  (err: unknown) => console.log(`start-up: could not start the services: ${String(err)}`),
-);
+/** The handset's services, started once per process; after a failed start, the next call starts again. */
+function startHandset(): Promise<StartedCore> {
+  return startAppOnce(createAppPlatform).then((core) => {
+    if (Platform.OS === 'web') exposePageHooks(core, inPageModem);
+    return core;
+  });
+}
 
-/** The entry's component: shows the root once the services are registered. */
+// The core starts when this module is loaded, outside the component tree;
+// the root picks up the same start (see startAppOnce) and reports a failure.
+startHandset().catch(() => undefined);
+
+/** The entry's component: the root once the services are registered, or the start-up error. */
 export function Main() {
-  const [core, setCore] = useState<StartedCore | null>(null);
-  useEffect(() => {
-    let live = true;
-    started.then((value) => live && setCore(value), () => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
   return (
     <>
       <StatusBar style="light" />
-      {core ? <MyApp core={core} /> : null}
+      <AppStarter start={startHandset} />
     </>
   );
 }

@@ -28,10 +28,16 @@ export interface StartCoreOptions {
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
   setLogSink(platform.log);
   const registry = options.registry ?? new ServiceRegistry();
-  const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
-  const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
-  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
-  // Local notifications of new messages and calls, behind the "enable_notification" switch.
-  const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  return { registry, storage, tcp, gateway, notifications };
+  try {
+    const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
+    const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+    const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
+    // Local notifications of new messages and calls, behind the "enable_notification" switch.
+    const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
+    return { registry, storage, tcp, gateway, notifications };
+  } catch (err) {
+    // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
+    for (const type of [NotificationService, WebSocketServerService, TcpService, StorageService]) registry.delete(type);
+    throw err;
+  }
 }
