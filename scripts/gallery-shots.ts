@@ -2,6 +2,8 @@
 // build in a fresh phone-sized page (fresh storage), then runs its steps.
 // Append entries for new screens here.
 
+import { FAIL_FIRST_START_SCRIPT } from '../e2e/support/app-build';
+
 export type GalleryStep =
   /** Tap a tab of the home shell: 0 console, 1 web interface, 2 settings. */
   | { tab: 0 | 1 | 2 }
@@ -33,10 +35,22 @@ export interface GalleryShot {
   settings?: Record<string, string | number | boolean>;
   /** The browser's own light or dark preference (what "跟随系统" follows). */
   colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (see `FAIL_FIRST_START_SCRIPT`). */
+  initScript?: string;
   steps?: GalleryStep[];
 }
 
 const DARK = { theme_mode: 'dark' };
+
+const sendShortMessage: GalleryStep[] = [
+  { waitLink: true },
+  { waitTestId: 'sms-card' },
+  { click: 'sms-send-button' },
+  { fill: 'sms-input-number', text: '13800138000' },
+  { fill: 'sms-input-text', text: 'See you at 8' },
+  { click: 'sms-dialog-send' },
+  { waitText: '短信已发送' },
+];
 
 const consoleTraffic: GalleryStep[] = [
   { waitLink: true },
@@ -133,6 +147,11 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。到时候见～' },
     ],
   },
+  // The snackbar of each kind over the fixed dark SMS screen.
+  { name: 'sms-snackbar-success', path: '/sms', steps: sendShortMessage },
+  { name: 'sms-snackbar-error', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '加载短信失败' }] },
+  { name: 'startup-error', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
+  { name: 'startup-error-dark', colorScheme: 'dark', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
   {
     name: 'sms-send-incomplete',
     path: '/sms',

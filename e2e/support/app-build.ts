@@ -32,6 +32,23 @@ export function assertWebBuilt(dir = WEB_BUILD_DIR): void {
   }
 }
 
+/**
+ * Makes the first start of the app in the page fail (the in-page modem's
+ * signal timer cannot be set up), as a start-up failure would; the next
+ * start (after "重试") works.
+ */
+export const FAIL_FIRST_START_SCRIPT = `(function () {
+  var realSetInterval = window.setInterval;
+  var failed = false;
+  window.setInterval = function (callback, ms) {
+    if (!failed && ms === 10000) {
+      failed = true;
+      throw new Error('设置存储无法打开 (模拟的启动故障)');
+    }
+    return realSetInterval.apply(window, arguments);
+  };
+})();`;
+
 export interface StaticSite {
   url: string;
   close(): Promise<void>;
@@ -78,6 +95,8 @@ export interface OpenAppOptions {
   /** Settings stored before the page loads (as the app would have stored them). */
   settings?: Record<string, string | number | boolean>;
   colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (e.g. to make its start fail). */
+  initScript?: string;
 }
 
 export interface OpenedApp {
@@ -98,12 +117,18 @@ export async function openApp(browser: Browser, site: StaticSite, options: OpenA
       `if (!sessionStorage.getItem('tovan-seeded')) { sessionStorage.setItem('tovan-seeded', '1'); ` +
       `for (const pair of ${JSON.stringify(entries)}) localStorage.setItem(pair[0], pair[1]); }`,
   });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await page.goto(site.url + (options.path ?? '/'));
-  await page.waitForFunction(() => (globalThis as { __tovanwebui?: unknown }).__tovanwebui !== undefined, undefined, { timeout: 30_000 });
+  // Started (the page hooks are there), or the start-up error is shown.
+  await page.waitForFunction(
+    () => (globalThis as { __tovanwebui?: unknown }).__tovanwebui !== undefined || document.querySelector('[data-testid="startup-error-view"]') !== null,
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.locator('[data-testid$="-view"]:visible').first().waitFor({ timeout: 30_000 });
   return { context, page, logs };
 }

@@ -27,7 +27,7 @@ it('a failed start shows the reason and "重试", and the retry really starts ag
   expect(screen.getByTestId('startup-error-reason')).toHaveTextContent('EACCES: permission denied, open settings.json');
   await fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByTestId('home-view')).toBeVisible();
-  expect(screen.queryByTestId('startup-error')).toBeNull();
+  expect(screen.queryByTestId('startup-error-view')).toBeNull();
   expect(opens).toBe(2);
 
   await act(async () => view.unmount());

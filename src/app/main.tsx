@@ -15,16 +15,24 @@ function startHandset(): Promise<StartedCore> {
   });
 }
 
-// The core starts when this module is loaded, outside the component tree;
-// the root picks up the same start (see startAppOnce) and reports a failure.
-startHandset().catch(() => undefined);
+// The core starts when this module is loaded, outside the component tree.
+// The root's first call takes that start, failed or not, so a failure is
+// shown rather than quietly tried again; "重试" then starts anew.
+let loadStart: Promise<StartedCore> | null = startHandset();
+loadStart.catch(() => undefined);
+
+function takeStart(): Promise<StartedCore> {
+  const started = loadStart ?? startHandset();
+  loadStart = null;
+  return started;
+}
 
 /** The entry's component: the root once the services are registered, or the start-up error. */
 export function Main() {
   return (
     <>
       <StatusBar style="light" />
-      <AppStarter start={startHandset} />
+      <AppStarter start={takeStart} />
     </>
   );
 }

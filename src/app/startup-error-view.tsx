@@ -11,7 +11,7 @@ export function StartupErrorView({ reason, onRetry }: { reason: string; onRetry:
   const theme = useAppTheme();
   const s = useScale();
   return (
-    <SafeAreaView testID="startup-error" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingHorizontal: s.w(32) }]}>
+    <SafeAreaView testID="startup-error-view" style={[styles.page, { backgroundColor: theme.colors.pageBackground, paddingHorizontal: s.w(32) }]}>
       <MaterialIcons name="error-outline" size={s.sp(64)} color={FixedColors.red} />
       <Text accessibilityRole="header" style={{ color: theme.colors.text, fontSize: s.sp(20), fontWeight: '700', marginTop: s.h(16) }}>
         启动失败
