@@ -98,3 +98,14 @@ describe('npm run app:web', () => {
     expect(await page.getByText('Merrow监控').isVisible()).toBe(true);
   });
 });
+
+describe('notifications in a browser', () => {
+  it('refused at start while "启用通知" is on: the switch is off and a snackbar says why', async () => {
+    const page = await open({ notifications: 'ask' });
+    const snackbar = page.getByTestId('snackbar-kind-error');
+    await snackbar.waitFor();
+    expect(await snackbar.textContent()).toContain('未获得通知权限');
+    await page.getByTestId('home-tab-2').click();
+    expect(await page.getByRole('switch', { name: '启用通知' }).isChecked()).toBe(false);
+  });
+});

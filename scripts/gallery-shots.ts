@@ -107,6 +107,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
+  // The title bar itself, the start failure's snackbar tapped away.
+  { name: 'web-tab-title', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  { name: 'settings-route-dark', path: '/settings', settings: DARK, steps: [{ waitText: '已连接' }] },
   { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
   {
     name: 'dashboard-trend',

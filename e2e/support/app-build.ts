@@ -97,6 +97,12 @@ export interface OpenAppOptions {
   colorScheme?: 'light' | 'dark';
   /** A script run in the page before the app's own (e.g. to make its start fail). */
   initScript?: string;
+  /**
+   * The page's notification permission: granted by default, as for a user who
+   * allowed them (the app asks at start while "启用通知" is on); 'ask' leaves
+   * the browser to answer, which a headless one refuses.
+   */
+  notifications?: 'granted' | 'ask';
 }
 
 export interface OpenedApp {
@@ -108,7 +114,13 @@ export interface OpenedApp {
 
 /** Opens the app in a fresh phone-sized page and waits until its first screen is drawn. */
 export async function openApp(browser: Browser, site: StaticSite, options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, colorScheme: options.colorScheme ?? 'light', locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+    permissions: options.notifications === 'ask' ? [] : ['notifications'],
+  });
   const entries = Object.entries(options.settings ?? {}).map(([key, value]) => [PREFERENCE_PREFIX + key, JSON.stringify(value)]);
   // Handed over as plain script text: under Jest, babel would rewrite a function's
   // destructuring into helpers that do not exist inside the page.
