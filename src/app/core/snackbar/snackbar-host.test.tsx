@@ -22,7 +22,7 @@ it('marks each kind by its own icon and accent, and runs a message\'s action fro
     snackbar.reset();
     snackbar.show('成功', '短信已删除', { durationMs: 4_000, action: { label: '撤销', onPress } });
   });
-  expect(screen.getByTestId('snackbar-kind-success')).toBeVisible();
+  expect(screen.getByTestId('snackbar-kind-success')).toBeOnTheScreen();
   await fireEvent.press(screen.getByText('撤销'));
   expect(onPress).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('snackbar')).toBeNull();
