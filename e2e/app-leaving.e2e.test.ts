@@ -1,8 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
-import { serveStaticSite, type RunningSite } from '../scripts/static-site';
-import { FAIL_FIRST_START_SCRIPT, WEB_BUILD_DIR, assertWebBuilt, openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
+import { FAIL_FIRST_START_SCRIPT, assertWebBuilt, openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
 import { launchChromium } from './support/chromium';
+
+const ROOT = resolve(__dirname, '..');
 
 let site: StaticSite;
 let browser: Browser;
@@ -82,15 +86,39 @@ describe('screens you can leave, in a browser', () => {
 });
 
 describe('npm run app:web', () => {
-  let served: RunningSite;
-  beforeAll(async () => {
-    assertWebBuilt();
-    served = await serveStaticSite(WEB_BUILD_DIR, { port: 0 });
+  let server: ChildProcess | null = null;
+  afterAll(() => {
+    server?.kill('SIGTERM');
   });
-  afterAll(() => served?.close());
 
-  it('serves the build as a single-page site: a reload on /dashboard shows the dashboard', async () => {
-    const page = await open({ path: '/dashboard' }, { url: served.url.replace(/\/$/, ''), close: served.close });
+  /** Runs the command's server (the build is there already) and reads the address it prints. */
+  async function startAppWeb(): Promise<string> {
+    assertWebBuilt();
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/app-web.ts', '--port', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    server = child;
+    let output = '';
+    return new Promise<string>((resolvePrinted, reject) => {
+      const timer = setTimeout(() => reject(new Error(`app:web printed no address: ${output}`)), 30_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const address = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)?.[0];
+        if (address) {
+          clearTimeout(timer);
+          resolvePrinted(address);
+        }
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`app:web exited (${code}): ${output}`));
+      });
+    });
+  }
+
+  it('prints its address and serves the build as a single-page site: a reload on /dashboard shows the dashboard', async () => {
+    const address = await startAppWeb();
+    const page = await open({ path: '/dashboard' }, { url: address.replace(/\/$/, ''), close: async () => undefined });
     await page.getByTestId('dashboard-view').waitFor();
     await page.reload();
     await page.getByTestId('dashboard-view').waitFor({ timeout: 30_000 });
