@@ -2,6 +2,8 @@
 // build in a fresh phone-sized page (fresh storage), then runs its steps.
 // Append entries for new screens here.
 
+import { FAIL_FIRST_START_SCRIPT } from '../e2e/support/app-build';
+
 export type GalleryStep =
   /** Tap a tab of the home shell: 0 console, 1 web interface, 2 settings. */
   | { tab: 0 | 1 | 2 }
@@ -33,6 +35,8 @@ export interface GalleryShot {
   settings?: Record<string, string | number | boolean>;
   /** The browser's own light or dark preference (what "跟随系统" follows). */
   colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (see `FAIL_FIRST_START_SCRIPT`). */
+  initScript?: string;
   steps?: GalleryStep[];
 }
 
@@ -45,6 +49,16 @@ const keepAliveCard = (hidden: boolean): GalleryStep[] => [
   { evaluate: `window.__tovanwebui.core.keepAlive.batteryRestricted.set(true); window.__tovanwebui.core.keepAlive.noticeHidden.set(${hidden})` },
   { waitText: '后台可能被系统限制' },
   { evaluate: "document.querySelector('[data-testid=\"settings-keep-alive\"]').scrollIntoView({ block: 'center' })" },
+];
+
+const sendShortMessage: GalleryStep[] = [
+  { waitLink: true },
+  { waitTestId: 'sms-card' },
+  { click: 'sms-send-button' },
+  { fill: 'sms-input-number', text: '13800138000' },
+  { fill: 'sms-input-text', text: 'See you at 8' },
+  { click: 'sms-dialog-send' },
+  { waitText: '短信已发送' },
 ];
 
 const consoleTraffic: GalleryStep[] = [
@@ -155,6 +169,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
+  // The title bar itself, the start failure's snackbar tapped away.
+  { name: 'web-tab-title', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  { name: 'settings-route-dark', path: '/settings', settings: DARK, steps: [{ waitText: '已连接' }] },
   {
     name: 'dashboard-trend',
     path: '/dashboard',
@@ -238,6 +255,11 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       },
     ];
   }),
+  // The snackbar of each kind over the fixed dark SMS screen.
+  { name: 'sms-snackbar-success', path: '/sms', steps: sendShortMessage },
+  { name: 'sms-snackbar-error', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '加载短信失败' }] },
+  { name: 'startup-error', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
+  { name: 'startup-error-dark', colorScheme: 'dark', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
   {
     name: 'sms-send-incomplete',
     path: '/sms',

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   try {
     for (const shot of shots) {
-      const { context, page, logs } = await openApp(browser, site, { path: shot.path, settings: shot.settings, colorScheme: shot.colorScheme });
+      const { context, page, logs } = await openApp(browser, site, { path: shot.path, settings: shot.settings, colorScheme: shot.colorScheme, initScript: shot.initScript });
       try {
         for (const step of shot.steps ?? []) await runStep(page, step);
         await settle(page);

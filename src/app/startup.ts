@@ -34,14 +34,22 @@ export interface StartCoreOptions {
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
   setLogSink(platform.log);
   const registry = options.registry ?? new ServiceRegistry();
-  const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
-  const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
-  // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
-  const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
-  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
-  // Local notifications of new messages and calls, behind the "enable_notification" switch.
-  const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
-  const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
-  return { registry, storage, tcp, sms, gateway, notifications, keepAlive };
+  try {
+    const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
+    const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+    // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
+    const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
+    const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
+    // Local notifications of new messages and calls, behind the "enable_notification" switch.
+    const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
+    // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
+    const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
+    return { registry, storage, tcp, sms, gateway, notifications, keepAlive };
+  } catch (err) {
+    // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
+    for (const type of [KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService, StorageService]) {
+      if (registry.isRegistered(type)) registry.delete(type);
+    }
+    throw err;
+  }
 }

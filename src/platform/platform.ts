@@ -122,8 +122,12 @@ export interface Clock {
 
 /** The system's local notifications (shown in the status bar, or the browser's notification area). */
 export interface NotificationFacility {
-  /** Posts one notification now; a failure is logged by the facility, never thrown. */
+  /** Posts one notification now if permission is granted (it never asks); a failure is logged by the facility, never thrown. */
   post(title: string, body: string): void;
+  /** Whether notifications may be shown, without asking the user. */
+  hasPermission(): Promise<boolean>;
+  /** Asks the user where the system still lets the app ask; resolves with whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
 }
 
 /** The ongoing notice shown while the app is kept alive. */

@@ -165,7 +165,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       const owner = screenOptions.owner ?? 'screen';
       screenOwner = owner;
       core.registry.currentOwner = owner;
-      if (screenOptions.binding) new screenOptions.binding(core.registry).dependencies();
+      const binding = screenOptions.binding;
+      if (binding) core.registry.runBinding(owner, () => new binding(core.registry).dependencies());
       // The screen is the one page of a stack, so it sees a route and its focus as in the app.
       const Page = () => (
         <RouteOwnerProvider owner={owner}>

@@ -31,10 +31,24 @@ export interface NodePlatformOptions {
  */
 export class RecordedNotifications implements NotificationFacility {
   readonly posted: Array<{ title: string; body: string }> = [];
+  /** Whether the user allows notifications (a test may refuse, or revoke it later). */
+  granted = true;
+  /** How often the user was asked. */
+  requests = 0;
 
   constructor(private readonly _limit = 100) {}
 
+  async hasPermission(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.requests++;
+    return this.granted;
+  }
+
   post(title: string, body: string): void {
+    if (!this.granted) return;
     this.posted.push({ title, body });
     if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
   }

@@ -24,6 +24,7 @@ import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../core/theme/monospace';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { BackArrow } from '../../../routes/back-arrow';
 import { ConsoleController, QUICK_COMMANDS, type LogEntry } from '../controllers/console-controller';
 import { logEntryLook } from '../controllers/log-entry-look';
 import { consoleColors } from './console-colors';
@@ -44,7 +45,8 @@ export const ConsoleView = observer(function ConsoleView() {
       style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
     >
       <View style={[styles.header, { paddingHorizontal: s.w(16), paddingVertical: s.h(10) }]}>
-        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20) }]}>AT控制台</Text>
+        <BackArrow color={theme.colors.titleBarForeground} />
+        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20), flex: 1 }]}>AT控制台</Text>
         <LinkState controller={controller} />
         <Pressable
           testID="console-clear"

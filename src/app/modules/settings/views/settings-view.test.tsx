@@ -1,5 +1,7 @@
 // The Expo test preset's stand-in for the clipboard's native side records what it is given.
 import NativeClipboard from 'expo-clipboard/build/ExpoClipboard';
+import * as net from 'node:net';
+
 import { fireEvent, screen } from '@testing-library/react-native';
 import { reaction } from 'mobx';
 import WebSocket from 'ws';
@@ -142,6 +144,35 @@ describe('SettingsView with the real services', () => {
     await screen.findByText('启动服务器');
     await closed;
     expect(screen.queryByText('服务器运行中')).toBeNull();
+  });
+
+  it('a start that fails (the port is taken) shows the error with its reason; the button stays to try again', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      app = await startAppHarness({ settings: { auto_connect: false }, gatewayPort: taken });
+      await app.renderApp();
+      await app.switchTab(2);
+      await fireEvent.press(screen.getByText('启动服务器'));
+      await waitFor(() => snackbar.current !== null, 3_000, 'the snackbar');
+      expect(snackbar.current).toMatchObject({ title: '错误', kind: 'error' });
+      expect(snackbar.current?.message).toMatch(/^无法启动Web服务器: .*EADDRINUSE/);
+      expect(screen.getByText(snackbar.current!.message)).toBeOnTheScreen();
+      expect(screen.getByText('启动服务器')).toBeVisible();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme.colors.primary],
+    ['dark', AppTheme.darkTheme.colors.primary],
+  ])('under the %s theme the filled buttons and the chosen theme option take that theme\'s primary', async (mode, fill) => {
+    await openSettings({ auto_connect: false, theme_mode: mode });
+    for (const id of ['settings-save', 'gateway-start', `theme-option-${mode === 'dark' ? '深色' : '浅色'}`]) {
+      expect(screen.getByTestId(id)).toHaveStyle({ backgroundColor: fill });
+    }
   });
 
   it('shows no address heading on a device without a usable IPv4 address', async () => {

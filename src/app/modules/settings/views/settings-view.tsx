@@ -13,6 +13,8 @@ import { FixedColors } from '../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../core/theme/monospace';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { errorText } from '../../../../lib/logger';
+import { BackArrow } from '../../../routes/back-arrow';
 import { openRoute } from '../../../routes/navigation-ref';
 import { TcpService } from '../../../services/tcp-service';
 import { WebSocketServerService } from '../../../services/websocket-server-service';
@@ -47,9 +49,10 @@ export function SettingsView() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(24) }}
       >
-        <Text style={[styles.pageTitle, { color: theme.colors.text, fontSize: s.sp(28), marginTop: s.h(12), marginBottom: s.h(4) }]}>
-          设置
-        </Text>
+        <View style={[styles.row, { marginTop: s.h(12), marginBottom: s.h(4) }]}>
+          <BackArrow color={theme.colors.titleBarForeground} />
+          <Text style={[styles.pageTitle, { color: theme.colors.text, fontSize: s.sp(28) }]}>设置</Text>
+        </View>
 
         <SectionTitle>TCP直连设置</SectionTitle>
         <SettingCard>
@@ -211,13 +214,14 @@ const FieldInput = observer(function FieldInput({
 
 /** The modem-address block (`_buildTcpConfigFields`). */
 function TcpConfigFields({ controller }: { controller: SettingsController }) {
+  const theme = useAppTheme();
   const s = useScale();
   return (
     <View style={{ padding: s.w(16) }}>
       <BlockHeader icon="cable" title="AT设备地址" />
       <LabeledField testID="settings-host" label="主机地址" hint="192.168.8.1" field={controller.hostController} keyboardType="default" />
       <LabeledField testID="settings-port" label="端口" hint="20249" field={controller.portController} keyboardType="numeric" />
-      <FilledButton testID="settings-save" icon="save" label="保存配置" color={FixedColors.accentBlue} onPress={() => void controller.saveTcpConfig()} />
+      <FilledButton testID="settings-save" icon="save" label="保存配置" color={theme.colors.buttonFill} onPress={() => void controller.saveTcpConfig()} />
     </View>
   );
 }
@@ -465,8 +469,8 @@ function ThemeOption({ label, selected, onPress }: { label: string; selected: bo
       style={[
         styles.themeOption,
         {
-          backgroundColor: selected ? FixedColors.accentBlue : 'transparent',
-          borderColor: selected ? FixedColors.accentBlue : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.buttonFill : 'transparent',
+          borderColor: selected ? theme.colors.buttonFill : theme.colors.outline,
           borderRadius: s.r(8),
           paddingVertical: s.h(10),
         },
@@ -490,9 +494,9 @@ const GatewayPanel = observer(function GatewayPanel({ gateway }: { gateway: WebS
         testID="gateway-start"
         icon="play-arrow"
         label="启动服务器"
-        color={FixedColors.accentBlue}
-        // A failed start is logged by the gateway, which stays stopped: this button can be pressed again.
-        onPress={() => void gateway.startServer().catch(() => undefined)}
+        color={theme.colors.buttonFill}
+        // The gateway logs a failed start and stays stopped: the user is told why, and can press again.
+        onPress={() => void gateway.startServer().catch((err: unknown) => snackbar.show('错误', `无法启动Web服务器: ${errorText(err)}`))}
       />
     );
   }

@@ -25,6 +25,7 @@ import { FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
+import { BackArrow } from '../../../routes/back-arrow';
 import { SmsController } from '../controllers/sms-controller';
 
 const BLUE = FixedColors.accentBlue;
@@ -60,6 +61,7 @@ export function SmsView() {
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.page}>
           <View style={[styles.row, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
+            <BackArrow color={WHITE} />
             <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(22), flex: 1 }]}>短信管理</Text>
             <Pressable
               testID="sms-refresh"
