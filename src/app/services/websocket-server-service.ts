@@ -441,8 +441,9 @@ export class WebSocketServerService {
         return;
       }
       const reply = new CommandReply(replies.reserve(), command, prompted !== null);
-      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply);
-      else this.tcpService.sendCommandTo(command, reply);
+      // Each connection is a client of its own for the link's turns.
+      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply, 0, connection);
+      else this.tcpService.sendCommandTo(command, reply, false, connection);
     } catch (err) {
       this._messageFailed(connection, err);
     }

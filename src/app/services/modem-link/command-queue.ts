@@ -19,8 +19,8 @@ export interface QueueHooks {
   /** Writes to the link's socket and tells `settled` the outcome later; false (nothing written) when the link is not up. */
   write(bytes: Uint8Array, settled: WriteSettled): boolean;
   publishRaw(text: string): void;
-  /** Every complete line received, in order; `inReply` when it is part of a reply. */
-  line(line: string, inReply: boolean): void;
+  /** Every complete line received, in order; `inReply` when it came during a reply. True when it is an unsolicited code. */
+  line(line: string, inReply: boolean): boolean;
   /** The modem answered neither an exchange nor the probe after it. */
   unresponsive(): void;
 }
@@ -37,8 +37,22 @@ export interface CommandWaiter {
   reject(err: Error): void;
 }
 
+/**
+ * Whose command it is, for the turns: commands of one client go in call
+ * order, and clients take turns. Any object will do as long as it stands for
+ * the same client each time (the gateway uses the client's connection).
+ */
+export type CommandClient = object;
+
+/** The handset's own callers: the console, the screens and the link itself. */
+export const HANDSET_CLIENT: CommandClient = Object.freeze({ client: 'handset' });
+
+/** However many clients wait, each may have this many commands waiting. */
+export const MIN_FAIR_SHARE = 4;
+
 interface Exchange {
   bytes: Uint8Array;
+  client: CommandClient;
   /** The command with white space trimmed, for the log. */
   shown: string;
   untilPrompt: boolean;
@@ -56,6 +70,7 @@ interface Exchange {
 }
 
 const CRLF = '\r\n';
+const queueFull = () => new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`);
 const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
 /** For writes whose failure changes nothing here: a broken link reports itself. */
@@ -81,16 +96,35 @@ function commandLine(command: string): string {
   return command + CRLF;
 }
 
+/** The result prefix of an extended command ("AT^HCSQ?" gives "^HCSQ:"), or null for any other. */
+function resultPrefix(command: string): string | null {
+  const match = /^AT([+^][A-Z0-9]+)/i.exec(command);
+  return match ? `${match[1].toUpperCase()}:` : null;
+}
+
+/** Whether a line (white space around it aside) opens with `prefix`. */
+function opensWith(line: string, prefix: string): boolean {
+  let from = 0;
+  while (from < line.length && line.charCodeAt(from) <= 0x20) from++;
+  return line.startsWith(prefix, from);
+}
+
 /**
- * The command exchange: one exchange in flight, the rest waiting in call
- * order. Every caller's wait is bounded twice: its exchange by the command
- * timeout from its write, its whole wait by the total timeout from its call.
- * After a timeout the modem is probed before anything else goes out, so a
- * late answer never reaches a later command.
+ * The command exchange: one exchange in flight, the rest waiting. Clients
+ * take turns (round-robin), each client's commands in call order, so one
+ * client's backlog delays another's next command by one command at most.
+ * When the queue is full, a client with fewer commands waiting than its fair
+ * share still gets in: the newest command of the client with the most
+ * waiting is refused instead. Every caller's wait is bounded twice: its
+ * exchange by the command timeout from its write, its whole wait by the
+ * total timeout from its call. After a timeout the modem is probed before
+ * anything else goes out, so a late answer never reaches a later command.
  */
 export class CommandQueue implements ScannerSink {
   private _state: QueueState = 'free';
-  private readonly _waiting: Exchange[] = [];
+  /** Each waiting client's commands in call order; the map's order is the order of turns. */
+  private readonly _lanes = new Map<CommandClient, Exchange[]>();
+  private _waitingCount = 0;
   private _current: Exchange | null = null;
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
   /** When the exchange or the probe in flight runs out (epoch ms); 0 when nothing is in flight. */
@@ -124,16 +158,21 @@ export class CommandQueue implements ScannerSink {
 
   /** Commands not yet written. */
   get waiting(): number {
-    return this._waiting.length;
+    return this._waitingCount;
   }
 
-  submit(command: string, untilPrompt: boolean): Promise<string> {
-    return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }));
+  /** Commands of `client` not yet written. */
+  waitingOf(client: CommandClient): number {
+    return this._lanes.get(client)?.length ?? 0;
+  }
+
+  submit(command: string, untilPrompt: boolean, client: CommandClient = HANDSET_CLIENT): Promise<string> {
+    return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }, client));
   }
 
   /** As `submit`, the outcome told to `waiter` (see `CommandWaiter`); a command refused at once is told at once. */
-  submitTo(command: string, untilPrompt: boolean, waiter: CommandWaiter): void {
-    this._enqueue(commandLine(command), untilPrompt, null, '', 0, waiter);
+  submitTo(command: string, untilPrompt: boolean, waiter: CommandWaiter, client: CommandClient = HANDSET_CLIENT): void {
+    this._enqueue(commandLine(command), untilPrompt, null, '', 0, waiter, client);
   }
 
   /**
@@ -141,13 +180,13 @@ export class CommandQueue implements ScannerSink {
    * A pause before the body keeps the link held, so no other command can be
    * written into the message text while the modem waits for it.
    */
-  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
-    return new Promise<string>((resolve, reject) => this.submitPromptedTo(head, body, bodyDelayMs, { resolve, reject }));
+  submitPrompted(head: string, body: string, bodyDelayMs = 0, client: CommandClient = HANDSET_CLIENT): Promise<string> {
+    return new Promise<string>((resolve, reject) => this.submitPromptedTo(head, body, bodyDelayMs, { resolve, reject }, client));
   }
 
   /** As `submitPrompted`, the outcome told to `waiter`. */
-  submitPromptedTo(head: string, body: string, bodyDelayMs: number, waiter: CommandWaiter): void {
-    this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter);
+  submitPromptedTo(head: string, body: string, bodyDelayMs: number, waiter: CommandWaiter, client: CommandClient = HANDSET_CLIENT): void {
+    this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter, client);
   }
 
   private _enqueue(
@@ -157,14 +196,24 @@ export class CommandQueue implements ScannerSink {
     bodyShown: string,
     bodyDelayMs: number,
     waiter: CommandWaiter,
+    client: CommandClient,
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
-    if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
-      return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`), waiter);
+    let lane = this._lanes.get(client);
+    if (this._waitingCount >= MAX_QUEUED_COMMANDS) {
+      const share = this._fairShare(lane ? this._lanes.size : this._lanes.size + 1);
+      if ((lane?.length ?? 0) >= share) return this._refuse(queueFull(), waiter);
+      this._makeRoom(share);
     }
-    this._waiting.push({
+    if (!lane) {
+      lane = [];
+      this._lanes.set(client, lane);
+    }
+    this._waitingCount++;
+    lane.push({
       bytes: lineBytes(line),
+      client,
       shown,
       untilPrompt,
       body,
@@ -177,7 +226,40 @@ export class CommandQueue implements ScannerSink {
       waiter,
     });
     if (!this._feeding) this._pump();
-    if (this._waiting.length > 0) this._armWaitTimer();
+    if (this._waitingCount > 0) this._armWaitTimer();
+  }
+
+  /** The queue's room divided among the clients with commands waiting, never less than `MIN_FAIR_SHARE`. */
+  private _fairShare(clients: number): number {
+    return Math.max(MIN_FAIR_SHARE, Math.floor(MAX_QUEUED_COMMANDS / clients));
+  }
+
+  /**
+   * A full queue makes room for a client within its share: the client with
+   * the most commands waiting loses its newest one, if it has more than its
+   * share. When none has (more clients waiting than the room can give each
+   * its share), the queue grows past its size instead: still bounded, as
+   * every client stops at its share.
+   */
+  private _makeRoom(share: number): void {
+    let longest: Exchange[] | null = null;
+    for (const lane of this._lanes.values()) if (!longest || lane.length > longest.length) longest = lane;
+    if (!longest || longest.length <= share) return;
+    const dropped = longest.pop()!;
+    this._waitingCount--;
+    this._settle(dropped, queueFull());
+  }
+
+  /** The next command to write: the first of the client whose turn it is; that client goes to the back. */
+  private _takeNext(): Exchange | null {
+    for (const [client, lane] of this._lanes) {
+      const next = lane.shift()!;
+      this._lanes.delete(client);
+      if (lane.length > 0) this._lanes.set(client, lane);
+      this._waitingCount--;
+      return next;
+    }
+    return null;
   }
 
   private _refuse(err: Error, waiter: CommandWaiter): void {
@@ -212,14 +294,17 @@ export class CommandQueue implements ScannerSink {
     const current = this._current;
     this._current = null;
     if (current) this._settle(current, err);
-    for (const waiting of this._waiting.splice(0)) this._settle(waiting, err);
+    const lanes = [...this._lanes.values()];
+    this._lanes.clear();
+    this._waitingCount = 0;
+    for (const lane of lanes) for (const waiting of lane) this._settle(waiting, err);
   }
 
   // ---- sending ------------------------------------------------------------
 
   private _pump(): void {
-    while (this._state === 'free' && this._waiting.length > 0) {
-      const next = this._waiting.shift()!;
+    while (this._state === 'free' && this._waitingCount > 0) {
+      const next = this._takeNext()!;
       const now = Date.now();
       if (next.deadline <= now) {
         this._settle(next, this._waitedTooLong());
@@ -234,7 +319,7 @@ export class CommandQueue implements ScannerSink {
       this._scanner.expect(next.untilPrompt);
       this._armTimer(next, now);
     }
-    if (this._waitTimer !== null && this._waiting.length === 0) this._clear('_waitTimer');
+    if (this._waitTimer !== null && this._waitingCount === 0) this._clear('_waitTimer');
   }
 
   private _bodyAfterPause(): void {
@@ -374,14 +459,24 @@ export class CommandQueue implements ScannerSink {
   // ---- waits --------------------------------------------------------------
 
   private _armWaitTimer(): void {
-    if (this._waitTimer !== null || this._waiting.length === 0) return;
-    const ms = Math.max(0, this._waiting[0].deadline - Date.now());
+    if (this._waitTimer !== null || this._waitingCount === 0) return;
+    // Each client's first command is its oldest.
+    let first = Infinity;
+    for (const lane of this._lanes.values()) if (lane[0].deadline < first) first = lane[0].deadline;
+    const ms = Math.max(0, first - Date.now());
     this._waitTimer = this._timers.setTimeout(() => {
       this._waitTimer = null;
       const now = Date.now();
-      while (this._waiting.length > 0 && this._waiting[0].deadline <= now) {
-        this._settle(this._waiting.shift()!, this._waitedTooLong());
+      const expired: Exchange[] = [];
+      for (const [client, lane] of this._lanes) {
+        let n = 0;
+        while (n < lane.length && lane[n].deadline <= now) n++;
+        if (n === 0) continue;
+        for (const exchange of lane.splice(0, n)) expired.push(exchange);
+        if (lane.length === 0) this._lanes.delete(client);
       }
+      this._waitingCount -= expired.length;
+      for (const exchange of expired) this._settle(exchange, this._waitedTooLong());
       this._armWaitTimer();
     }, ms);
   }
@@ -414,8 +509,14 @@ export class CommandQueue implements ScannerSink {
 
   // ---- what the scanner reports ---------------------------------------------
 
-  line(line: string, inReply: boolean): void {
-    this._hooks.line(line, inReply);
+  line(line: string, inReply: boolean): boolean {
+    const code = this._hooks.line(line, inReply);
+    if (!inReply || !code) return true;
+    // An unsolicited report is not the reply's, unless it is the answer asked for (AT^HCSQ? answers with ^HCSQ:).
+    const exchange = this._current;
+    if (this._state !== 'busy' || !exchange) return false;
+    const prefix = resultPrefix(exchange.shown);
+    return prefix !== null && opensWith(line, prefix);
   }
 
   outside(text: string): void {

@@ -22,10 +22,15 @@ export interface ModemEventSinks {
 export class ModemEvents {
   constructor(private readonly _sinks: ModemEventSinks) {}
 
-  /** One complete received line; inside a reply only a line that starts with a code counts. */
-  handleLine(line: string, inReply: boolean): void {
+  /**
+   * One complete received line; inside a reply only a line that starts with a
+   * code counts. True when the line is an unsolicited code (one that makes no
+   * event included).
+   */
+  handleLine(line: string, inReply: boolean): boolean {
     const action = inReply ? classifyAtLineStart(line) : classifyUnsolicited(line);
-    if (action === null || action === 'ignore') return;
+    if (action === null) return false;
+    if (action === 'ignore') return true;
     const trimmed = line.trim();
     switch (action) {
       case 'new_sms':
@@ -41,6 +46,7 @@ export class ModemEvents {
         this.handleSignalData(trimmed);
         break;
     }
+    return true;
   }
 
   handleIncomingCall(line: string): void {
