@@ -108,6 +108,11 @@ export class TcpService {
     return this._queue.state;
   }
 
+  /** Commands waiting for their turn (the one in flight not counted). */
+  get waitingCommands(): number {
+    return this._queue.waiting;
+  }
+
   onInit(): void {
     if (this.storageService.autoConnect) void this.connect();
   }
