@@ -18,6 +18,8 @@ export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
   gateway?: GatewayOptions;
+  /** Whether the log's sink gets the lines about every command, report and request; default true. */
+  logDetail?: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface StartCoreOptions {
  * first connection when auto-connect is on; the gateway does not start here.
  */
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
-  setLogSink(platform.log);
+  setLogSink(platform.log, options.logDetail ?? true);
   const registry = options.registry ?? new ServiceRegistry();
   const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
   const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
 import { Utf8StreamDecoder } from '../../lib/utf8';
 import type { CallInfo } from '../data/models/call-info';
@@ -425,7 +425,7 @@ export class TcpService {
   _handleData(bytes: Uint8Array): void {
     try {
       const text = this._decode(bytes);
-      log(`📥 收到数据: ${text}`);
+      if (logsDetail()) logDetail(`📥 收到数据: ${text}`);
       if (text.length > 0) this._queue.receive(text);
     } catch (err) {
       log(`数据处理错误: ${errorText(err)}`);

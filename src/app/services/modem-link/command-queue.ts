@@ -1,4 +1,4 @@
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail } from '../../../lib/logger';
 import { allocBytes } from '../../../lib/byte-pool';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
@@ -359,7 +359,7 @@ export class CommandQueue implements ScannerSink {
     const written = this._hooks.write(bytes, (err) => {
       if (err) this._onWriteFailed(exchange, err);
     });
-    if (written) log(`📤 发送命令: ${shown}`);
+    if (written) logDetail(`📤 发送命令: ${shown}`);
     return written;
   }
 

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail } from '../../../lib/logger';
 import type { EventStream } from '../../core/framework/event-stream';
 import { CallInfo } from '../../data/models/call-info';
 import type { SignalData } from '../../data/models/signal-data';
@@ -73,7 +73,7 @@ export class ModemEvents {
     const digits = cmtiIndex(line);
     if (digits === null) return;
     const index = Number(digits);
-    log(`收到新短信，索引: ${digits}`);
+    logDetail(`收到新短信，索引: ${digits}`);
     let record: SmsModel | null = null;
     try {
       const reply = await this._sinks.readMessage(index);
