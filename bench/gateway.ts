@@ -26,7 +26,7 @@
 //     own, the gateway started by the headless entry point (its output to a file, thrown
 //     away, and with --verbose to a file), 20 interleaved batches of 50: p50 and p99 of each
 //     and the ratios to the relay (target: p50 <= 1.1 with the output in a file). With
-//     BENCH_CPU_PROF=DIR the gateways write CPU profiles into DIR when they stop.
+//     BENCH_CPU_PROF=DIR the gateways and the relay write CPU profiles into DIR when they stop.
 //
 // The simulator runs in a process of its own. The load of (a), (c) and (d) comes from a
 // worker thread, the 1,000 clients of (b) and (e) from child processes, so that neither
@@ -954,6 +954,8 @@ modem.once('connect', () => {
   wss.on('connection', (ws) => ws.on('message', (data) => { waiting.push({ ws, command: data.toString() }); pump(); }));
   wss.once('listening', () => process.stdout.write('listening on 127.0.0.1:' + wss.address().port + '\n'));
 });
+// A clean exit, so that a CPU profile asked for is written.
+process.on('SIGINT', () => process.exit(0));
 `;
 
 const INSTANT_CLIENT = String.raw`
@@ -1023,8 +1025,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function jsChild(code: string, env: Record<string, string> = {}, ipc = false): ChildProcess {
-  return spawn(process.execPath, ['-e', code], {
+/** With BENCH_CPU_PROF=DIR, the flags that make a process write a fine-grained CPU profile into DIR when it stops. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', '--cpu-prof-interval', '50', '--cpu-prof-dir', dir] : [];
+}
+
+function jsChild(code: string, env: Record<string, string> = {}, ipc = false, flags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...flags, '-e', code], {
     cwd: ROOT,
     env: { ...process.env, BENCH_WS_PATH: WS_PATH, ...env },
     stdio: ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
@@ -1045,12 +1053,11 @@ interface InstantGateway {
 async function startInstantGateway(name: string, modemPort: number, logFile: string | null, extra: string[] = []): Promise<InstantGateway> {
   const main = path.join(ROOT, 'src', 'headless', 'main.ts');
   const settings = path.join(os.tmpdir(), `tovan-gateway-bench-${process.pid}-${name}.json`);
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
   const out = logFile ? await fs.open(logFile, 'w') : null;
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, ...extra],
+    [...profileFlags(), '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, ...extra],
     { cwd: ROOT, stdio: ['ignore', out ? out.fd : 'ignore', out ? out.fd : 'inherit'] },
   );
   await out?.close();
@@ -1131,7 +1138,7 @@ async function instantModemRoundTrips(): Promise<void> {
     const modem = jsChild(INSTANT_MODEM);
     children.push(modem);
     const modemPort = await portOf(modem, 'instant modem');
-    const relayChild = jsChild(INSTANT_RELAY, { BENCH_MODEM_PORT: String(modemPort) });
+    const relayChild = jsChild(INSTANT_RELAY, { BENCH_MODEM_PORT: String(modemPort) }, false, profileFlags());
     children.push(relayChild);
     const relayPort = await portOf(relayChild, 'relay');
     const gateways: InstantGateway[] = [];

@@ -1,7 +1,7 @@
 import type { Subscription } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log, logDetail } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
@@ -426,7 +426,7 @@ export class WebSocketServerService {
       const replies = this._repliesOf(connection);
       const prompted = splitPrompted(message);
       const command = prompted ? prompted.head : message.trim();
-      logDetail(`📥 收到WebSocket命令: ${command}`);
+      if (logsDetail()) logDetail(`📥 收到WebSocket命令: ${command}`);
       if (command === '') {
         // A modem ignores an empty line: it would only time out, holding up everyone.
         replies.add(replyText(false, null, EMPTY_COMMAND));

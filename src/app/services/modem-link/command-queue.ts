@@ -1,4 +1,4 @@
-import { errorText, log, logDetail } from '../../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../../lib/logger';
 import { allocBytes } from '../../../lib/byte-pool';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
@@ -50,9 +50,14 @@ export const HANDSET_CLIENT: CommandClient = Object.freeze({ client: 'handset' }
 /** However many clients wait, each may have this many commands waiting. */
 export const MIN_FAIR_SHARE = 4;
 
+/** One client's commands waiting, in call order. */
+interface Lane {
+  client: CommandClient;
+  waiting: Exchange[];
+}
+
 interface Exchange {
   bytes: Uint8Array;
-  client: CommandClient;
   /** The command with white space trimmed, for the log. */
   shown: string;
   untilPrompt: boolean;
@@ -122,8 +127,10 @@ function opensWith(line: string, prefix: string): boolean {
  */
 export class CommandQueue implements ScannerSink {
   private _state: QueueState = 'free';
-  /** Each waiting client's commands in call order; the map's order is the order of turns. */
-  private readonly _lanes = new Map<CommandClient, Exchange[]>();
+  /** The lane of each client with commands waiting. */
+  private readonly _lanes = new Map<CommandClient, Lane>();
+  /** The same lanes in the order of their turns. */
+  private _turns: Lane[] = [];
   private _waitingCount = 0;
   private _current: Exchange | null = null;
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
@@ -163,7 +170,7 @@ export class CommandQueue implements ScannerSink {
 
   /** Commands of `client` not yet written. */
   waitingOf(client: CommandClient): number {
-    return this._lanes.get(client)?.length ?? 0;
+    return this._lanes.get(client)?.waiting.length ?? 0;
   }
 
   submit(command: string, untilPrompt: boolean, client: CommandClient = HANDSET_CLIENT): Promise<string> {
@@ -200,20 +207,9 @@ export class CommandQueue implements ScannerSink {
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
-    let lane = this._lanes.get(client);
-    if (this._waitingCount >= MAX_QUEUED_COMMANDS) {
-      const share = this._fairShare(lane ? this._lanes.size : this._lanes.size + 1);
-      if ((lane?.length ?? 0) >= share) return this._refuse(queueFull(), waiter);
-      this._makeRoom(share);
-    }
-    if (!lane) {
-      lane = [];
-      this._lanes.set(client, lane);
-    }
-    this._waitingCount++;
-    lane.push({
+    const now = Date.now();
+    const exchange: Exchange = {
       bytes: lineBytes(line),
-      client,
       shown,
       untilPrompt,
       body,
@@ -221,10 +217,28 @@ export class CommandQueue implements ScannerSink {
       bodyDelayMs,
       stage: 'head',
       headReply: '',
-      deadline: Date.now() + this._timings.commandTotalTimeoutMs,
+      deadline: now + this._timings.commandTotalTimeoutMs,
       settled: false,
       waiter,
-    });
+    };
+    // Nothing in flight or waiting (most of the time): it goes out at once.
+    if (this._state === 'free' && this._waitingCount === 0 && !this._feeding) {
+      this._start(exchange, now);
+      return;
+    }
+    let lane = this._lanes.get(client);
+    if (this._waitingCount >= MAX_QUEUED_COMMANDS) {
+      const share = this._fairShare(lane ? this._lanes.size : this._lanes.size + 1);
+      if ((lane?.waiting.length ?? 0) >= share) return this._refuse(queueFull(), waiter);
+      this._makeRoom(share);
+    }
+    if (!lane) {
+      lane = { client, waiting: [] };
+      this._lanes.set(client, lane);
+      this._turns.push(lane);
+    }
+    this._waitingCount++;
+    lane.waiting.push(exchange);
     if (!this._feeding) this._pump();
     if (this._waitingCount > 0) this._armWaitTimer();
   }
@@ -242,24 +256,23 @@ export class CommandQueue implements ScannerSink {
    * every client stops at its share.
    */
   private _makeRoom(share: number): void {
-    let longest: Exchange[] | null = null;
-    for (const lane of this._lanes.values()) if (!longest || lane.length > longest.length) longest = lane;
-    if (!longest || longest.length <= share) return;
-    const dropped = longest.pop()!;
+    let longest: Lane | null = null;
+    for (const lane of this._turns) if (!longest || lane.waiting.length > longest.waiting.length) longest = lane;
+    // A lane holds more than the share of at least 4, so it is not left empty.
+    if (!longest || longest.waiting.length <= share) return;
+    const dropped = longest.waiting.pop()!;
     this._waitingCount--;
     this._settle(dropped, queueFull());
   }
 
   /** The next command to write: the first of the client whose turn it is; that client goes to the back. */
-  private _takeNext(): Exchange | null {
-    for (const [client, lane] of this._lanes) {
-      const next = lane.shift()!;
-      this._lanes.delete(client);
-      if (lane.length > 0) this._lanes.set(client, lane);
-      this._waitingCount--;
-      return next;
-    }
-    return null;
+  private _takeNext(): Exchange {
+    const lane = this._turns.shift()!;
+    const next = lane.waiting.shift()!;
+    if (lane.waiting.length > 0) this._turns.push(lane);
+    else this._lanes.delete(lane.client);
+    this._waitingCount--;
+    return next;
   }
 
   private _refuse(err: Error, waiter: CommandWaiter): void {
@@ -294,32 +307,34 @@ export class CommandQueue implements ScannerSink {
     const current = this._current;
     this._current = null;
     if (current) this._settle(current, err);
-    const lanes = [...this._lanes.values()];
+    const lanes = this._turns;
+    this._turns = [];
     this._lanes.clear();
     this._waitingCount = 0;
-    for (const lane of lanes) for (const waiting of lane) this._settle(waiting, err);
+    for (const lane of lanes) for (const waiting of lane.waiting) this._settle(waiting, err);
   }
 
   // ---- sending ------------------------------------------------------------
 
   private _pump(): void {
-    while (this._state === 'free' && this._waitingCount > 0) {
-      const next = this._takeNext()!;
-      const now = Date.now();
-      if (next.deadline <= now) {
-        this._settle(next, this._waitedTooLong());
-        continue;
-      }
-      if (!this._write(next, next.bytes, next.shown)) {
-        this._settle(next, new LinkException('未连接到服务器'));
-        continue;
-      }
-      this._current = next;
-      this._state = 'busy';
-      this._scanner.expect(next.untilPrompt);
-      this._armTimer(next, now);
-    }
+    while (this._state === 'free' && this._waitingCount > 0) this._start(this._takeNext(), Date.now());
     if (this._waitTimer !== null && this._waitingCount === 0) this._clear('_waitTimer');
+  }
+
+  /** Writes `next` and puts it in flight, or fails it when its wait has run out or the link is down. */
+  private _start(next: Exchange, now: number): void {
+    if (next.deadline <= now) {
+      this._settle(next, this._waitedTooLong());
+      return;
+    }
+    if (!this._write(next, next.bytes, next.shown)) {
+      this._settle(next, new LinkException('未连接到服务器'));
+      return;
+    }
+    this._current = next;
+    this._state = 'busy';
+    this._scanner.expect(next.untilPrompt);
+    this._armTimer(next, now);
   }
 
   private _bodyAfterPause(): void {
@@ -359,7 +374,7 @@ export class CommandQueue implements ScannerSink {
     const written = this._hooks.write(bytes, (err) => {
       if (err) this._onWriteFailed(exchange, err);
     });
-    if (written) logDetail(`📤 发送命令: ${shown}`);
+    if (written && logsDetail()) logDetail(`📤 发送命令: ${shown}`);
     return written;
   }
 
@@ -462,19 +477,20 @@ export class CommandQueue implements ScannerSink {
     if (this._waitTimer !== null || this._waitingCount === 0) return;
     // Each client's first command is its oldest.
     let first = Infinity;
-    for (const lane of this._lanes.values()) if (lane[0].deadline < first) first = lane[0].deadline;
+    for (const lane of this._turns) if (lane.waiting[0].deadline < first) first = lane.waiting[0].deadline;
     const ms = Math.max(0, first - Date.now());
     this._waitTimer = this._timers.setTimeout(() => {
       this._waitTimer = null;
       const now = Date.now();
       const expired: Exchange[] = [];
-      for (const [client, lane] of this._lanes) {
+      for (const lane of this._turns) {
         let n = 0;
-        while (n < lane.length && lane[n].deadline <= now) n++;
+        while (n < lane.waiting.length && lane.waiting[n].deadline <= now) n++;
         if (n === 0) continue;
-        for (const exchange of lane.splice(0, n)) expired.push(exchange);
-        if (lane.length === 0) this._lanes.delete(client);
+        for (const exchange of lane.waiting.splice(0, n)) expired.push(exchange);
+        if (lane.waiting.length === 0) this._lanes.delete(lane.client);
       }
+      if (expired.length > 0) this._turns = this._turns.filter((lane) => lane.waiting.length > 0);
       this._waitingCount -= expired.length;
       for (const exchange of expired) this._settle(exchange, this._waitedTooLong());
       this._armWaitTimer();

@@ -37,6 +37,8 @@ const UPPER_T = 0x54;
  * C or T, or with "+CM", once blanks are trimmed.
  */
 function endsReply(line: string): boolean {
+  // The usual final line, told without the patterns.
+  if (line === 'OK') return true;
   const first = line.charCodeAt(0);
   switch (first) {
     case UPPER_O:
