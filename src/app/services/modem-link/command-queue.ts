@@ -168,11 +168,6 @@ export class CommandQueue implements ScannerSink {
     return this._waitingCount;
   }
 
-  /** Commands of `client` not yet written. */
-  waitingOf(client: CommandClient): number {
-    return this._lanes.get(client)?.waiting.length ?? 0;
-  }
-
   submit(command: string, untilPrompt: boolean, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }, client));
   }
