@@ -222,10 +222,11 @@ export class CommandQueue implements ScannerSink {
       return;
     }
     let lane = this._lanes.get(client);
+    let dropped: Exchange | null = null;
     if (this._waitingCount >= MAX_QUEUED_COMMANDS) {
       const share = this._fairShare(lane ? this._lanes.size : this._lanes.size + 1);
       if ((lane?.waiting.length ?? 0) >= share) return this._refuse(queueFull(), waiter);
-      this._makeRoom(share);
+      dropped = this._makeRoom(share);
     }
     if (!lane) {
       lane = { client, waiting: [] };
@@ -234,6 +235,8 @@ export class CommandQueue implements ScannerSink {
     }
     this._waitingCount++;
     lane.waiting.push(exchange);
+    // Told once the queue is whole again: its caller may send at once.
+    if (dropped) this._settle(dropped, queueFull());
     if (!this._feeding) this._pump();
     if (this._waitingCount > 0) this._armWaitTimer();
   }
@@ -248,16 +251,16 @@ export class CommandQueue implements ScannerSink {
    * the most commands waiting loses its newest one, if it has more than its
    * share. When none has (more clients waiting than the room can give each
    * its share), the queue grows past its size instead: still bounded, as
-   * every client stops at its share.
+   * every client stops at its share. Yields the command taken out, for its
+   * caller to be told.
    */
-  private _makeRoom(share: number): void {
+  private _makeRoom(share: number): Exchange | null {
     let longest: Lane | null = null;
     for (const lane of this._turns) if (!longest || lane.waiting.length > longest.waiting.length) longest = lane;
     // A lane holds more than the share of at least 4, so it is not left empty.
-    if (!longest || longest.waiting.length <= share) return;
-    const dropped = longest.waiting.pop()!;
+    if (!longest || longest.waiting.length <= share) return null;
     this._waitingCount--;
-    this._settle(dropped, queueFull());
+    return longest.waiting.pop()!;
   }
 
   /** The next command to write: the first of the client whose turn it is; that client goes to the back. */
