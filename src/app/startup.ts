@@ -24,6 +24,8 @@ export interface StartCoreOptions {
   smsTimings?: Partial<SmsTimings>;
   gateway?: GatewayOptions;
   keepAlive?: KeepAliveOptions;
+  /** Whether the log's sink gets the lines about every command, report and request; default true. */
+  logDetail?: boolean;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface StartCoreOptions {
  * first connection when auto-connect is on; the gateway does not start here.
  */
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
-  setLogSink(platform.log);
+  setLogSink(platform.log, options.logDetail ?? true);
   const registry = options.registry ?? new ServiceRegistry();
   try {
     const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());

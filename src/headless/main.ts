@@ -4,8 +4,8 @@ import { defaultSettingsFile } from '../platform/node/node-platform';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE]`;
+const USAGE = `usage: npm start [-- --port N] [--verbose]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--verbose]`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         modem: { type: 'string' },
         settings: { type: 'string' },
+        verbose: { type: 'boolean', short: 'v' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
 
   let edition;
   try {
-    edition = await startHeadless({ gatewayPort, modem, settingsFile });
+    // Without --verbose, the settings file's "log_level" decides.
+    edition = await startHeadless({ gatewayPort, modem, settingsFile, verbose: values.verbose ? true : undefined });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
@@ -70,12 +72,14 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
-  // The modem's events, as they happen.
-  const { tcp } = edition.core;
-  const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
-  tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
-  tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
-  tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
+  // The modem's events, as they happen (a line per report: only when asked for).
+  if (edition.verbose) {
+    const { tcp } = edition.core;
+    const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
+    tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
+    tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
+    tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
+  }
 
   // The simulator reports its signal now and then, as a modem does when the
   // radio conditions change, so the dashboard and the web front end have something to show.

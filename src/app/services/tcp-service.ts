@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
 import { Utf8StreamDecoder } from '../../lib/utf8';
 import type { CallInfo } from '../data/models/call-info';
@@ -11,7 +11,7 @@ import type { DataFlowReport } from '../data/models/data-flow-report';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { CommandQueue, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
+import { CommandQueue, HANDSET_CLIENT, type CommandClient, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
 import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { failureTextForm, LinkException } from './modem-link/link-errors';
 import { withDefaults, type LinkTimings } from './modem-link/link-timings';
@@ -21,7 +21,8 @@ import { StorageService } from './storage-service';
 export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from './modem-link/link-timings';
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
-export type { CommandWaiter } from './modem-link/command-queue';
+export type { CommandClient, CommandWaiter } from './modem-link/command-queue';
+export { HANDSET_CLIENT } from './modem-link/command-queue';
 
 /** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
 export interface LinkTurn {
@@ -98,9 +99,7 @@ export class TcpService {
         if (!this.rawDataStream.isClosed) this.rawDataStream.add(text);
       },
       // A blank line carries no code (replies hold a few of them).
-      line: (line, inReply) => {
-        if (line.length > 0) this._events.handleLine(line, inReply);
-      },
+      line: (line, inReply) => line.length > 0 && this._events.handleLine(line, inReply),
       unresponsive: () => this._lose('dropped'),
     });
     this._events = new ModemEvents({
@@ -120,6 +119,11 @@ export class TcpService {
   /** The command queue's own state: free, busy, probing or quiet. */
   get queueState(): CommandQueue['state'] {
     return this._queue.state;
+  }
+
+  /** Commands waiting for their turn (the one in flight not counted). */
+  get waitingCommands(): number {
+    return this._queue.waiting;
   }
 
   onInit(): void {
@@ -383,13 +387,15 @@ export class TcpService {
 
   /**
    * Sends one command and yields the modem's reply text, up to and including
-   * its final result line (or the "> " prompt with `untilPrompt`). Commands
-   * queue in call order. A text ending in Ctrl-Z or ESC (a message body) is
-   * written as it is; anything else gets CR LF unless it ends with it.
+   * its final result line (or the "> " prompt with `untilPrompt`). A
+   * `client`'s commands queue in call order, and clients take turns (the
+   * handset's own callers are one client). A text ending in Ctrl-Z or ESC (a
+   * message body) is written as it is; anything else gets CR LF unless it
+   * ends with it.
    */
-  sendCommand(command: string, untilPrompt = false): Promise<string> {
+  sendCommand(command: string, untilPrompt = false, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-    return this._queue.submit(command, untilPrompt);
+    return this._queue.submit(command, untilPrompt, client);
   }
 
   /**
@@ -397,12 +403,12 @@ export class TcpService {
    * is told in the turn of the event loop in which the reply's last block
    * arrived (see `CommandWaiter`), and at once when the command cannot go.
    */
-  sendCommandTo(command: string, waiter: CommandWaiter, untilPrompt = false): void {
+  sendCommandTo(command: string, waiter: CommandWaiter, untilPrompt = false, client: CommandClient = HANDSET_CLIENT): void {
     if (!isUpPhase(this._phase) || !this.socket) {
       waiter.reject(new LinkException('未连接到服务器'));
       return;
     }
-    this._queue.submitTo(command, untilPrompt, waiter);
+    this._queue.submitTo(command, untilPrompt, waiter, client);
   }
 
   /**
@@ -414,9 +420,9 @@ export class TcpService {
    * the timeout. `pauseBeforeBodyMs` waits between the prompt and the body
    * with the link still held, so nothing else is written into the message.
    */
-  sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-    return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
+    return this._queue.submitPrompted(head, body, pauseBeforeBodyMs, client);
   }
 
   /**
@@ -447,12 +453,12 @@ export class TcpService {
   }
 
   /** As `sendPrompted`, the outcome told to `waiter` as with `sendCommandTo`. */
-  sendPromptedTo(head: string, body: string, waiter: CommandWaiter, pauseBeforeBodyMs = 0): void {
+  sendPromptedTo(head: string, body: string, waiter: CommandWaiter, pauseBeforeBodyMs = 0, client: CommandClient = HANDSET_CLIENT): void {
     if (!isUpPhase(this._phase) || !this.socket) {
       waiter.reject(new LinkException('未连接到服务器'));
       return;
     }
-    this._queue.submitPromptedTo(head, body, pauseBeforeBodyMs, waiter);
+    this._queue.submitPromptedTo(head, body, pauseBeforeBodyMs, waiter, client);
   }
 
   // ---- receive path -----------------------------------------------------
@@ -460,7 +466,7 @@ export class TcpService {
   _handleData(bytes: Uint8Array): void {
     try {
       const text = this._decode(bytes);
-      log(`📥 收到数据: ${text}`);
+      if (logsDetail()) logDetail(`📥 收到数据: ${text}`);
       if (text.length > 0) this._queue.receive(text);
     } catch (err) {
       log(`数据处理错误: ${errorText(err)}`);

@@ -1,7 +1,7 @@
 import type { Subscription } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
@@ -328,12 +328,12 @@ export class WebSocketServerService {
   }
 
   _onClientConnected(connection: WebSocketConnection): void {
-    log('新的WebSocket客户端连接');
+    logDetail('新的WebSocket客户端连接');
     this.clients.add(connection);
     this.clientCount.set(this.clients.size);
     connection.onMessage((message) => this._handleClientMessage(connection, message));
     connection.onEnd(() => {
-      log('WebSocket客户端断开连接');
+      logDetail('WebSocket客户端断开连接');
       this._replies.get(connection)?.close();
       this._removeClient(connection);
     });
@@ -355,7 +355,7 @@ export class WebSocketServerService {
       const contentPath = request.path === '' || request.path === '/' ? 'index.html' : request.path;
       if (contentPath === 'config.json') return await this._generateConfigJson();
       const key = `assets/web/${contentPath}`;
-      log(`📄 请求文件: ${contentPath} -> ${key}`);
+      logDetail(`📄 请求文件: ${contentPath} -> ${key}`);
       const known = this._assetAnswers.get(key);
       if (known) return known;
       try {
@@ -401,7 +401,7 @@ export class WebSocketServerService {
         log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
       }
       const text = documentFor(host);
-      log(`📄 动态生成 config.json: ${text}`);
+      logDetail(`📄 动态生成 config.json: ${text}`);
       return {
         status: 200,
         headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache, no-store, must-revalidate' },
@@ -442,7 +442,7 @@ export class WebSocketServerService {
       const replies = this._repliesOf(connection);
       const prompted = splitPrompted(message);
       const command = prompted ? prompted.head : message.trim();
-      log(`📥 收到WebSocket命令: ${command}`);
+      if (logsDetail()) logDetail(`📥 收到WebSocket命令: ${command}`);
       if (command === '') {
         // A modem ignores an empty line: it would only time out, holding up everyone.
         replies.add(replyText(false, null, EMPTY_COMMAND));
@@ -457,8 +457,9 @@ export class WebSocketServerService {
         return;
       }
       const reply = new CommandReply(replies.reserve(), command, prompted !== null);
-      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply);
-      else this.tcpService.sendCommandTo(command, reply);
+      // Each connection is a client of its own for the link's turns.
+      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply, 0, connection);
+      else this.tcpService.sendCommandTo(command, reply, false, connection);
     } catch (err) {
       this._messageFailed(connection, err);
     }

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail } from '../../../lib/logger';
 import type { EventStream } from '../../core/framework/event-stream';
 import { CallInfo } from '../../data/models/call-info';
 import type { DataFlowReport } from '../../data/models/data-flow-report';
@@ -25,10 +25,15 @@ export interface ModemEventSinks {
 export class ModemEvents {
   constructor(private readonly _sinks: ModemEventSinks) {}
 
-  /** One complete received line; inside a reply only a line that starts with a code counts. */
-  handleLine(line: string, inReply: boolean): void {
+  /**
+   * One complete received line; inside a reply only a line that starts with a
+   * code counts. True when the line is an unsolicited code (one that makes no
+   * event included).
+   */
+  handleLine(line: string, inReply: boolean): boolean {
     const action = inReply ? classifyAtLineStart(line) : classifyUnsolicited(line);
-    if (action === null || action === 'ignore') return;
+    if (action === null) return false;
+    if (action === 'ignore') return true;
     const trimmed = line.trim();
     switch (action) {
       case 'new_sms':
@@ -47,6 +52,7 @@ export class ModemEvents {
         this.handleDataFlow(trimmed);
         break;
     }
+    return true;
   }
 
   handleIncomingCall(line: string): void {
@@ -83,7 +89,7 @@ export class ModemEvents {
     const digits = cmtiIndex(line);
     if (digits === null) return;
     const index = Number(digits);
-    log(`收到新短信，索引: ${digits}`);
+    logDetail(`收到新短信，索引: ${digits}`);
     let record: SmsModel | null = null;
     try {
       const reply = await this._sinks.readMessage(index);

@@ -36,7 +36,8 @@ const SPACE = 0x20;
 /**
  * The same codes for a line inside a reply, where only a line that starts
  * with a code counts: a reply also carries message text and echoed commands,
- * which may hold the letters of a code anywhere.
+ * which may hold the letters of a code anywhere. Such a line is the modem's
+ * report, not the reply's text.
  */
 export function classifyAtLineStart(line: string): UnsolicitedAction | null {
   // Most reply lines start with a letter no code starts with: skip them cheaply.
@@ -46,9 +47,15 @@ export function classifyAtLineStart(line: string): UnsolicitedAction | null {
   let from = 0;
   while (from < line.length && line.charCodeAt(from) <= SPACE) from++;
   for (const code of CODES) {
-    for (const mark of code.marks) if (line.startsWith(mark, from)) return code.action;
+    for (const mark of code.marks) if (line.startsWith(mark, from) && (mark.endsWith(':') || blankAfter(line, from + mark.length))) return code.action;
   }
   return null;
+}
+
+/** A code without a colon (RING, NO CARRIER) is a line of its own: "RINGTONE" is text. */
+function blankAfter(line: string, at: number): boolean {
+  for (let i = at; i < line.length; i++) if (line.charCodeAt(i) > SPACE) return false;
+  return true;
 }
 
 const CLIP = /\+CLIP: "([^"]+)"/;
