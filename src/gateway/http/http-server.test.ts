@@ -277,13 +277,18 @@ describe('connections', () => {
   });
 
   it('forgets connections whose peers go away, mid-request or mid-answer', async () => {
+    let answering = false;
     handler = async () => {
+      answering = true;
       await new Promise((r) => setTimeout(r, 30));
       return { status: 200, body: 'late' };
     };
     const peers = await Promise.all([raw('GET / HTTP/1.1\r\nHo'), raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), RawPeer.connect(port)]);
-    await new Promise((r) => setTimeout(r, 10));
+    // All three are known to the server and the whole request is being answered.
+    const deadline = Date.now() + 3000;
+    while ((server.connectionCount < 3 || !answering) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(server.connectionCount).toBeGreaterThanOrEqual(3);
+    expect(answering).toBe(true);
     for (const peer of peers) peer.destroy();
     await waitForNoConnections();
   });
