@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
+import { HistoryService } from './services/history-service';
 import { NotificationService } from './services/notification-service';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
@@ -12,6 +13,7 @@ export interface StartedCore {
   tcp: TcpService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
+  history: HistoryService;
 }
 
 export interface StartCoreOptions {
@@ -33,5 +35,7 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
   const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
   // Local notifications of new messages and calls, behind the "enable_notification" switch.
   const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  return { registry, storage, tcp, gateway, notifications };
+  // Every signal report, kept whether or not a screen shows it.
+  const history = registry.put(HistoryService, new HistoryService(registry, platform));
+  return { registry, storage, tcp, gateway, notifications, history };
 }

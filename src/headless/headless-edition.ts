@@ -17,6 +17,8 @@ export interface HeadlessOptions {
   modem?: { host: string; port: number } | 'simulator';
   /** The settings file (real modem only; the simulator edition keeps its settings in memory). */
   settingsFile?: string;
+  /** The signal history's SQLite file; without it the history lives in memory. */
+  historyFile?: string;
   /** Where log lines go; default stdout, gathered into one write per turn of the event loop. */
   log?: (line: string) => void;
   /** The gateway's limits and deadlines (its port is `gatewayPort`). */
@@ -61,6 +63,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     preferences,
     assets: createPackedAssetStore(WEB_ASSETS),
     networkInterfaces: options.networkInterfaces,
+    historyFile: options.historyFile,
     log,
   });
   let core: StartedCore;
@@ -91,6 +94,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       await core.gateway.stopServer();
       await core.tcp.disconnect();
       await simulator?.stop();
+      await core.history.flush();
       await writer?.flush();
     },
   };

@@ -1,3 +1,4 @@
+import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { defaultSettingsFile } from '../platform/node/node-platform';
@@ -5,7 +6,7 @@ import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
 const USAGE = `usage: npm start [-- --port N]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE]`;
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--history FILE]`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         modem: { type: 'string' },
         settings: { type: 'string' },
+        history: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -49,7 +51,9 @@ async function main(): Promise<void> {
 
   let edition;
   try {
-    edition = await startHeadless({ gatewayPort, modem, settingsFile });
+    // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
+    const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
+    edition = await startHeadless({ gatewayPort, modem, settingsFile, historyFile });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;

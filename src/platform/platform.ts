@@ -126,6 +126,62 @@ export interface NotificationFacility {
   post(title: string, body: string): void;
 }
 
+/** One signal sample as stored: `t` in whole seconds since the epoch; null where the modem said unknown. */
+export interface HistorySample {
+  t: number;
+  /** The system mode the report named ("LTE", "WCDMA", ...), null when the report names none (+CSQ). */
+  mode: string | null;
+  rsrp: number | null;
+  rsrq: number | null;
+  sinr: number | null;
+}
+
+export type HistoryMarkerKind = 'link_up' | 'link_down' | 'mode_change';
+
+/** A moment worth a line on the chart: the link went up or down, the network mode changed. */
+export interface HistoryMarker {
+  t: number;
+  kind: HistoryMarkerKind;
+  /** For a mode change, "LTE→WCDMA"; else null. */
+  detail: string | null;
+}
+
+export interface BucketStats {
+  mean: number;
+  min: number;
+  max: number;
+}
+
+/** The samples of `[t, t + width)` seconds, summed up per value; a value no sample carried is null. */
+export interface HistoryBucket {
+  t: number;
+  count: number;
+  rsrp: BucketStats | null;
+  rsrq: BucketStats | null;
+  sinr: BucketStats | null;
+}
+
+/**
+ * A durable store of signal samples and markers. Appends are buffered and
+ * written in the background (a failure is logged by the store, never thrown);
+ * reads see every append made before them. Two samples of the same second
+ * are one: the later one's known values win.
+ */
+export interface HistoryStore {
+  append(sample: HistorySample): void;
+  appendMarker(marker: HistoryMarker): void;
+  /** Samples with `from <= t < to`, oldest first. */
+  samples(from: number, to: number): Promise<HistorySample[]>;
+  markers(from: number, to: number): Promise<HistoryMarker[]>;
+  /** The non-empty buckets of `width` seconds from `from` on, up to `to`, oldest first. */
+  buckets(from: number, to: number, width: number): Promise<HistoryBucket[]>;
+  /** Drops samples and markers older than `t`. */
+  dropBefore(t: number): Promise<void>;
+  /** Writes what is buffered. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -137,6 +193,8 @@ export interface Platform {
   clock: Clock;
   /** Local notifications; absent where the platform has none. */
   notifications?: NotificationFacility;
+  /** Opens the signal history store; absent where history lives only in memory. */
+  openHistory?: () => Promise<HistoryStore>;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

@@ -3,6 +3,7 @@ import * as Network from 'expo-network';
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
 import { createInterfaceLister } from './native-interfaces';
+import { openNativeHistory } from './native-history';
 import { createNativeNotifications } from './native-notifications';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
@@ -30,6 +31,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
     },
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
+    openHistory: () => openNativeHistory(log),
     log,
   };
 }

@@ -1,9 +1,10 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AssetStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
+import type { AssetStore, HistoryStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
 import { LineWriter } from './line-writer';
 import { nodeTcp } from './node-tcp';
+import { openNodeHistory } from './node-history';
 import { openJsonPreferences } from './node-preferences';
 
 export interface NodePlatformOptions {
@@ -17,6 +18,10 @@ export interface NodePlatformOptions {
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   /** Where notifications go; default a `RecordedNotifications`. */
   notifications?: NotificationFacility;
+  /** The signal history's SQLite file; without it (tests) the history lives in memory. */
+  historyFile?: string;
+  /** Replaces the history store altogether (tests). */
+  history?: () => Promise<HistoryStore>;
 }
 
 /**
@@ -69,6 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     clock: { now: () => new Date() },
     notifications: options.notifications ?? new RecordedNotifications(),
+    openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
     log,
   };
 }

@@ -1,3 +1,4 @@
+import { HistoryService } from '../../../../services/history-service';
 import { NotificationService } from '../../../../services/notification-service';
 import { TcpService } from '../../../../services/tcp-service';
 import { WebSocketServerService } from '../../../../services/websocket-server-service';
@@ -44,7 +45,7 @@ export async function startSimCore(
     async dispose() {
       await core.tcp.disconnect();
       // Closed in the reverse order of start-up.
-      for (const type of [NotificationService, WebSocketServerService, TcpService]) core.registry.delete(type);
+      for (const type of [HistoryService, NotificationService, WebSocketServerService, TcpService]) core.registry.delete(type);
       await simulator.stop();
       stopLogging();
     },
