@@ -36,8 +36,10 @@ class Stats {
 }
 
 /**
- * The non-empty buckets of `width` seconds from `from`, for samples sorted
- * oldest first; samples outside `[from, to)` are left out.
+ * The non-empty buckets of `width` seconds, for samples sorted oldest first.
+ * Buckets lie on a grid of whole multiples of `width` since the epoch; the
+ * first and the last are cut to `[from, to)`, and a bucket's `t` is where
+ * its part of the span begins.
  */
 export function bucketSamples(samples: readonly HistorySample[], from: number, to: number, width: number): HistoryBucket[] {
   const out: HistoryBucket[] = [];
@@ -47,11 +49,11 @@ export function bucketSamples(samples: readonly HistorySample[], from: number, t
   let rsrq = new Stats();
   let sinr = new Stats();
   const close = () => {
-    if (count > 0) out.push({ t: from + index * width, count, rsrp: rsrp.done(), rsrq: rsrq.done(), sinr: sinr.done() });
+    if (count > 0) out.push({ t: Math.max(from, index * width), count, rsrp: rsrp.done(), rsrq: rsrq.done(), sinr: sinr.done() });
   };
   for (const s of samples) {
     if (s.t < from || s.t >= to) continue;
-    const b = Math.floor((s.t - from) / width);
+    const b = Math.floor(s.t / width);
     if (b !== index) {
       close();
       index = b;

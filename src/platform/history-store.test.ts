@@ -52,10 +52,11 @@ describe.each(stores)('%s history store', (_name, open) => {
       { t: 1000, count: 10, rsrp: { mean: -95.5, min: -100, max: -91 }, rsrq: { mean: -10, min: -10, max: -10 }, sinr: null },
       { t: 1010, count: 10, rsrp: { mean: -85.5, min: -90, max: -81 }, rsrq: { mean: -10, min: -10, max: -10 }, sinr: null },
     ]);
-    // Empty buckets are absent; a bucket starts at `from`, not at a round time.
+    // Buckets lie on a grid of multiples of the width, the first and last cut to the span; empty ones are absent.
     expect((await store.buckets(1005, 1016, 7)).map((b) => [b.t, b.count, b.rsrp?.min])).toEqual([
-      [1005, 7, -95],
-      [1012, 4, -88],
+      [1005, 3, -95],
+      [1008, 7, -92],
+      [1015, 1, -85],
     ]);
     expect(await store.buckets(0, 1000, 100)).toEqual([]);
     await store.close();
@@ -75,6 +76,47 @@ describe.each(stores)('%s history store', (_name, open) => {
       { t: 60, kind: 'mode_change', detail: 'LTE→WCDMA' },
     ]);
     await store.close();
+  });
+});
+
+describe('buckets of whole minutes', () => {
+  it('sum up a span whose ends cut minutes exactly as the samples themselves do', async () => {
+    const sqlite = await openNodeHistory(path.join(dir, 'm.sqlite'), () => undefined, 60_000);
+    const memory = new MemoryHistory();
+    // Three hours with gaps, unknown values and a merged second.
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let t = 36_000; t < 36_000 + 3 * 3600; t += 1 + Math.floor(next() * 4)) {
+      const s = sample(t, next() < 0.1 ? null : -120 + Math.floor(next() * 50), next() < 0.2 ? null : -15 + Math.floor(next() * 20) / 2, -5 + Math.floor(next() * 150) / 5);
+      sqlite.append(s);
+      memory.append(s);
+      if (next() < 0.05) {
+        const again = sample(t, -80, null, null);
+        sqlite.append(again);
+        memory.append(again);
+      }
+    }
+    for (const [from, to, width] of [
+      [36_017, 36_000 + 3 * 3600 - 23, 600],
+      [36_000, 36_000 + 3 * 3600, 300],
+      [36_059, 36_061, 60],
+      [36_100, 36_110, 60],
+    ]) {
+      const expected = await memory.buckets(from, to, width);
+      const got = await sqlite.buckets(from, to, width);
+      expect(got.map((b) => [b.t, b.count, b.rsrp?.min, b.rsrp?.max, b.sinr?.max])).toEqual(
+        expected.map((b) => [b.t, b.count, b.rsrp?.min, b.rsrp?.max, b.sinr?.max]),
+      );
+      got.forEach((b, i) => {
+        expect(b.rsrp?.mean).toBeCloseTo(expected[i].rsrp!.mean, 9);
+        expect(b.rsrq?.mean ?? null).toBeCloseTo(expected[i].rsrq?.mean ?? 0, 9);
+      });
+    }
+    // A limit inside a minute leaves that minute's later samples counted.
+    await sqlite.dropBefore(36_030);
+    await memory.dropBefore(36_030);
+    expect((await sqlite.buckets(0, 40_000, 3600)).map((b) => b.count)).toEqual((await memory.buckets(0, 40_000, 3600)).map((b) => b.count));
+    await sqlite.close();
   });
 });
 

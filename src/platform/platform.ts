@@ -152,7 +152,7 @@ export interface BucketStats {
   max: number;
 }
 
-/** The samples of `[t, t + width)` seconds, summed up per value; a value no sample carried is null. */
+/** The samples of one bucket, summed up per value; a value no sample carried is null. */
 export interface HistoryBucket {
   t: number;
   count: number;
@@ -173,7 +173,11 @@ export interface HistoryStore {
   /** Samples with `from <= t < to`, oldest first. */
   samples(from: number, to: number): Promise<HistorySample[]>;
   markers(from: number, to: number): Promise<HistoryMarker[]>;
-  /** The non-empty buckets of `width` seconds from `from` on, up to `to`, oldest first. */
+  /**
+   * The non-empty buckets of `width` seconds in `[from, to)`, oldest first.
+   * Buckets lie on a grid of whole multiples of `width` since the epoch (the
+   * first and last cut to the span; `t` is where a bucket's part begins).
+   */
   buckets(from: number, to: number, width: number): Promise<HistoryBucket[]>;
   /** Drops samples and markers older than `t`. */
   dropBefore(t: number): Promise<void>;

@@ -10,7 +10,7 @@ import type { HistoryStore, Platform } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { FAST_TIMINGS } from '../../test-support/link-harness';
 import { startCore, type StartedCore } from '../startup';
-import { HistoryService } from './history-service';
+import { bucketWidth, HistoryService } from './history-service';
 import { NotificationService } from './notification-service';
 import { TcpService } from './tcp-service';
 import { WebSocketServerService } from './websocket-server-service';
@@ -138,9 +138,29 @@ describe('HistoryService', () => {
     for (let t = from; t < to; t += 1) core.history.addSample({ t, mode: 'LTE', rsrp: -100 + ((t - from) % 10), rsrq: -10.5, sinr: null });
     core.history.addMarker({ t: from + 60, kind: 'link_down', detail: null });
     const series = await core.history.series(from, to);
-    expect(series.width).toBe(12);
-    expect(series.buckets).toHaveLength(300);
-    expect(series.buckets[0]).toEqual({ t: from, count: 12, rsrp: { mean: (-955 - 199) / 12, min: -100, max: -91 }, rsrq: { mean: -10.5, min: -10.5, max: -10.5 }, sinr: null });
+    expect(series.width).toBe(13);
+    expect(series.buckets.length).toBeLessThanOrEqual(300);
+    expect(series.buckets.reduce((sum, b) => sum + b.count, 0)).toBe(3600);
+    const firstCount = 13 - (from % 13);
+    const values = Array.from({ length: firstCount }, (_, i) => -100 + (i % 10));
+    expect(series.buckets[0]).toEqual({
+      t: from,
+      count: firstCount,
+      rsrp: { mean: values.reduce((a, b) => a + b, 0) / firstCount, min: Math.min(...values), max: Math.max(...values) },
+      rsrq: { mean: -10.5, min: -10.5, max: -10.5 },
+      sinr: null,
+    });
+    for (const [span, points] of [
+      [300, 300],
+      [3600, 300],
+      [86400, 300],
+      [7 * 86400, 300],
+      [7 * 86400, 50],
+    ]) {
+      const width = bucketWidth(span, points);
+      expect(Math.ceil(span / width) + 1).toBeLessThanOrEqual(points);
+      if (width > 60) expect(width % 60).toBe(0);
+    }
     expect(series.markers).toEqual([{ t: from + 60, kind: 'link_down', detail: null }]);
 
     const csv = (await core.history.csv(from + 59, from + 61)).split('\r\n');

@@ -42,6 +42,16 @@ export interface HistorySeries {
   markers: HistoryMarker[];
 }
 
+/**
+ * Seconds per bucket for a span in at most `maxPoints` buckets. Buckets lie
+ * on a grid, so a span may touch one more than it holds; past a minute the
+ * width is whole minutes, which the store sums up ahead.
+ */
+export function bucketWidth(span: number, maxPoints: number): number {
+  const width = Math.max(1, Math.ceil(span / Math.max(1, maxPoints - 1)));
+  return width > 60 ? Math.ceil(width / 60) * 60 : width;
+}
+
 const csvValue = (value: number | null) => (value === null ? '' : String(value));
 
 /**
@@ -159,7 +169,7 @@ export class HistoryService {
 
   /** The span `[from, to)` in at most `maxPoints` buckets, with its markers. */
   async series(from: number, to: number, maxPoints = MAX_CHART_POINTS): Promise<HistorySeries> {
-    const width = Math.max(1, Math.ceil((to - from) / Math.max(1, maxPoints)));
+    const width = bucketWidth(to - from, maxPoints);
     await this.ready;
     const store = this._store;
     if (!store) return { from, to, width, buckets: [], markers: [] };
