@@ -186,6 +186,11 @@ export interface HistoryStore {
   close(): Promise<void>;
 }
 
+/** Hands a file the app made to the system's share sheet (or the browser's download). */
+export interface ShareFacility {
+  shareFile(fileName: string, mimeType: string, text: string): Promise<void>;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -199,6 +204,8 @@ export interface Platform {
   notifications?: NotificationFacility;
   /** Opens the signal history store; absent where history lives only in memory. */
   openHistory?: () => Promise<HistoryStore>;
+  /** Sharing files; absent where there is nothing to share with. */
+  share?: ShareFacility;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

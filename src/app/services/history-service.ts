@@ -207,6 +207,19 @@ export class HistoryService {
     return rows.join('\r\n') + '\r\n';
   }
 
+  /** The span up to now as a CSV file, handed to the system's share sheet (a download in a browser). */
+  async exportCsv(span: HistorySpanKey): Promise<string> {
+    const seconds = HISTORY_SPANS.find((entry) => entry.key === span)?.seconds ?? HISTORY_SPANS[0].seconds;
+    const to = this._now() + 1;
+    const csv = await this.csv(to - seconds, to);
+    const share = this._platform.share;
+    if (!share) throw new Error('此平台无法导出文件');
+    const stamp = formatIsoLocal(new Date(to * 1000)).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+    const fileName = `signal-${span}-${stamp}.csv`;
+    await share.shareFile(fileName, 'text/csv', csv);
+    return fileName;
+  }
+
   /** Writes what the store holds buffered (tests, and before the app stops). */
   async flush(): Promise<void> {
     await this.ready;

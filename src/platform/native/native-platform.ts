@@ -5,6 +5,7 @@ import type { AssetStore, NetworkInterface, Platform } from '../platform';
 import { createInterfaceLister } from './native-interfaces';
 import { openNativeHistory } from './native-history';
 import { createNativeNotifications } from './native-notifications';
+import { nativeShare } from './native-share';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
 
@@ -32,6 +33,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
     openHistory: () => openNativeHistory(log),
+    share: nativeShare,
     log,
   };
 }

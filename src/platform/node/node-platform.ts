@@ -1,7 +1,15 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AssetStore, HistoryStore, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
+import type {
+  AssetStore,
+  HistoryStore,
+  NetworkInterface,
+  NotificationFacility,
+  Platform,
+  PreferencesStore,
+  ShareFacility,
+} from '../platform';
 import { LineWriter } from './line-writer';
 import { nodeTcp } from './node-tcp';
 import { openNodeHistory } from './node-history';
@@ -22,6 +30,8 @@ export interface NodePlatformOptions {
   historyFile?: string;
   /** Replaces the history store altogether (tests). */
   history?: () => Promise<HistoryStore>;
+  /** Where shared files go; default a `RecordedShares`. */
+  share?: ShareFacility;
 }
 
 /**
@@ -36,6 +46,18 @@ export class RecordedNotifications implements NotificationFacility {
   post(title: string, body: string): void {
     this.posted.push({ title, body });
     if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
+  }
+}
+
+/** What would go to a share sheet, kept (the latest `limit`) for tests to read. */
+export class RecordedShares implements ShareFacility {
+  readonly shared: Array<{ fileName: string; mimeType: string; text: string }> = [];
+
+  constructor(private readonly _limit = 20) {}
+
+  async shareFile(fileName: string, mimeType: string, text: string): Promise<void> {
+    this.shared.push({ fileName, mimeType, text });
+    if (this.shared.length > this._limit) this.shared.splice(0, this.shared.length - this._limit);
   }
 }
 
@@ -74,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     clock: { now: () => new Date() },
     notifications: options.notifications ?? new RecordedNotifications(),
+    share: options.share ?? new RecordedShares(),
     openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
     log,
   };

@@ -5,6 +5,7 @@ import type { SignalData } from '../../../data/models/signal-data';
 import { failureTextForm } from '../../../services/modem-link/link-errors';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
+import { SignalTrend } from './signal-trend';
 
 /**
  * The signal dashboard: the latest signal report and a sliding window of the
@@ -17,6 +18,8 @@ export class DashboardController {
   readonly connectionType = new Observable('TCP');
   /** RSRP in dBm, oldest first. */
   readonly rsrpHistory = new Observable<readonly number[]>([]);
+  /** The trend card: a span of the stored signal history. */
+  readonly trend: SignalTrend;
 
   /** The query sent when the screen opened (tests wait on it). */
   initialQuery: Promise<void> | null = null;
@@ -25,14 +28,17 @@ export class DashboardController {
 
   constructor(registry: ServiceRegistry) {
     this.tcpService = registry.find(TcpService);
+    this.trend = new SignalTrend(registry);
   }
 
   onInit(): void {
     this._subscription = this.tcpService.signalStream.listen((signal) => this._onSignal(signal));
     this.initialQuery = this._querySignalStrength();
+    this.trend.start();
   }
 
   onClose(): void {
+    this.trend.stop();
     this._subscription?.cancel();
     this._subscription = null;
   }

@@ -2,9 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { useFind } from '../../../core/framework/registry-context';
 import { AppTheme } from '../../../core/theme/app-theme';
@@ -12,7 +11,7 @@ import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
 import { DashboardController } from '../controllers/dashboard-controller';
 import { measureText, rateText, signalQuality } from '../controllers/signal-quality';
-import { rsrpChartPaths } from './rsrp-chart-paths';
+import { SignalTrendCard } from './signal-trend-card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -22,7 +21,6 @@ const GREEN_ACCENT = '#69F0AE';
 const RED_ACCENT = '#FF5252';
 const BLUE_ACCENT = '#448AFF';
 const TITLE_BAR_HEIGHT = 56;
-const CHART_HEIGHT = 180;
 
 /** A tint of a #RRGGBB colour at `alpha`. */
 const tint = (hex: string, alpha: number) => `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
@@ -201,26 +199,9 @@ function SpeedItem({ icon, label, accent, value, s }: { icon: IconName; label: s
   );
 }
 
-/** `_buildRsrpChart`: absent until the first value; a smooth line with the area below, no grid or axes. */
+/** `_buildRsrpChart`: the trend card, absent until there is something to draw. */
 const RsrpChart = observer(function RsrpChart({ controller, s }: { controller: DashboardController; s: Scale }) {
-  const history = controller.rsrpHistory.value;
-  const [width, setWidth] = useState(0);
-  if (history.length === 0) return null;
-  const height = s.h(CHART_HEIGHT);
-  const paths = rsrpChartPaths(history, width, height);
-  return (
-    <Card s={s} testID="dashboard-rsrp-card">
-      <Text style={[styles.cardTitle, { fontSize: s.sp(16), marginBottom: s.h(12) }]}>RSRP趋势</Text>
-      <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
-        {paths && (
-          <Svg width={width} height={height}>
-            <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
-            <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
-          </Svg>
-        )}
-      </View>
-    </Card>
-  );
+  return <SignalTrendCard trend={controller.trend} recent={controller.rsrpHistory.value} s={s} />;
 });
 
 const styles = StyleSheet.create({
