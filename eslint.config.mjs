@@ -22,7 +22,7 @@ const nodeOnly = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'dist-android/**', 'dist-web/**', '.expo/**', 'src/generated/**', 'test-results/**'] },
+  { ignores: ['node_modules/**', 'assets/**', 'dist-android/**', 'dist-web/**', 'dist-web.*/**', '.expo/**', 'src/generated/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

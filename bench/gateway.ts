@@ -21,6 +21,13 @@
 // (e) gateway memory with 1,000 clients, against the `ws` server with 1,000 clients
 //     (target: heap per client <= 1.5x).
 //
+// (f) AT+CSQ round trip against a modem that answers in the turn it reads the line, with
+//     the modem, a minimal `ws` relay, the client and the gateway each in a process of its
+//     own, the gateway started by the headless entry point (its output to a file, thrown
+//     away, and with --verbose to a file), 20 interleaved batches of 50: p50 and p99 of each
+//     and the ratios to the relay (target: p50 <= 1.1 with the output in a file). With
+//     BENCH_CPU_PROF=DIR the gateways and the relay write CPU profiles into DIR when they stop.
+//
 // The simulator runs in a process of its own. The load of (a), (c) and (d) comes from a
 // worker thread, the 1,000 clients of (b) and (e) from child processes, so that neither
 // shares the measured side's event loop nor (for RSS) its process.
@@ -37,7 +44,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocketClient, { WebSocketServer, type WebSocket } from 'ws';
 
 import { createWriteStream, type WriteStream } from 'node:fs';
 
@@ -894,6 +901,298 @@ async function pingPong(load: LoadWorker, gatewayPort: number): Promise<void> {
   line('ratio gateway / ws', ratio(pairedRatio(rates(gateway), rates(ws))), `(target >= 0.7; batches ${ratioSpread(rates(gateway), rates(ws))})`);
 }
 
+// ---- (f) round trips against a modem that answers at once ----------------------------
+
+// Plain JavaScript, each in a process of its own. The modem answers every AT line in the
+// turn in which it reads it; the relay is what a user would script instead of the gateway;
+// the client runs batches of round trips when told to over IPC.
+const INSTANT_MODEM = String.raw`
+const net = require('node:net');
+const ANSWER = Buffer.from('\r\n+CSQ: 20,99\r\n\r\nOK\r\n');
+const server = net.createServer((socket) => {
+  socket.setNoDelay(true);
+  let partial = '';
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk) => {
+    partial += chunk.toString('latin1');
+    let at;
+    while ((at = partial.indexOf('\r')) >= 0) {
+      const line = partial.slice(0, at).trim();
+      partial = partial.slice(at + 1);
+      if (/^AT/i.test(line)) socket.write(ANSWER);
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('listening on 127.0.0.1:' + server.address().port + '\n'));
+`;
+
+const INSTANT_RELAY = String.raw`
+const net = require('node:net');
+const { WebSocketServer } = require(process.env.BENCH_WS_PATH);
+const modem = net.connect(Number(process.env.BENCH_MODEM_PORT), '127.0.0.1');
+modem.setNoDelay(true);
+const FINAL = /\r\n(OK|ERROR|\+CM[ES] ERROR:[^\r\n]*)\r\n$/;
+const waiting = [];
+let current = null;
+let buffer = '';
+const pump = () => {
+  if (current || waiting.length === 0) return;
+  const next = waiting.shift();
+  current = next.ws;
+  modem.write(next.command + '\r\n');
+};
+modem.on('data', (chunk) => {
+  buffer += chunk.toString('latin1');
+  if (!current || !FINAL.test(buffer)) return;
+  current.send(buffer);
+  buffer = '';
+  current = null;
+  pump();
+});
+modem.once('connect', () => {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (data) => { waiting.push({ ws, command: data.toString() }); pump(); }));
+  wss.once('listening', () => process.stdout.write('listening on 127.0.0.1:' + wss.address().port + '\n'));
+});
+// A clean exit, so that a CPU profile asked for is written.
+process.on('SIGINT', () => process.exit(0));
+`;
+
+const INSTANT_CLIENT = String.raw`
+const WebSocket = require(process.env.BENCH_WS_PATH);
+const now = () => process.hrtime.bigint();
+const clients = new Map();
+function client(url) {
+  let c = clients.get(url);
+  if (c) return Promise.resolve(c);
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    c = { ws, pending: null };
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"type"')) return;
+      const pending = c.pending;
+      c.pending = null;
+      if (pending) pending(text);
+    });
+    ws.once('open', () => { clients.set(url, c); resolve(c); });
+    ws.once('error', reject);
+  });
+}
+process.on('message', async ({ id, url, count }) => {
+  try {
+    const c = await client(url);
+    const out = [];
+    for (let i = 0; i < count; i++) {
+      const start = now();
+      const reply = await new Promise((resolve) => { c.pending = resolve; c.ws.send('AT+CSQ'); });
+      out.push(Number(now() - start) / 1e3);
+      if (!reply.includes('+CSQ: 20,99')) throw new Error('unexpected reply: ' + reply.slice(0, 200));
+    }
+    process.send({ id, samples: out });
+  } catch (err) {
+    process.send({ id, error: String((err && err.stack) || err) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+/** Resolves with the port a child prints as "listening on HOST:PORT". */
+function portOf(child: ChildProcess, what: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within 20 s`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /listening on [^:]+:(\d+)/.exec((out += chunk.toString()));
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code})`));
+    });
+  });
+}
+
+/** A port free a moment ago, for a child that cannot tell its own (its output is thrown away). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+  const port = listeningPort(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** With BENCH_CPU_PROF=DIR, the flags that make a process write a fine-grained CPU profile into DIR when it stops. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', '--cpu-prof-interval', '50', '--cpu-prof-dir', dir] : [];
+}
+
+function jsChild(code: string, env: Record<string, string> = {}, ipc = false, flags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...flags, '-e', code], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_WS_PATH: WS_PATH, ...env },
+    stdio: ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+interface InstantGateway {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+/**
+ * The gateway as a user starts it: the headless entry point against the modem, its output
+ * to `logFile` (or thrown away when null). With `BENCH_CPU_PROF` set to a folder, the
+ * process writes a CPU profile there when it stops.
+ */
+async function startInstantGateway(name: string, modemPort: number, logFile: string | null, extra: string[] = []): Promise<InstantGateway> {
+  const main = path.join(ROOT, 'src', 'headless', 'main.ts');
+  const settings = path.join(os.tmpdir(), `tovan-gateway-bench-${process.pid}-${name}.json`);
+  const out = logFile ? await fs.open(logFile, 'w') : null;
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [...profileFlags(), '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, ...extra],
+    { cwd: ROOT, stdio: ['ignore', out ? out.fd : 'ignore', out ? out.fd : 'inherit'] },
+  );
+  await out?.close();
+  await waitForConfigured(port);
+  child.once('exit', () => void fs.rm(settings, { force: true }));
+  return { name, port, child };
+}
+
+/** Waits until the gateway's link has run its configuration: a command then gets its answer. */
+async function waitForConfigured(port: number): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < 20_000) {
+    const answered = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocketClient(`ws://127.0.0.1:${port}/`);
+      const done = (ok: boolean) => {
+        ws.terminate();
+        resolve(ok);
+      };
+      ws.once('open', () => ws.send('AT+CSQ'));
+      ws.on('message', (data) => {
+        const text = data.toString();
+        if (!text.startsWith('{"type"')) done(text.includes('"success":true'));
+      });
+      ws.once('error', () => done(false));
+      setTimeout(() => done(false), 2_000);
+    });
+    if (answered) return;
+    await sleep(200);
+  }
+  throw new Error('gateway did not answer a command within 20 s');
+}
+
+class InstantClient {
+  private readonly _child = jsChild(INSTANT_CLIENT, {}, true);
+  private readonly _pending = new Map<number, { resolve: (samples: number[]) => void; reject: (err: Error) => void }>();
+  private _next = 1;
+
+  constructor() {
+    this._child.on('message', ({ id, samples, error }: { id: number; samples?: number[]; error?: string }) => {
+      const pending = this._pending.get(id);
+      this._pending.delete(id);
+      if (error !== undefined) pending?.reject(new Error(`client: ${error}`));
+      else pending?.resolve(samples!);
+    });
+  }
+
+  run(port: number, count: number): Promise<number[]> {
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._child.send({ id, url: `ws://127.0.0.1:${port}/`, count });
+    });
+  }
+
+  stop(): void {
+    this._child.disconnect();
+  }
+}
+
+/** Stops a child with SIGINT (the gateway then writes its profile, if asked), at most 5 s. */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGINT');
+  });
+}
+
+async function instantModemRoundTrips(): Promise<void> {
+  const logDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovan-instant-'));
+  const children: ChildProcess[] = [];
+  const client = new InstantClient();
+  try {
+    const modem = jsChild(INSTANT_MODEM);
+    children.push(modem);
+    const modemPort = await portOf(modem, 'instant modem');
+    const relayChild = jsChild(INSTANT_RELAY, { BENCH_MODEM_PORT: String(modemPort) }, false, profileFlags());
+    children.push(relayChild);
+    const relayPort = await portOf(relayChild, 'relay');
+    const gateways: InstantGateway[] = [];
+    for (const [name, file, extra] of [
+      ['file', path.join(logDir, 'gateway.log'), []],
+      ['discarded', null, []],
+      ['verbose', path.join(logDir, 'gateway-verbose.log'), ['--verbose']],
+    ] as const) {
+      const gateway = await startInstantGateway(name, modemPort, file, [...extra]);
+      children.push(gateway.child);
+      gateways.push(gateway);
+    }
+    const targets = [...gateways.map((g) => ({ name: g.name, port: g.port })), { name: 'relay', port: relayPort }];
+    const batch = 50;
+    const rounds = 20;
+    for (const t of targets) await client.run(t.port, 300); // warm-up
+    const p50 = new Map(targets.map((t) => [t.name, [] as number[]]));
+    const all = new Map(targets.map((t) => [t.name, [] as number[]]));
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < targets.length; k++) {
+        const t = targets[(round + k) % targets.length];
+        const samples = await client.run(t.port, batch);
+        p50.get(t.name)!.push(median(samples));
+        all.get(t.name)!.push(...samples);
+      }
+    }
+    const row = (label: string, name: string) =>
+      console.log(`  ${label.padEnd(LABEL)} ${us(quantile(all.get(name)!, 0.5)).padStart(12)} ${us(quantile(all.get(name)!, 0.99)).padStart(12)}`);
+    console.log(`\n(f) AT+CSQ round trip against a modem that answers at once; modem, relay, client and each gateway in a process of its own`);
+    console.log(`    (${rounds} interleaved batches of ${batch}; the gateways started by the headless entry point, quiet log unless --verbose)`);
+    console.log(`  ${''.padEnd(LABEL)} ${'p50'.padStart(12)} ${'p99'.padStart(12)}`);
+    row('gateway, output to a file', 'file');
+    row('gateway, output thrown away', 'discarded');
+    row('gateway --verbose, output to a file', 'verbose');
+    row('minimal ws relay', 'relay');
+    const p99 = (name: string) => quantile(all.get(name)!, 0.99) / quantile(all.get('relay')!, 0.99);
+    for (const [label, name] of [
+      ['file', 'file'],
+      ['thrown away', 'discarded'],
+      ['--verbose', 'verbose'],
+    ] as const) {
+      line(
+        `p50 ratio, ${label} / relay`,
+        ratio(pairedRatio(p50.get(name)!, p50.get('relay')!)),
+        `(p99 ${ratio(p99(name))}; batches ${ratioSpread(p50.get(name)!, p50.get('relay')!)}${name === 'file' ? '; target <= 1.1' : ''})`,
+      );
+    }
+  } finally {
+    client.stop();
+    await Promise.all(children.map(stopChild));
+    await fs.rm(logDir, { recursive: true, force: true });
+  }
+}
+
 // ---- main --------------------------------------------------------------------------
 
 /** `npx tsx bench/gateway.ts c d` runs only those parts; (b) and (e) run together. */
@@ -914,6 +1213,8 @@ async function main(): Promise<void> {
       log: (text) => logSink(text),
       linkTimings: { configFirstPauseMs: 0, configPauseMs: 0 },
       networkInterfaces: async () => [],
+      // Every client of this bench comes from 127.0.0.1: one address's share must hold them all.
+      gateway: { maxConnectionsPerAddress: FANOUT_CLIENTS + 100, maxUnfinishedPerAddress: FANOUT_CLIENTS + 100 },
     });
     const linked = edition;
     await linked.core.tcp.whenConfigured(10_000);
@@ -923,6 +1224,7 @@ async function main(): Promise<void> {
     const memory = wanted('b') || wanted('e') ? await fanoutAndMemory(edition) : null;
     if (wanted('c')) await staticFiles(load, edition.port, logFile);
     if (wanted('d')) await pingPong(load, edition.port);
+    if (wanted('f')) await instantModemRoundTrips();
     if (memory) printMemory(memory);
   } finally {
     await load.terminate().catch(() => 0);

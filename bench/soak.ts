@@ -1,4 +1,4 @@
-// Soak run of the gateway: `npx tsx bench/soak.ts [seconds]` (default 60).
+// Soak run of the gateway: `npx tsx bench/soak.ts [--hostile] [seconds]` (default 60).
 //
 // The gateway (the headless edition) runs in this process against the modem simulator in a
 // child process of its own. 1,000 WebSocket clients, spread over a few child processes,
@@ -13,6 +13,23 @@
 // - RSS and open file descriptors of this process before the clients connect, at the
 //   end, and 10 s after all clients have left.
 // Targets: 0 lost, 0 crossed, 0 errors, descriptors back to where they started.
+//
+// The normal clients come from eight loopback addresses (127.0.1.1 to 127.0.1.8), so that
+// each address stays within the gateway's share of connections.
+//
+// With --hostile the gateway runs with its production limits, and at the same time as the
+// normal clients, from a child process of its own:
+// - 20 clients that never read (127.0.2.x), each asking for a 1 KB echo every 10 ms, so
+//   that what is sent to them fills the kernel's buffers and then waits in the gateway;
+// - one address (127.0.0.2) holding 2,100 half-sent HTTP requests, each refused or timed
+//   out one opened again 2 s later;
+// - 9 clients (127.0.4.x) that keep 32 commands waiting each;
+// - a fresh client (127.0.3.1) every 250 ms that sends AT and closes once answered.
+// It prints in addition: commands refused to the normal clients, the gateway's peak RSS,
+// when and why the slow readers were closed, and how long fresh clients waited for their
+// answer (worst of the run, and from the last slow reader's close to the first answer).
+// Targets: 0 lost, 0 crossed, 0 refused, p99 event delay under 250 ms, peak RSS under
+// 300 MiB, every fresh client answered within 1 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -30,11 +47,22 @@ const COMMAND_EVERY_MS = 200;
 /** A reply that has not come this long after its command counts as an error. */
 const REPLY_GIVE_UP_MS = 30_000;
 
-const seconds = Number(process.argv[2] ?? 60);
+const args = process.argv.slice(2);
+const hostile = args.includes('--hostile');
+const seconds = Number(args.find((a) => !a.startsWith('--')) ?? 60);
 if (!Number.isFinite(seconds) || seconds <= 0) {
-  console.error('usage: npx tsx bench/soak.ts [seconds]');
+  console.error('usage: npx tsx bench/soak.ts [--hostile] [seconds]');
   process.exit(2);
 }
+/** Addresses the normal clients come from, in turn. */
+const CLIENT_ADDRESSES = 8;
+const SLOW_READERS = 20;
+const SLOW_EVERY_MS = 10;
+const HOLDERS = 9;
+const HOLD_EACH = 32;
+const FLOOD = 2100;
+const FLOOD_REOPEN_MS = 2000;
+const PROBE_EVERY_MS = 250;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -156,10 +184,12 @@ function bucketOf(ms) {
 }
 function add(h, ms) { const b = bucketOf(ms); h[b] = (h[b] || 0) + 1; }
 
-function openOne(url, id) {
+const REFUSED = /命令队列已满|等待执行的命令过多/;
+
+function openOne(url, id, addresses) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const client = { id, ws, reports: new Map(), pending: new Map(), replyDelays: {}, crossed: 0, errors: 0, replies: 0, sent: 0, timer: null, closed: false };
+    const ws = new WebSocket(url, { localAddress: '127.0.1.' + (1 + (id % addresses)) });
+    const client = { id, ws, reports: new Map(), pending: new Map(), replyDelays: {}, crossed: 0, errors: 0, refused: 0, replies: 0, sent: 0, timer: null, closed: false };
     ws.once('open', () => { ws.off('error', reject); resolve(client); });
     ws.once('error', reject);
     ws.on('close', () => { client.closed = true; });
@@ -186,15 +216,16 @@ function openOne(url, id) {
       const carried = reply.success ? [...String(reply.data).matchAll(TOKEN)].map((t) => t[0]) : [];
       const own = 'tok-' + id + '-' + seq;
       if (carried.some((t) => t !== own)) client.crossed++;
+      else if (!reply.success && REFUSED.test(String(reply.error))) client.refused++;
       else if (!reply.success || !carried.includes(own)) client.errors++;
       else add(client.replyDelays, at - sentAt);
     });
   });
 }
 
-async function open({ url, from, count, commanders, everyMs }) {
+async function open({ url, from, count, commanders, everyMs, addresses }) {
   for (let at = 0; at < count; at += 100) {
-    const batch = await Promise.all(Array.from({ length: Math.min(100, count - at) }, (_, i) => openOne(url, from + at + i)));
+    const batch = await Promise.all(Array.from({ length: Math.min(100, count - at) }, (_, i) => openOne(url, from + at + i, addresses)));
     clients.push(...batch);
   }
   for (const client of clients) {
@@ -229,7 +260,7 @@ function results({ sentAt, giveUpMs }) {
   const eventDelays = {};
   const received = [];
   const replyDelays = {};
-  let crossed = 0, errors = 0, sent = 0, replies = 0, unanswered = 0;
+  let crossed = 0, errors = 0, refused = 0, sent = 0, replies = 0, unanswered = 0;
   const end = now();
   for (const client of clients) {
     let got = 0;
@@ -242,11 +273,12 @@ function results({ sentAt, giveUpMs }) {
     for (const [b, c] of Object.entries(client.replyDelays)) replyDelays[b] = (replyDelays[b] || 0) + c;
     crossed += client.crossed;
     errors += client.errors;
+    refused += client.refused;
     sent += client.sent;
     replies += client.replies;
     for (const sentAt of client.pending.values()) if (end - sentAt > giveUpMs || client.closed) unanswered++;
   }
-  return { received, eventDelays, replyDelays, crossed, errors, sent, replies, unanswered, stillPending: clients.reduce((n, c) => n + c.pending.size, 0) };
+  return { received, eventDelays, replyDelays, crossed, errors, refused, sent, replies, unanswered, stillPending: clients.reduce((n, c) => n + c.pending.size, 0) };
 }
 
 async function close() {
@@ -273,6 +305,7 @@ interface ClientResults {
   replyDelays: Histogram;
   crossed: number;
   errors: number;
+  refused: number;
   sent: number;
   replies: number;
   unanswered: number;
@@ -322,11 +355,170 @@ class ClientProcesses {
       count: Math.max(0, Math.min(share, CLIENTS - i * share)),
       commanders: COMMANDERS,
       everyMs: COMMAND_EVERY_MS,
+      addresses: CLIENT_ADDRESSES,
     }));
   }
 
   kill(): void {
     for (const child of this._children) if (child.exitCode === null) child.kill('SIGTERM');
+  }
+}
+
+// ---- the hostile clients, in a process of their own (--hostile) ---------------------------
+
+const HOSTILE = String.raw`
+const net = require('node:net');
+const WebSocket = require(process.env.SOAK_WS);
+const now = () => performance.timeOrigin + performance.now();
+let running = true;
+const timers = [];
+const out = { slowSent: 0, slowClosedAt: [], holderReplies: 0, holderRefused: 0, floodOpened: 0, floodRefused: 0, floodAtMost: 0, probes: [] };
+
+/** A client text frame, masked with a zero key (valid, and no copy to mask). */
+function frame(text) {
+  const payload = Buffer.from(text);
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, 0x80 | n, 0, 0, 0, 0]) : Buffer.from([0x81, 0x80 | 126, n >> 8, n & 0xff, 0, 0, 0, 0]);
+  return Buffer.concat([head, payload]);
+}
+
+function slowReader(port, i, everyMs, pad) {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.2.' + (i + 1) });
+  let seq = 0;
+  let open = false;
+  socket.on('error', () => undefined);
+  socket.on('close', () => { out.slowClosedAt[i] = now(); });
+  socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'));
+  socket.once('data', () => {
+    // The answer to the handshake is the last thing this client reads.
+    socket.pause();
+    open = true;
+  });
+  const timer = setInterval(() => {
+    if (!open || socket.destroyed || !running) return;
+    socket.write(frame('AT^ECHO=slow' + i + '-' + seq++ + '-' + pad));
+    out.slowSent++;
+  }, everyMs);
+  timers.push(timer);
+}
+
+function holder(port, i, each) {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/', { localAddress: '127.0.4.' + (i + 1) });
+  let seq = 0;
+  const next = () => { if (running && ws.readyState === WebSocket.OPEN) ws.send('AT^ECHO=hold' + i + '-' + seq++); };
+  ws.on('error', () => undefined);
+  ws.on('open', () => { for (let k = 0; k < each; k++) next(); });
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{"type"')) return;
+    out.holderReplies++;
+    if (!JSON.parse(text).success) out.holderRefused++;
+    next();
+  });
+}
+
+let floodOpen = 0;
+function floodOne(port, reopenMs) {
+  if (!running) return;
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+  let openedAt = 0;
+  socket.on('error', () => undefined);
+  socket.once('connect', () => {
+    openedAt = now();
+    floodOpen++;
+    out.floodOpened++;
+    socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUser-Agent: flood\r\n');
+  });
+  socket.on('close', () => {
+    if (openedAt > 0) {
+      floodOpen--;
+      if (now() - openedAt < 100) out.floodRefused++;
+    }
+    const t = setTimeout(() => floodOne(port, reopenMs), reopenMs);
+    timers.push(t);
+  });
+}
+
+function probe(port) {
+  const started = now();
+  const record = { started, answered: null };
+  out.probes.push(record);
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/', { localAddress: '127.0.3.1' });
+  const give = setTimeout(() => ws.terminate(), 10000);
+  ws.on('error', () => undefined);
+  ws.on('open', () => ws.send('AT'));
+  ws.on('message', (data) => {
+    if (data.toString().startsWith('{"type"')) return;
+    record.answered = now();
+    clearTimeout(give);
+    ws.close();
+  });
+}
+
+function start({ port, slow, slowEveryMs, holders, holdEach, flood, floodReopenMs, probeEveryMs }) {
+  const pad = 'x'.repeat(960);
+  for (let i = 0; i < slow; i++) slowReader(port, i, slowEveryMs, pad);
+  for (let i = 0; i < holders; i++) holder(port, i, holdEach);
+  for (let i = 0; i < flood; i++) floodOne(port, floodReopenMs);
+  timers.push(setInterval(() => { out.floodAtMost = Math.max(out.floodAtMost, floodOpen); }, 100));
+  timers.push(setInterval(() => { if (running) probe(port); }, probeEveryMs));
+  return true;
+}
+
+function stop() {
+  running = false;
+  for (const t of timers) { clearInterval(t); clearTimeout(t); }
+  return out;
+}
+
+const ops = { start, stop };
+process.on('message', async ({ id, op, args }) => {
+  try { process.send({ id, result: await ops[op](args) }); }
+  catch (err) { process.send({ id, error: String((err && err.stack) || err) }); }
+});
+process.on('disconnect', () => process.exit(0));
+`;
+
+interface HostileResults {
+  slowSent: number;
+  slowClosedAt: (number | null)[];
+  holderReplies: number;
+  holderRefused: number;
+  floodOpened: number;
+  floodRefused: number;
+  floodAtMost: number;
+  probes: { started: number; answered: number | null }[];
+}
+
+class HostileProcess {
+  private readonly _child: ChildProcess;
+  private readonly _pending = new Map<number, (value: unknown) => void>();
+  private _next = 1;
+
+  constructor() {
+    this._child = spawn(process.execPath, ['--max-old-space-size=1024', '-e', HOSTILE], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, SOAK_WS: WS_PATH, NODE_OPTIONS: '' },
+    });
+    this._child.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+      const resolve = this._pending.get(message.id);
+      this._pending.delete(message.id);
+      if (message.error !== undefined) console.error(`hostile process: ${message.error}`);
+      resolve?.(message.result);
+    });
+  }
+
+  call<T>(op: string, args: object = {}): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve) => {
+      this._pending.set(id, resolve as (value: unknown) => void);
+      this._child.send({ id, op, args });
+    });
+  }
+
+  kill(): void {
+    if (this._child.exitCode === null) this._child.kill('SIGTERM');
   }
 }
 
@@ -355,20 +547,37 @@ const msText = (v: number) => `${v.toFixed(2)} ms`;
 async function main(): Promise<void> {
   const simulator = new SimulatorProcess();
   const clients = new ClientProcesses(CLIENT_PROCESSES);
+  const hostileClients = hostile ? new HostileProcess() : null;
   const settingsFile = path.join(os.tmpdir(), `tovan-soak-${process.pid}.json`);
   let edition: HeadlessEdition | null = null;
+  const now = () => performance.timeOrigin + performance.now();
+  /** When the gateway closed a client for not reading, and why. */
+  const cuts: { at: number; line: string }[] = [];
+  let peakRss = 0;
+  const rssTimer = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 100);
   try {
     const simPort = await simulator.port();
     edition = await startHeadless({
       gatewayPort: 0,
       modem: { host: '127.0.0.1', port: simPort },
       settingsFile,
-      log: () => undefined,
+      log: (line) => {
+        if (line.startsWith('WebSocket客户端错误: peer ')) cuts.push({ at: now(), line });
+      },
       networkInterfaces: async () => [],
-      gateway: { maxConnections: CLIENTS + 100 },
+      // The hostile run measures the gateway as it ships.
+      gateway: hostile ? {} : { maxConnections: CLIENTS + 100 },
     });
     await edition.core.tcp.whenConfigured(20_000);
     console.log(`soak: Node ${process.version}, ${os.cpus().length} CPUs, ${CLIENTS} clients (${COMMANDERS} sending a command every ${COMMAND_EVERY_MS} ms), a signal report every ${REPORT_EVERY_MS} ms, ${seconds} s`);
+    if (hostile) {
+      console.log(
+        `  with ${SLOW_READERS} clients that never read (a 1 KB echo each every ${SLOW_EVERY_MS} ms), ${FLOOD} half-sent requests from one address, ` +
+          `${HOLDERS} clients holding ${HOLD_EACH} commands each, a fresh client every ${PROBE_EVERY_MS} ms`,
+      );
+    }
     const start = await resources();
 
     const opened = (await clients.open(`ws://127.0.0.1:${edition.port}/`)).reduce((a, b) => a + b, 0);
@@ -377,8 +586,21 @@ async function main(): Promise<void> {
     }
     simulator.startReports(REPORT_EVERY_MS);
     await clients.all('startCommands');
+    const startedAt = now();
+    await hostileClients?.call('start', {
+      port: edition.port,
+      slow: SLOW_READERS,
+      slowEveryMs: SLOW_EVERY_MS,
+      holders: HOLDERS,
+      holdEach: HOLD_EACH,
+      flood: FLOOD,
+      floodReopenMs: FLOOD_REOPEN_MS,
+      probeEveryMs: PROBE_EVERY_MS,
+    });
     await sleep(seconds * 1000);
     await clients.all('stopCommands');
+    const hostileResults = hostileClients ? await hostileClients.call<HostileResults>('stop') : null;
+    hostileClients?.kill();
     const reportsSent = await simulator.stopReports();
     // What is on its way arrives; replies come within the link's own bounds.
     const settleUntil = Date.now() + REPLY_GIVE_UP_MS;
@@ -414,6 +636,7 @@ async function main(): Promise<void> {
     console.log(`  event delay:     p50 ${msText(quantile(eventDelays, 0.5))}, p99 ${msText(quantile(eventDelays, 0.99))} (simulator's write to a client's receipt)`);
     console.log(`\ncommands: ${sum((p) => p.sent)} sent, ${sum((p) => p.replies)} replies`);
     console.log(`  crossed:         ${sum((p) => p.crossed)} (a reply carrying another command's token)`);
+    console.log(`  refused:         ${sum((p) => p.refused)} (the link's queue full, or the client's own limit)`);
     console.log(`  errors:          ${sum((p) => p.errors) + sum((p) => p.unanswered)} (${sum((p) => p.errors)} error or wrong replies, ${sum((p) => p.unanswered)} never answered)`);
     console.log(`  reply delay:     p50 ${msText(quantile(replyDelays, 0.5))}, p99 ${msText(quantile(replyDelays, 0.99))}`);
     console.log('\ngateway process     RSS          open fds');
@@ -425,12 +648,62 @@ async function main(): Promise<void> {
     console.log(`\ntargets: lost 0 ${totalLost === 0 ? 'met' : 'MISSED'}, crossed 0 ${sum((p) => p.crossed) === 0 ? 'met' : 'MISSED'}, errors 0 ${
       sum((p) => p.errors) + sum((p) => p.unanswered) === 0 ? 'met' : 'MISSED'
     }, descriptors back to the start ${fdsBack ? 'met' : 'MISSED'}`);
+    if (hostileResults) printHostile(hostileResults, startedAt, cuts, peakRss, {
+      lost: totalLost,
+      crossed: sum((p) => p.crossed),
+      refused: sum((p) => p.refused),
+      eventP99: quantile(eventDelays, 0.99),
+    });
   } finally {
+    clearInterval(rssTimer);
+    hostileClients?.kill();
     clients.kill();
     simulator.kill();
     if (edition) await edition.stop().catch(() => undefined);
     await fs.rm(settingsFile, { force: true });
   }
+}
+
+function printHostile(
+  h: HostileResults,
+  startedAt: number,
+  cuts: { at: number; line: string }[],
+  peakRss: number,
+  normal: { lost: number; crossed: number; refused: number; eventP99: number },
+): void {
+  const s = (t: number) => `${((t - startedAt) / 1000).toFixed(1)} s`;
+  console.log(`\nclients that never read: ${SLOW_READERS}, ${h.slowSent} commands sent by them`);
+  const byCap = cuts.filter((c) => c.line.includes('over the cap')).length;
+  const byStall = cuts.filter((c) => c.line.includes('taken nothing')).length;
+  console.log(`  closed with 1008: ${cuts.length} (${byCap} past the send cap, ${byStall} after the stall timeout)` + (cuts.length ? `, from ${s(cuts[0].at)} to ${s(cuts[cuts.length - 1].at)}` : ''));
+  console.log(`half-sent requests from one address: ${h.floodOpened} sockets opened, ${h.floodRefused} refused at once, at most ${h.floodAtMost} open at a time`);
+  console.log(`clients holding ${HOLD_EACH} commands: ${h.holderReplies} replies, ${h.holderRefused} of them refusals`);
+  const probes = h.probes.filter((p) => p.started < startedAt + seconds * 1000);
+  const waits = probes.map((p) => (p.answered === null ? Infinity : p.answered - p.started));
+  const unanswered = waits.filter((w) => w === Infinity).length;
+  const worst = Math.max(...waits);
+  console.log(`fresh clients: ${probes.length}, ${unanswered} unanswered; answer within p50 ${msText(median(waits))}, worst ${Number.isFinite(worst) ? msText(worst) : 'never'}`);
+  if (cuts.length > 0) {
+    const cut = cuts[cuts.length - 1].at;
+    const firstAfter = h.probes.filter((p) => p.started >= cut && p.answered !== null).sort((a, b) => a.answered! - b.answered!)[0];
+    const around = h.probes.filter((p) => Math.abs(p.started - cut) < 5000).map((p) => (p.answered === null ? Infinity : p.answered - p.started));
+    console.log(
+      `  from the last slow reader's close to a fresh client's answer: ${firstAfter ? msText(firstAfter.answered! - cut) : 'none'}` +
+        `; worst wait of a fresh client within 5 s of it: ${around.length ? msText(Math.max(...around)) : 'none'}`,
+    );
+  }
+  console.log(`gateway process peak RSS: ${mib(peakRss)}`);
+  const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(
+    `\nhostile targets: lost 0 ${met(normal.lost === 0)}, crossed 0 ${met(normal.crossed === 0)}, refused 0 ${met(normal.refused === 0)}, ` +
+      `p99 event delay < 250 ms ${met(normal.eventP99 < 250)}, peak RSS < 300 MiB ${met(peakRss < 300 * 1024 * 1024)}, ` +
+      `every fresh client answered within 1 s ${met(unanswered === 0 && worst < 1000)}`,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
 }
 
 main().then(

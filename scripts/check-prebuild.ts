@@ -1,9 +1,11 @@
 // Generates the native projects into a temporary copy of the repository and
 // checks what the config plugins wrote: on Android, plain http only to the
 // loopback (and never app-wide in a release build); on iOS, local networking
-// allowed and no arbitrary loads. Also checks that the patched sources of
+// allowed and no arbitrary loads; the release manifest keeps no backup and
+// none of the template's permissions that the app does not use. Also checks that the patched sources of
 // react-native-tcp-socket are in place (npm ci applies them via postinstall)
-// and that the local native modules under modules/ are autolinked.
+// that the local native modules under modules/ are autolinked, and that the
+// keep-alive foreground service is declared with its type and permissions.
 // The generated folders never reach the working tree.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -60,7 +62,7 @@ export function androidProblems(androidDir: string): string[] {
   const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
   const [application] = tagsNamed(manifest, 'application');
   if (!application) return ['the main manifest has no <application>'];
-  const problems: string[] = [];
+  const problems: string[] = keepAliveProblems(manifest);
   if (application['android:usesCleartextTraffic'] === 'true') problems.push('the main manifest turns on app-wide cleartext');
   const reference = application['android:networkSecurityConfig'];
   const resource = reference?.match(/^@xml\/([a-z0-9_]+)$/)?.[1];
@@ -68,6 +70,66 @@ export function androidProblems(androidDir: string): string[] {
   const file = path.join(main, 'res', 'xml', `${resource}.xml`);
   if (!fs.existsSync(file)) return [...problems, `the named config ${path.relative(androidDir, file)} does not exist`];
   return [...problems, ...networkSecurityProblems(fs.readFileSync(file, 'utf8'))];
+}
+
+export const KEEP_ALIVE_SERVICE = 'expo.modules.keepalive.KeepAliveService';
+export const KEEP_ALIVE_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  // The connectedDevice type's prerequisite (one of a few; this one fits a network link).
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+
+/** The problems of the keep-alive service's entry in a manifest: the service, its type and the permissions it runs on. */
+export function keepAliveProblems(manifest: string): string[] {
+  const problems: string[] = [];
+  const granted = new Set(tagsNamed(manifest, 'uses-permission').map((tag) => tag['android:name']));
+  for (const permission of KEEP_ALIVE_PERMISSIONS) if (!granted.has(permission)) problems.push(`no <uses-permission> ${permission}`);
+  const service = tagsNamed(manifest, 'service').find((tag) => tag['android:name'] === KEEP_ALIVE_SERVICE);
+  if (!service) return [...problems, `no <service> ${KEEP_ALIVE_SERVICE}`];
+  const types = (service['android:foregroundServiceType'] ?? '').split('|');
+  if (!types.includes('connectedDevice')) problems.push(`${KEEP_ALIVE_SERVICE} is not of foregroundServiceType connectedDevice`);
+  if (service['android:exported'] !== 'false') problems.push(`${KEEP_ALIVE_SERVICE} is not android:exported="false"`);
+  return problems;
+}
+
+/**
+ * Permissions the template or a library brings that the app does not use; the
+ * main manifest must remove each (tools:node="remove", which also drops it from
+ * the libraries' manifests when they are merged).
+ */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+/** The problems of the main manifest's backup setting and permissions; empty when none. */
+export function releaseManifestProblems(manifest: string): string[] {
+  const problems: string[] = [];
+  const [application] = tagsNamed(manifest, 'application');
+  // The settings hold what must not leave the device in a backup.
+  if (application?.['android:allowBackup'] !== 'false') problems.push('backup is not turned off (android:allowBackup="false")');
+  const permissions = tagsNamed(manifest, 'uses-permission');
+  for (const name of BLOCKED_PERMISSIONS) {
+    const entries = permissions.filter((p) => p['android:name'] === name);
+    if (entries.some((p) => p['tools:node'] !== 'remove')) problems.push(`${name} is requested`);
+    else if (entries.length === 0) problems.push(`${name} is not removed (tools:node="remove")`);
+  }
+  const [root] = tagsNamed(manifest, 'manifest');
+  if (permissions.some((p) => p['tools:node'] !== undefined) && root?.['xmlns:tools'] === undefined) {
+    problems.push('tools:node is used without the tools namespace on <manifest>');
+  }
+  return problems;
+}
+
+/** The problems of app.json itself: settings that no longer do anything. */
+export function appConfigProblems(config: { expo?: { android?: Record<string, unknown> } }): string[] {
+  const android = config.expo?.android ?? {};
+  return 'edgeToEdgeEnabled' in android ? ['app.json: android.edgeToEdgeEnabled is obsolete (edge-to-edge is always on); remove it'] : [];
 }
 
 /** The NSAppTransportSecurity entries of an XML property list, as key → "true" / "false" / text. */
@@ -119,16 +181,24 @@ export function unappliedPatches(root: string): string[] {
     });
 }
 
-/** Whether Expo's autolinking picks up the local native modules under modules/ for both platforms. */
+/** Whether Expo's autolinking picks up the local native modules under modules/ for each platform they declare. */
 function unlinkedLocalModules(root: string): string[] {
   const dir = path.join(root, 'modules');
   if (!fs.existsSync(dir)) return [];
-  const local = fs.readdirSync(dir).filter((name) => fs.existsSync(path.join(dir, name, 'expo-module.config.json')));
+  const local = fs
+    .readdirSync(dir)
+    .filter((name) => fs.existsSync(path.join(dir, name, 'expo-module.config.json')))
+    .map((name) => {
+      const config = JSON.parse(fs.readFileSync(path.join(dir, name, 'expo-module.config.json'), 'utf8')) as { platforms?: string[] };
+      return { name, platforms: config.platforms ?? ['android', 'apple'] };
+    });
   const problems: string[] = [];
   for (const platform of ['android', 'apple']) {
     const out = execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], { cwd: root, stdio: 'pipe' });
     const linked = (JSON.parse(out.toString()) as { modules: { packageName: string }[] }).modules.map((m) => m.packageName);
-    for (const name of local) if (!linked.includes(name)) problems.push(`modules/${name} is not autolinked on ${platform}`);
+    for (const { name, platforms } of local) {
+      if (platforms.includes(platform) && !linked.includes(name)) problems.push(`modules/${name} is not autolinked on ${platform}`);
+    }
   }
   return problems;
 }
@@ -161,11 +231,14 @@ function main(): void {
     problems.push(`patches/${name} is not applied to node_modules (run npm ci, or npx patch-package)`);
   }
   problems.push(...unlinkedLocalModules(root));
+  problems.push(...appConfigProblems(JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'))));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-prebuild-'));
   try {
     copyProject(root, work);
     prebuild(work, 'android');
     problems.push(...androidProblems(path.join(work, 'android')).map((p) => `android: ${p}`));
+    const manifest = fs.readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    problems.push(...releaseManifestProblems(manifest).map((p) => `android: ${p}`));
     prebuild(work, 'ios');
     problems.push(...iosProblems(path.join(work, 'ios')).map((p) => `ios: ${p}`));
   } finally {
@@ -178,7 +251,9 @@ function main(): void {
     console.error(`prebuild check failed:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log('prebuild OK: cleartext only to 127.0.0.1 and localhost, iOS local networking, patched native sources in place, local modules linked');
+  console.log(
+    'prebuild OK: cleartext only to 127.0.0.1 and localhost, no backup, unused permissions removed, iOS local networking, patched native sources in place, local modules linked, keep-alive service declared',
+  );
 }
 
 if (require.main === module) main();

@@ -2,6 +2,8 @@
 // build in a fresh phone-sized page (fresh storage), then runs its steps.
 // Append entries for new screens here.
 
+import { FAIL_FIRST_START_SCRIPT } from '../e2e/support/app-build';
+
 export type GalleryStep =
   /** Tap a tab of the home shell: 0 console, 1 web interface, 2 settings. */
   | { tab: 0 | 1 | 2 }
@@ -33,10 +35,31 @@ export interface GalleryShot {
   settings?: Record<string, string | number | boolean>;
   /** The browser's own light or dark preference (what "跟随系统" follows). */
   colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (see `FAIL_FIRST_START_SCRIPT`). */
+  initScript?: string;
   steps?: GalleryStep[];
 }
 
 const DARK = { theme_mode: 'dark' };
+
+/** The WebSocket server card with the battery row (the system restricts the app) and, with `hidden`, the note of a refused notice. */
+const keepAliveCard = (hidden: boolean): GalleryStep[] => [
+  { tab: 2 },
+  { waitText: '已连接' },
+  { evaluate: `window.__tovanwebui.core.keepAlive.batteryRestricted.set(true); window.__tovanwebui.core.keepAlive.noticeHidden.set(${hidden})` },
+  { waitText: '后台可能被系统限制' },
+  { evaluate: "document.querySelector('[data-testid=\"settings-keep-alive\"]').scrollIntoView({ block: 'center' })" },
+];
+
+const sendShortMessage: GalleryStep[] = [
+  { waitLink: true },
+  { waitTestId: 'sms-card' },
+  { click: 'sms-send-button' },
+  { fill: 'sms-input-number', text: '13800138000' },
+  { fill: 'sms-input-text', text: 'See you at 8' },
+  { click: 'sms-dialog-send' },
+  { waitText: '短信已发送' },
+];
 
 const consoleTraffic: GalleryStep[] = [
   { waitLink: true },
@@ -48,6 +71,53 @@ const consoleTraffic: GalleryStep[] = [
   { evaluate: "window.__tovanwebui.modem.injectSignal()" },
   { waitText: '^HCSQ' },
   { fill: 'console-input', text: 'AT+CGM' },
+];
+
+// Real traffic, then the user drags the log up to read (the inverted list's end
+// is at offset 0) and a signal report comes in.
+const consoleScrolledUp: GalleryStep[] = [
+  ...consoleTraffic.slice(0, 4),
+  { evaluate: 'window.__tovanwebui.addConsoleLines(40)' },
+  { waitText: 'OK #39' },
+  { evaluate: "document.querySelector('[data-testid=console-log-list]').scrollTop = 600" },
+  { waitText: 'OK #20' },
+  { evaluate: 'window.__tovanwebui.modem.injectSignal()' },
+  { waitText: '新消息 ↓' },
+];
+
+// A command the modem does not know, one that fails with a code, one that times out.
+const consoleErrors: GalleryStep[] = [
+  { waitLink: true },
+  { fill: 'console-input', text: 'AT+CSQ' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '+CSQ:' },
+  { fill: 'console-input', text: 'AT+NOSUCH' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '📥 AT+NOSUCH' },
+  { evaluate: 'window.__tovanwebui.modem.setSimInserted(false)' },
+  { fill: 'console-input', text: 'AT+CIMI' },
+  { press: 'console-input', key: 'Enter' },
+  { waitText: '+CME ERROR: 10' },
+  { evaluate: 'window.__tovanwebui.modem.setSilent(true)' },
+  { fill: 'console-input', text: 'AT+COPS?' },
+  { press: 'console-input', key: 'Enter' },
+  { waitTestId: 'console-log-waiting' },
+];
+
+// Right after opening: the values come from the opening query, before any report
+// (the screen has its own fixed dark look, whatever the theme).
+const dashboardOpened: GalleryStep[] = [{ waitText: '-105 dBm' }];
+
+// Twenty reports around -100 dBm and the data connection's traffic.
+const dashboardRates: GalleryStep[] = [
+  { waitText: '-105 dBm' },
+  { evaluate: 'window.__tovanwebui.modem.dataSession = true' },
+  {
+    evaluate:
+      "for (let i = 0; i < 20; i++) window.__tovanwebui.modem.injectSignal({ mode: 'LTE', rssi: 45, rsrp: 41 + Math.round(3 * Math.sin(i / 3)), sinr: 160, rsrq: 22 })",
+  },
+  { waitText: 'bps' },
+  { scrollToEnd: 'dashboard-scroll' },
 ];
 
 export const GALLERY_SHOTS: GalleryShot[] = [
@@ -62,6 +132,10 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到服务器' }],
   },
   { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
+  { name: 'console-scrolled-up', steps: consoleScrolledUp },
+  { name: 'console-scrolled-up-dark', settings: DARK, steps: consoleScrolledUp },
+  { name: 'console-errors', steps: consoleErrors },
+  { name: 'console-errors-dark', settings: DARK, steps: consoleErrors },
   {
     name: 'console-10000-entries',
     settings: { auto_connect: false },
@@ -88,12 +162,16 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     name: 'settings-wrong-address',
     steps: [{ tab: 2 }, { fill: 'settings-host', text: '10.0.0.9' }, { click: 'settings-save' }, { waitText: '连接失败' }],
   },
+  { name: 'settings-keep-alive', steps: keepAliveCard(false) },
+  { name: 'settings-keep-alive-dark', settings: DARK, steps: keepAliveCard(true) },
   { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
   { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
-  { name: 'dashboard-empty', path: '/dashboard', steps: [{ waitLink: true }, { waitText: 'Merrow监控' }] },
+  // The title bar itself, the start failure's snackbar tapped away.
+  { name: 'web-tab-title', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  { name: 'settings-route-dark', path: '/settings', settings: DARK, steps: [{ waitText: '已连接' }] },
   {
     name: 'dashboard-trend',
     path: '/dashboard',
@@ -107,7 +185,10 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { waitText: 'RSRP趋势' },
     ],
   },
-  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitText: '未连接' }] },
+  { name: 'dashboard-opened', path: '/dashboard', steps: dashboardOpened },
+  { name: 'dashboard-rates', path: '/dashboard', steps: dashboardRates },
+  // The console under the route shows 未连接 too: wait on the dashboard's own status.
+  { name: 'dashboard-link-down', path: '/dashboard', settings: { auto_connect: false }, steps: [{ waitTestId: 'dashboard-connection-status' }] },
   { name: 'sms-list', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
   { name: 'sms-list-end', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { scrollToEnd: 'sms-list' }] },
   { name: 'sms-menu', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-card-menu' }, { waitTestId: 'sms-menu-delete' }] },
@@ -133,6 +214,52 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。到时候见～' },
     ],
   },
+  ...(['light', 'dark'] as const).flatMap((theme): GalleryShot[] => {
+    const settings = theme === 'dark' ? DARK : undefined;
+    const suffix = theme === 'dark' ? '-dark' : '';
+    const opened: GalleryStep[] = [{ waitLink: true }, { waitTestId: 'sms-card' }];
+    return [
+      {
+        // A long Chinese text: the counter under it shows the encoding and the parts.
+        name: `sms-dialog-counter${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [
+          ...opened,
+          { click: 'sms-send-button' },
+          { fill: 'sms-input-number', text: '13800138000' },
+          { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。山顶风大，多带一件外套。到时候见～如果下雨就改到下周六，我会提前一天通知大家。路线图和报名表都在群文件里，请大家周四前填好。' },
+          { waitText: '2 条' },
+        ],
+      },
+      {
+        // A slow modem: the dialog shows its send under way.
+        name: `sms-dialog-sending${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [
+          ...opened,
+          { evaluate: 'window.__tovanwebui.modem.setReplyDelay(20000)' },
+          { click: 'sms-send-button' },
+          { fill: 'sms-input-number', text: '10086' },
+          { fill: 'sms-input-text', text: 'Balance?' },
+          { click: 'sms-dialog-send' },
+          { waitTestId: 'sms-dialog-sending' },
+        ],
+      },
+      {
+        name: `sms-undo${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [...opened, { click: 'sms-card-menu' }, { click: 'sms-menu-delete' }, { waitTestId: 'snackbar-action' }],
+      },
+    ];
+  }),
+  // The snackbar of each kind over the fixed dark SMS screen.
+  { name: 'sms-snackbar-success', path: '/sms', steps: sendShortMessage },
+  { name: 'sms-snackbar-error', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '加载短信失败' }] },
+  { name: 'startup-error', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
+  { name: 'startup-error-dark', colorScheme: 'dark', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
   {
     name: 'sms-send-incomplete',
     path: '/sms',

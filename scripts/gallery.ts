@@ -20,7 +20,8 @@ async function runStep(page: Page, step: GalleryStep): Promise<void> {
   else if ('clickText' in step) await page.getByText(step.clickText, { exact: true }).first().click();
   else if ('fill' in step) await page.getByTestId(step.fill).first().fill(step.text);
   else if ('press' in step) await page.getByTestId(step.press).first().press(step.key);
-  else if ('waitText' in step) await page.getByText(step.waitText).first().waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  // The visible one: a tab or a route underneath may show the same text (the console's link state).
+  else if ('waitText' in step) await page.getByText(step.waitText).filter({ visible: true }).first().waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
   else if ('waitTestId' in step) await page.getByTestId(step.waitTestId).first().waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
   else if ('waitLink' in step) await waitForLink(page, STEP_TIMEOUT_MS);
   else if ('scrollToEnd' in step) {
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   try {
     for (const shot of shots) {
-      const { context, page, logs } = await openApp(browser, site, { path: shot.path, settings: shot.settings, colorScheme: shot.colorScheme });
+      const { context, page, logs } = await openApp(browser, site, { path: shot.path, settings: shot.settings, colorScheme: shot.colorScheme, initScript: shot.initScript });
       try {
         for (const step of shot.steps ?? []) await runStep(page, step);
         await settle(page);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check of the project: types, lint, the web front end build, every
-# test, and the handset bundle.
+# test, the native code on the JVM, and the handset bundle.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/ensure-deps.sh
@@ -13,6 +13,7 @@ echo "== type check"; npx tsc --noEmit -p . && npx tsc --noEmit -p web && npx ts
 echo "== lint"; npx eslint .
 echo "== tests"; npx jest --ci
 echo "== native projects (prebuild)"; npx tsx scripts/check-prebuild.ts
+echo "== native code (compiled against stubs, run on the JVM)"; bash scripts/check-native.sh
 echo "== handset bundle"
 out=$(mktemp -d)
 CI=1 npx expo export -p android --output-dir "$out" >"$out.log" 2>&1 || { cat "$out.log"; exit 1; }

@@ -32,6 +32,23 @@ export function assertWebBuilt(dir = WEB_BUILD_DIR): void {
   }
 }
 
+/**
+ * Makes the first start of the app in the page fail (the in-page modem's
+ * signal timer cannot be set up), as a start-up failure would; the next
+ * start (after "重试") works.
+ */
+export const FAIL_FIRST_START_SCRIPT = `(function () {
+  var realSetInterval = window.setInterval;
+  var failed = false;
+  window.setInterval = function (callback, ms) {
+    if (!failed && ms === 10000) {
+      failed = true;
+      throw new Error('设置存储无法打开 (模拟的启动故障)');
+    }
+    return realSetInterval.apply(window, arguments);
+  };
+})();`;
+
 export interface StaticSite {
   url: string;
   close(): Promise<void>;
@@ -78,6 +95,14 @@ export interface OpenAppOptions {
   /** Settings stored before the page loads (as the app would have stored them). */
   settings?: Record<string, string | number | boolean>;
   colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (e.g. to make its start fail). */
+  initScript?: string;
+  /**
+   * The page's notification permission: granted by default, as for a user who
+   * allowed them (the app asks at start while "启用通知" is on); 'ask' leaves
+   * the browser to answer, which a headless one refuses.
+   */
+  notifications?: 'granted' | 'ask';
 }
 
 export interface OpenedApp {
@@ -89,7 +114,13 @@ export interface OpenedApp {
 
 /** Opens the app in a fresh phone-sized page and waits until its first screen is drawn. */
 export async function openApp(browser: Browser, site: StaticSite, options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, colorScheme: options.colorScheme ?? 'light', locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-CN',
+    permissions: options.notifications === 'ask' ? [] : ['notifications'],
+  });
   const entries = Object.entries(options.settings ?? {}).map(([key, value]) => [PREFERENCE_PREFIX + key, JSON.stringify(value)]);
   // Handed over as plain script text: under Jest, babel would rewrite a function's
   // destructuring into helpers that do not exist inside the page.
@@ -98,12 +129,18 @@ export async function openApp(browser: Browser, site: StaticSite, options: OpenA
       `if (!sessionStorage.getItem('tovan-seeded')) { sessionStorage.setItem('tovan-seeded', '1'); ` +
       `for (const pair of ${JSON.stringify(entries)}) localStorage.setItem(pair[0], pair[1]); }`,
   });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await page.goto(site.url + (options.path ?? '/'));
-  await page.waitForFunction(() => (globalThis as { __tovanwebui?: unknown }).__tovanwebui !== undefined, undefined, { timeout: 30_000 });
+  // Started (the page hooks are there), or the start-up error is shown.
+  await page.waitForFunction(
+    () => (globalThis as { __tovanwebui?: unknown }).__tovanwebui !== undefined || document.querySelector('[data-testid="startup-error-view"]') !== null,
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.locator('[data-testid$="-view"]:visible').first().waitFor({ timeout: 30_000 });
   return { context, page, logs };
 }

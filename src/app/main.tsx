@@ -1,35 +1,38 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { AppStarter } from './app-starter';
 import { startAppOnce } from './core/app-start';
 import { createAppPlatform, inPageModem } from './core/app-platform';
 import { exposePageHooks } from './core/page-hooks';
-import { MyApp } from './my-app';
 import type { StartedCore } from './startup';
 
-// The core starts when this module is loaded, outside the component tree,
-// and only once per process (see startAppOnce).
-const started = startAppOnce(createAppPlatform);
-started.then(
-  (core) => Platform.OS === 'web' && exposePageHooks(core, inPageModem),
-  (err: unknown) => console.log(`start-up: could not start the services: ${String(err)}`),
-);
+/** The handset's services, started once per process; after a failed start, the next call starts again. */
+function startHandset(): Promise<StartedCore> {
+  return startAppOnce(createAppPlatform).then((core) => {
+    if (Platform.OS === 'web') exposePageHooks(core, inPageModem);
+    return core;
+  });
+}
 
-/** The entry's component: shows the root once the services are registered. */
+// The core starts when this module is loaded, outside the component tree.
+// The root's first call takes that start, failed or not, so a failure is
+// shown rather than quietly tried again; "重试" then starts anew.
+let loadStart: Promise<StartedCore> | null = startHandset();
+loadStart.catch(() => undefined);
+
+function takeStart(): Promise<StartedCore> {
+  const started = loadStart ?? startHandset();
+  loadStart = null;
+  return started;
+}
+
+/** The entry's component: the root once the services are registered, or the start-up error. */
 export function Main() {
-  const [core, setCore] = useState<StartedCore | null>(null);
-  useEffect(() => {
-    let live = true;
-    started.then((value) => live && setCore(value), () => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
   return (
     <>
       <StatusBar style="light" />
-      {core ? <MyApp core={core} /> : null}
+      <AppStarter start={takeStart} />
     </>
   );
 }

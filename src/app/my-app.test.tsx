@@ -12,7 +12,10 @@ import { AppPages } from './routes/app-pages';
 
 describe('MyApp', () => {
   let app: AppHarness;
-  afterEach(() => app?.dispose());
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await app?.dispose();
+  });
 
   async function start() {
     app = await startAppHarness({ settings: { auto_connect: false } });
@@ -48,10 +51,10 @@ describe('MyApp', () => {
   it('a controller made for /dashboard on top of /home is closed when it is popped and made anew next time', async () => {
     const registry = await start();
     const closed: unknown[] = [];
-    const realDelete = registry.delete.bind(registry);
-    jest.spyOn(registry, 'delete').mockImplementation((type) => {
-      if (type === DashboardController && registry.ownerOf(type)) closed.push(registry.find(type));
-      realDelete(type);
+    const realClose = DashboardController.prototype.onClose;
+    jest.spyOn(DashboardController.prototype, 'onClose').mockImplementation(function (this: DashboardController) {
+      closed.push(this);
+      realClose.call(this);
     });
     await app.openRoute('/dashboard');
     const dashboardKey = navigationRef.getCurrentRoute()?.key;
@@ -62,7 +65,9 @@ describe('MyApp', () => {
     await app.goBack();
     expect(navigationRef.getCurrentRoute()?.name).toBe('/home');
     expect(closed).toEqual([first]);
-    expect(registry.isRegistered(DashboardController)).toBe(false);
+    // The home binding's registration stays, to make the next one.
+    expect(registry.isRegistered(DashboardController)).toBe(true);
+    expect(registry.ownerOf(DashboardController)).toBeUndefined();
     // The tabs' controllers live on.
     expect(registry.ownerOf(HomeController)).toBeDefined();
     expect(registry.ownerOf(ConsoleController)).toBeDefined();
@@ -104,6 +109,22 @@ describe('MyApp', () => {
     routeConsole.addLog('📥 late', false);
     expect(routeConsole.logs.length).toBe(entries);
     expect(routeConsole.inputController.disposed).toBe(true);
+  });
+
+  it('a deep link to /settings before the settings tab was shown, then back: the tab makes and shows its own controller', async () => {
+    const registry = await start();
+    await app.openRoute('/settings');
+    const routeMade = registry.find(SettingsController);
+    expect(registry.ownerOf(SettingsController)).toBe(navigationRef.getCurrentRoute()?.key);
+    await app.goBack();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/home');
+    expect(routeMade.hostController.disposed).toBe(true);
+    await app.switchTab(2);
+    expect(screen.getByTestId('settings-view')).toBeVisible();
+    expect(screen.getByText('TCP直连设置')).toBeVisible();
+    const tabMade = registry.find(SettingsController);
+    expect(tabMade).not.toBe(routeMade);
+    expect(registry.ownerOf(SettingsController)).toBe(registry.ownerOf(HomeController));
   });
 
   it('reaches every route from a tovanwebui:// link, with the home shell beneath', () => {

@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { RegistryProvider } from './core/framework/registry-context';
 import { SnackbarHost } from './core/snackbar/snackbar-host';
 import { useAppTheme } from './core/theme/use-app-theme';
+import { useNotificationPermission } from './notification-permission';
 import { AppNavigator, type AppNavigatorProps } from './routes/app-navigator';
 import type { StartedCore } from './startup';
 
@@ -21,6 +22,7 @@ export interface MyAppProps extends AppNavigatorProps {
  */
 export function MyApp({ core, safeAreaMetrics = initialWindowMetrics, ...navigator }: MyAppProps) {
   const theme = useAppTheme();
+  useNotificationPermission(core.registry);
   // The window behind the screens (seen during transitions and under the keyboard) follows the theme.
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(theme.colors.pageBackground).catch(() => undefined);

@@ -1,7 +1,9 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
 import { HistoryService } from './services/history-service';
+import { KeepAliveService, type KeepAliveOptions } from './services/keep-alive-service';
 import { NotificationService } from './services/notification-service';
+import { SmsService, type SmsTimings } from './services/sms-service';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
 import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';
@@ -11,15 +13,21 @@ export interface StartedCore {
   registry: ServiceRegistry;
   storage: StorageService;
   tcp: TcpService;
+  sms: SmsService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
   history: HistoryService;
+  keepAlive: KeepAliveService;
 }
 
 export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
+  smsTimings?: Partial<SmsTimings>;
   gateway?: GatewayOptions;
+  keepAlive?: KeepAliveOptions;
+  /** Whether the log's sink gets the lines about every command, report and request; default true. */
+  logDetail?: boolean;
 }
 
 /**
@@ -28,14 +36,26 @@ export interface StartCoreOptions {
  * first connection when auto-connect is on; the gateway does not start here.
  */
 export async function startCore(platform: Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
-  setLogSink(platform.log);
+  setLogSink(platform.log, options.logDetail ?? true);
   const registry = options.registry ?? new ServiceRegistry();
-  const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
-  const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
-  const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
-  // Local notifications of new messages and calls, behind the "enable_notification" switch.
-  const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  // Every signal report, kept whether or not a screen shows it.
-  const history = registry.put(HistoryService, new HistoryService(registry, platform));
-  return { registry, storage, tcp, gateway, notifications, history };
+  try {
+    const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
+    const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+    // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
+    const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
+    const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
+    // Local notifications of new messages and calls, behind the "enable_notification" switch.
+    const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
+    // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
+    const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
+    // Every signal report, kept whether or not a screen shows it.
+    const history = registry.put(HistoryService, new HistoryService(registry, platform));
+    return { registry, storage, tcp, sms, gateway, notifications, keepAlive, history };
+  } catch (err) {
+    // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
+    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService, StorageService]) {
+      if (registry.isRegistered(type)) registry.delete(type);
+    }
+    throw err;
+  }
 }

@@ -60,4 +60,30 @@ describe('ClientReplyQueue', () => {
     expect(sent).toEqual([]);
     expect(q.waiting).toBe(0);
   });
+
+  it('tells what the texts waiting behind an unanswered command hold, and gives it all back as they go', () => {
+    let held = 0;
+    const trace: number[] = [];
+    const q = new ClientReplyQueue(() => undefined, 3, () => undefined, (bytes) => {
+      held += bytes;
+      trace.push(held);
+    });
+    const first = q.reserve();
+    const second = q.reserve();
+    q.add('x'.repeat(1000));
+    second.fill('y'.repeat(5000));
+    expect(held).toBeGreaterThanOrEqual(2 * (1000 + 5000));
+    first.fill('z');
+    expect(held).toBe(0);
+    // A reply that goes out at once holds nothing at any moment.
+    q.reserve().fill('w'.repeat(100_000));
+    expect(Math.max(...trace)).toBeLessThan(2 * 100_000);
+    q.add('v'.repeat(10));
+    const waiting = q.reserve();
+    q.add('u'.repeat(3000));
+    expect(held).toBeGreaterThan(0);
+    q.close();
+    waiting.fill('t');
+    expect(held).toBe(0);
+  });
 });

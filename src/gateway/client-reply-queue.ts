@@ -10,6 +10,10 @@
  * the gateway with one kind of message holds at most about 2 × `limit`
  * places. Past 4 × `limit` places (a flood of mixed messages) `onOverflow`
  * is called and nothing more is kept: the owner closes the client.
+ *
+ * The texts that wait are told to `hold` as they come and go (in bytes, a
+ * negative count when they leave), so that the owner can count them against
+ * what one client may hold in all.
  */
 /** A place in the reply order: a reply known at once, or one command's, filled when its outcome is known. */
 class Place {
@@ -25,7 +29,7 @@ class Place {
     const queue = this._queue;
     if (this.text !== null || queue === null) return;
     this.text = text;
-    queue._filled();
+    queue._filled(this);
   }
 }
 
@@ -38,15 +42,23 @@ export interface ReplySlot {
 /** Handed out once the client has gone: its replies go nowhere. */
 const NOWHERE: ReplySlot = { fill: () => undefined };
 
+/** What a waiting text takes in memory, roughly: two bytes a unit and the place around it. */
+function costOf(text: string): number {
+  return 2 * text.length + 64;
+}
+
 export class ClientReplyQueue {
   private _places: Place[] = [];
   private _waiting = 0;
   private _closed = false;
+  /** Bytes told to `_hold` and not yet given back. */
+  private _held = 0;
 
   constructor(
     private readonly _send: (text: string) => void,
     readonly limit: number,
     private readonly _onOverflow: () => void = () => undefined,
+    private readonly _hold: (bytes: number) => void = () => undefined,
   ) {}
 
   /** Commands of this client that went to the modem and whose reply is not out yet. */
@@ -83,6 +95,7 @@ export class ClientReplyQueue {
       this._onOverflow();
     } else {
       this._places.push(new Place(text, null));
+      this._change(costOf(text));
     }
   }
 
@@ -90,21 +103,31 @@ export class ClientReplyQueue {
   close(): void {
     this._closed = true;
     this._places = [];
+    if (this._held !== 0) this._change(-this._held);
   }
 
   /** @internal A reserved place was filled. */
-  _filled(): void {
+  _filled(place: Place): void {
     this._waiting--;
     if (this._closed) return;
     const places = this._places;
     let sent = 0;
     while (sent < places.length && places[sent].text !== null) sent++;
-    if (sent === 0) return;
+    // The filled text waits from now, and every text sent below stops waiting.
+    let change = costOf(place.text!);
+    for (let i = 0; i < sent; i++) change -= costOf(places[i].text!);
+    if (change !== 0) this._change(change);
+    if (sent === 0 || this._closed) return;
     // Most often the one place there was: no new list for it.
     const ready = sent === places.length ? places : places.slice(0, sent);
     this._places = sent === places.length ? [] : places.slice(sent);
-    for (const place of ready) {
-      for (let i = 0; i < place.count && !this._closed; i++) this._send(place.text!);
+    for (const each of ready) {
+      for (let i = 0; i < each.count && !this._closed; i++) this._send(each.text!);
     }
+  }
+
+  private _change(bytes: number): void {
+    this._held += bytes;
+    this._hold(bytes);
   }
 }

@@ -1,4 +1,4 @@
-import { addLogListener } from '../lib/logger';
+import { addLogListener, log as logLine } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
@@ -9,6 +9,8 @@ import { LineWriter } from '../platform/node/line-writer';
 import { createNodePlatform } from '../platform/node/node-platform';
 import type { NetworkInterface } from '../platform/platform';
 import { ModemSimulator } from '../simulator/modem-simulator';
+import { ClientTally } from './client-tally';
+import { readLogLevel } from './log-level';
 
 export interface HeadlessOptions {
   /** Gateway port; default 8765. */
@@ -21,6 +23,14 @@ export interface HeadlessOptions {
   historyFile?: string;
   /** Where log lines go; default stdout, gathered into one write per turn of the event loop. */
   log?: (line: string) => void;
+  /**
+   * A line for every command, report, request and client too; default: the
+   * settings file's "log_level" is "debug". Without it client connects and
+   * disconnects are counted, one line at most every `clientTallyMs`.
+   */
+  verbose?: boolean;
+  /** Default 5 s. */
+  clientTallyMs?: number;
   /** The gateway's limits and deadlines (its port is `gatewayPort`). */
   gateway?: Omit<GatewayOptions, 'port'>;
   linkTimings?: Partial<LinkTimings>;
@@ -36,6 +46,8 @@ export interface HeadlessEdition {
   core: StartedCore;
   /** The in-process simulator, or null against a real modem. */
   simulator: ModemSimulator | null;
+  /** Whether every command, report and request gets its line. */
+  readonly verbose: boolean;
   startGateway(): Promise<void>;
   stopGateway(): Promise<void>;
   /** Stops the gateway, the link and the simulator. */
@@ -50,6 +62,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   const writer = options.log ? null : new LineWriter(process.stdout);
   const log = options.log ?? writer!.write;
   const port = options.gatewayPort ?? GATEWAY_PORT;
+  const verbose = options.verbose ?? (options.settingsFile !== undefined && (await readLogLevel(options.settingsFile, log)) === 'debug');
   let simulator: ModemSimulator | null = null;
   let preferences: (() => Promise<MemoryPreferences>) | undefined;
   if (!options.modem || options.modem === 'simulator') {
@@ -77,21 +90,24 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       await prefs.flush();
       platform.openPreferences = async () => prefs;
     }
-    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { ...options.gateway, port } });
+    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { ...options.gateway, port }, logDetail: verbose });
   } catch (err) {
     await simulator?.stop();
     throw err;
   }
+  const tally = verbose ? null : new ClientTally(core.gateway.clientCount, logLine, options.clientTallyMs);
   const edition: HeadlessEdition = {
     get port() {
       return core.gateway.port.value;
     },
     core,
     simulator,
+    verbose,
     startGateway: () => core.gateway.startServer(),
     stopGateway: () => core.gateway.stopServer(),
     async stop() {
       await core.gateway.stopServer();
+      tally?.stop();
       await core.tcp.disconnect();
       await simulator?.stop();
       await core.history.flush();

@@ -58,6 +58,34 @@ describe('the headless edition as a command', () => {
     }
   }, 40_000);
 
+  it.each<[string, string[], Record<string, unknown> | null, boolean]>([
+    ['by default', [], null, false],
+    ['with --verbose', ['--verbose'], null, true],
+    ['with log_level "debug" in the settings file', [], { log_level: 'debug' }, true],
+  ])('prints a line per command only when asked: %s', async (_name, args, settings, perCommand) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const file = path.join(dir, 'settings.json');
+    if (settings) await fs.writeFile(file, JSON.stringify(settings));
+    const edition = run(['--port', '0', '--settings', file, ...args]);
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      await until(edition, /✅ AT配置初始化完成/);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send('AT+CSQ');
+      await new Promise((resolve) => ws.once('message', resolve));
+      ws.close();
+      edition.child.kill('SIGINT');
+      // Everything logged has been written once it has stopped.
+      expect(await edition.exited).toBe(0);
+      expect(edition.output().includes('📤 发送命令: AT+CSQ')).toBe(perCommand);
+      expect(edition.output().includes('📥 收到WebSocket命令: AT+CSQ')).toBe(perCommand);
+      expect(edition.output()).toMatch(/gateway: \d+ client\(s\) connected|新的WebSocket客户端连接/);
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
   it('stops within its limit on SIGTERM while three clients neither read nor answer the close', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);

@@ -5,8 +5,8 @@ import { defaultSettingsFile } from '../platform/node/node-platform';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--history FILE]`;
+const USAGE = `usage: npm start [-- --port N] [--verbose] [--history FILE]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--history FILE] [--verbose]`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
         modem: { type: 'string' },
         settings: { type: 'string' },
         history: { type: 'string' },
+        verbose: { type: 'boolean', short: 'v' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -53,7 +54,8 @@ async function main(): Promise<void> {
   try {
     // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
     const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
-    edition = await startHeadless({ gatewayPort, modem, settingsFile, historyFile });
+    // Without --verbose, the settings file's "log_level" decides.
+    edition = await startHeadless({ gatewayPort, modem, settingsFile, historyFile, verbose: values.verbose ? true : undefined });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
@@ -74,16 +76,20 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
-  // The modem's events, as they happen.
-  const { tcp } = edition.core;
-  const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
-  tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
-  tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
-  tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
+  // The modem's events, as they happen (a line per report: only when asked for).
+  if (edition.verbose) {
+    const { tcp } = edition.core;
+    const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
+    tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
+    tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
+    tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
+  }
 
   // The simulator reports its signal now and then, as a modem does when the
   // radio conditions change, so the dashboard and the web front end have something to show.
   const simulator = edition.simulator;
+  // Its data connection is up too: it reports its traffic (^DSFLOWRPT) every 2 s.
+  if (simulator) simulator.dataSession = true;
   const drift = simulator
     ? setInterval(() => {
         const base = DEFAULT_SIGNAL.mode === 'LTE' ? DEFAULT_SIGNAL : null;

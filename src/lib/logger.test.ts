@@ -1,4 +1,4 @@
-import { addLogListener, log, MAX_LOG_LINE } from './logger';
+import { addLogListener, log, logDetail, logsDetail, MAX_LOG_LINE, setLogSink } from './logger';
 
 describe('log', () => {
   let lines: string[];
@@ -24,5 +24,27 @@ describe('log', () => {
     expect(lines[0]).toBe(whole);
     log(`${'c'.repeat(MAX_LOG_LINE - 1)}😀tail`);
     expect(lines[1].startsWith(`${'c'.repeat(MAX_LOG_LINE - 1)}…`)).toBe(true);
+  });
+});
+
+describe('detail lines', () => {
+  afterEach(() => setLogSink(() => undefined));
+
+  it.each([
+    [true, ['start', 'one command', 'an error']],
+    [false, ['start', 'an error']],
+  ])('reach the sink only when it asks for them (detail %s); listeners hear every line', (detail, sunk) => {
+    const sink: string[] = [];
+    setLogSink((line) => sink.push(line), detail);
+    expect(logsDetail()).toBe(detail);
+    const heard: string[] = [];
+    const stop = addLogListener((line) => heard.push(line));
+    expect(logsDetail()).toBe(true);
+    log('start');
+    logDetail('one command');
+    log('an error');
+    stop();
+    expect(sink).toEqual(sunk);
+    expect(heard).toEqual(['start', 'one command', 'an error']);
   });
 });

@@ -4,14 +4,20 @@
  * the platform's log; tests attach listeners to read what was written.
  * A line is cut past `MAX_LOG_LINE` characters, so that logging a data block
  * costs the same whatever its size.
+ *
+ * Lines about every single command, report or request go through
+ * `logDetail`: the sink gets them only when it asks for detail (the handset
+ * does; the headless edition only when told to). Listeners hear every line.
  */
 type Sink = (line: string) => void;
 
 let sink: Sink = () => undefined;
+let detail = true;
 const listeners = new Set<Sink>();
 
-export function setLogSink(next: Sink): void {
+export function setLogSink(next: Sink, withDetail = true): void {
   sink = next;
+  detail = withDetail;
 }
 
 export function addLogListener(listener: Sink): () => void {
@@ -27,6 +33,22 @@ export function log(line: string): void {
   sink(line);
   // Most of the time nobody listens: no iterator is made then.
   if (listeners.size !== 0) for (const listener of listeners) listener(line);
+}
+
+/** Whether a detail line goes anywhere: a caller can skip building it when not. */
+export function logsDetail(): boolean {
+  return detail || listeners.size !== 0;
+}
+
+/** A line about one command, report or request (see above). */
+export function logDetail(line: string): void {
+  if (detail) {
+    log(line);
+    return;
+  }
+  if (listeners.size === 0) return;
+  if (line.length > MAX_LOG_LINE) line = cut(line);
+  for (const listener of listeners) listener(line);
 }
 
 function cut(line: string): string {

@@ -122,8 +122,50 @@ export interface Clock {
 
 /** The system's local notifications (shown in the status bar, or the browser's notification area). */
 export interface NotificationFacility {
-  /** Posts one notification now; a failure is logged by the facility, never thrown. */
+  /** Posts one notification now if permission is granted (it never asks); a failure is logged by the facility, never thrown. */
   post(title: string, body: string): void;
+  /** Whether notifications may be shown, without asking the user. */
+  hasPermission(): Promise<boolean>;
+  /** Asks the user where the system still lets the app ask; resolves with whether notifications may be shown. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** The ongoing notice shown while the app is kept alive. */
+export interface KeepAliveNotice {
+  title: string;
+  text: string;
+  /** The label of the notice's action that stops everything. */
+  stopLabel: string;
+}
+
+/**
+ * Keeps the app running with its screen off or in the background, with an
+ * ongoing notice (on Android a foreground service). Failures are logged by
+ * the facility, never thrown.
+ */
+export interface KeepAliveFacility {
+  /** False where nothing may keep running in the background (iOS). */
+  readonly supported: boolean;
+  start(notice: KeepAliveNotice): void;
+  /** Replaces the notice while running; ignored when stopped. */
+  update(notice: KeepAliveNotice): void;
+  stop(): void;
+  /** The user stopped it from outside the app (the notice's stop action); it has stopped by then. */
+  onStopRequested(listener: () => void): Unsubscribe;
+  /** Whether notices can be shown; with `ask`, asks the user where the system wants that (Android 13+). */
+  noticesAllowed(ask: boolean): Promise<boolean>;
+  /** Whether the system's battery optimisation restricts the app in the background. */
+  batteryRestricted(): Promise<boolean>;
+  /** Opens the system's battery settings for the app. */
+  openBatterySettings(): Promise<void>;
+}
+
+export type AppActivity = 'active' | 'background';
+
+/** Whether the user has the app in front; the handset tells each change. */
+export interface AppLifecycle {
+  readonly current: AppActivity;
+  onChange(listener: (state: AppActivity) => void): Unsubscribe;
 }
 
 /** One signal sample as stored: `t` in whole seconds since the epoch; null where the modem said unknown. */
@@ -206,6 +248,10 @@ export interface Platform {
   openHistory?: () => Promise<HistoryStore>;
   /** Sharing files; absent where there is nothing to share with. */
   share?: ShareFacility;
+  /** Keeping the app alive in the background; absent where the platform has nothing of the kind. */
+  keepAlive?: KeepAliveFacility;
+  /** The app going to the background and back; absent where it is always in front. */
+  lifecycle?: AppLifecycle;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

@@ -67,6 +67,8 @@ export interface ModemState {
   readonly nextAnswers: NextAnswer[];
   /** A reply for the next message body (after Ctrl-Z) instead of sending it; null sends it. */
   nextBodyAnswer: string | null;
+  /** Whether the data connection is up (AT^NDISDUP, AT+CGACT); while it is, the modem reports its traffic. */
+  dataSession: boolean;
 }
 
 /** A message being entered after AT+CMGS, waiting for Ctrl-Z. */
@@ -297,6 +299,25 @@ const EXTENDED: Record<string, Handler> = {
     if (req.form === 'test') return ok('+CGATT: (0,1)');
     if (req.form === 'set' && req.params.length === 1 && intParam(req.params[0], 0, 1) !== undefined) return ok();
     return undefined;
+  },
+  // Data connection: AT^NDISDUP=1,1[,"apn"...] dials, AT^NDISDUP=1,0 hangs up.
+  '^NDISDUP': (req, { channel, modem }) => {
+    if (req.form !== 'set' || req.params.length < 2 || intParam(req.params[0], 1, 16) === undefined) return undefined;
+    const connect = intParam(req.params[1], 0, 1);
+    if (connect === undefined) return undefined;
+    if (connect === 1 && registrationStat(modem) !== 1) return cme(channel, 3);
+    modem.dataSession = connect === 1;
+    return ok();
+  },
+  '+CGACT': (req, { channel, modem }) => {
+    if (req.form === 'read') return ok(`+CGACT: 1,${modem.dataSession ? 1 : 0}`);
+    if (req.form === 'test') return ok('+CGACT: (0,1)');
+    if (req.form !== 'set' || req.params.length < 1) return undefined;
+    const state = intParam(req.params[0], 0, 1);
+    if (state === undefined || (req.params.length > 1 && intParam(req.params[1], 1, 16) === undefined)) return undefined;
+    if (state === 1 && registrationStat(modem) !== 1) return cme(channel, 3);
+    modem.dataSession = state === 1;
+    return ok();
   },
   '+CCLK': (req) => {
     if (req.form === 'read') return ok(`+CCLK: "${clockText(Date.now())}"`);

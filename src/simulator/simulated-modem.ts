@@ -18,6 +18,7 @@ import { decodeUtf8, encodeUtf8 } from '../lib/utf8';
 
 import { IDENTITY, finishMessage, newChannel, runCommand, smsParameterError } from './commands';
 import type { Channel, ModemState, PendingMessage, SentSms } from './commands';
+import { DATA_FLOW_INTERVAL_MS, DataFlowSession, dsflowrptLine, type DataFlowFigures } from './data-flow';
 import { DEFAULT_SIGNAL, hcsqFields } from './radio-signal';
 import type { RadioSignal } from './radio-signal';
 import { encodeSmsDeliver, splitSmsText, tpduLength } from './sms-deliver-pdu';
@@ -26,6 +27,7 @@ import { SmsStore } from './sms-store';
 
 export type { RadioSignal } from './radio-signal';
 export type { SentSms } from './commands';
+export type { DataFlowFigures } from './data-flow';
 
 /** Splits one outgoing write into blocks, each written separately. */
 export type Chunker = (bytes: Uint8Array) => Uint8Array[];
@@ -41,6 +43,8 @@ export interface ModemSimulatorOptions {
   store?: SmsStore;
   /** Entries kept in `received` and `sent` (at least this many, the oldest dropped first in batches); default 10000. */
   historyLimit?: number;
+  /** A data connection up from the start (reported by ^DSFLOWRPT every 2 s); default false. */
+  dataSession?: boolean;
 }
 
 /** A message as its recipient would read it. */
@@ -367,6 +371,10 @@ export class SimulatedModem {
   private _gapMs = 2;
   private _afterOk: string | null = null;
   private _concatReference = 0;
+  /** Reports the data connection's traffic while anyone is connected. */
+  private _flowTimer: ReturnType<typeof setInterval> | null = null;
+  /** The traffic of the data connection that is up; null while it is down. */
+  private _flow: DataFlowSession | null = null;
 
   constructor(options: ModemSimulatorOptions = {}) {
     this._echo = options.echo ?? true;
@@ -382,6 +390,7 @@ export class SimulatedModem {
       defaultEcho: this._echo,
       nextAnswers: [],
       nextBodyAnswer: null,
+      dataSession: options.dataSession ?? false,
     };
     this._host = {
       modem: this._modem,
@@ -430,12 +439,14 @@ export class SimulatedModem {
     const link = new Link(peer, this._host, this._echo);
     this._links.add(link);
     this._log(`${link.name} connected`);
+    this._followFlow();
     for (const check of [...this._connectionWaiters]) check();
     return {
       feed: (bytes) => link.feed(bytes),
       closed: () => {
         link.destroy();
         if (this._links.delete(link)) this._log(`${link.name} disconnected`);
+        this._followFlow();
       },
     };
   }
@@ -476,6 +487,20 @@ export class SimulatedModem {
   injectSignal(signal: RadioSignal = this._modem.signal): void {
     this._modem.signal = signal;
     this.inject(`\r\n^HCSQ: ${hcsqFields(signal)}\r\n`);
+  }
+
+  /** Whether the data connection is up; while it is, ^DSFLOWRPT goes out every 2 s. AT^NDISDUP and AT+CGACT change it too. */
+  get dataSession(): boolean {
+    return this._modem.dataSession;
+  }
+
+  set dataSession(up: boolean) {
+    this._modem.dataSession = up;
+  }
+
+  /** Reports these traffic figures now, as an unsolicited ^DSFLOWRPT line. */
+  injectDataFlow(figures: DataFlowFigures): void {
+    this.inject(`\r\n${dsflowrptLine(figures)}\r\n`);
   }
 
   /** An incoming call: RING, then the caller line ("" for a withheld number). */
@@ -622,6 +647,27 @@ export class SimulatedModem {
     this._links.delete(link);
     link.destroy(reset);
     this._log(`${link.name} dropped`);
+    this._followFlow();
+  }
+
+  /** The traffic report runs while a client is connected; it reports only while the data connection is up. */
+  private _followFlow(): void {
+    if (this._links.size > 0 && this._flowTimer === null) {
+      this._flowTimer = setInterval(() => this._reportFlow(), DATA_FLOW_INTERVAL_MS);
+    } else if (this._links.size === 0 && this._flowTimer !== null) {
+      clearInterval(this._flowTimer);
+      this._flowTimer = null;
+    }
+  }
+
+  private _reportFlow(): void {
+    if (!this._modem.dataSession) {
+      this._flow = null;
+      return;
+    }
+    const now = Date.now();
+    this._flow ??= new DataFlowSession(now - DATA_FLOW_INTERVAL_MS);
+    this.injectDataFlow(this._flow.next(now));
   }
 
   private _remember<T>(list: T[], item: T): void {

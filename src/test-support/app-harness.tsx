@@ -17,7 +17,10 @@ import { applyThemeMode } from '../app/core/theme/theme-mode';
 import { MyApp } from '../app/my-app';
 import { navigationRef, type RouteOwnership } from '../app/routes/app-navigator';
 import type { RouteName } from '../app/routes/app-pages';
+import { HistoryService } from '../app/services/history-service';
+import { KeepAliveService } from '../app/services/keep-alive-service';
 import { NotificationService } from '../app/services/notification-service';
+import { SmsService, type SmsTimings } from '../app/services/sms-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
 import type { StartedCore } from '../app/startup';
@@ -50,6 +53,8 @@ export interface AppHarnessOptions {
   /** The gateway's port; default 0 (any free port). */
   gatewayPort?: number;
   linkTimings?: Partial<LinkTimings>;
+  /** The pauses of a text-mode send (the real ones unless given). */
+  smsTimings?: Partial<SmsTimings>;
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   assets?: AssetStore;
   /** Adjusts the Node platform before start (e.g. to record what it is asked). */
@@ -128,6 +133,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
   const core = await startApp(platform, {
     linkTimings: { ...FAST_TIMINGS, ...options.linkTimings },
+    smsTimings: options.smsTimings,
     gateway: { port: options.gatewayPort ?? 0 },
   });
 
@@ -160,7 +166,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       const owner = screenOptions.owner ?? 'screen';
       screenOwner = owner;
       core.registry.currentOwner = owner;
-      if (screenOptions.binding) new screenOptions.binding(core.registry).dependencies();
+      const binding = screenOptions.binding;
+      if (binding) core.registry.runBinding(owner, () => new binding(core.registry).dependencies());
       // The screen is the one page of a stack, so it sees a route and its focus as in the app.
       const Page = () => (
         <RouteOwnerProvider owner={owner}>
@@ -218,10 +225,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         });
         (await rendered).unmount();
       }
+      core.registry.delete(HistoryService);
+      core.registry.delete(KeepAliveService);
       await core.tcp.disconnect();
       await core.gateway.stopServer();
       core.registry.delete(NotificationService);
       core.registry.delete(WebSocketServerService);
+      core.registry.delete(SmsService);
       core.registry.delete(TcpService);
       await (store as PreferencesStore | null)?.flush();
       if (!disposeOptions.keepSimulator) await simulator?.stop();

@@ -1,8 +1,10 @@
 import Darwin
 import ExpoModulesCore
+import Foundation
 
 /// Every network interface that is up, with all its IPv4 and IPv6 addresses,
 /// in the order getifaddrs lists them (Wi-Fi, the hotspot bridge, cellular, VPNs).
+/// What cannot be read is left out and said in the log; the rest is still listed.
 public final class NetworkInterfacesModule: Module {
   public func definition() -> ModuleDefinition {
     Name("TovanNetworkInterfaces")
@@ -16,6 +18,7 @@ public final class NetworkInterfacesModule: Module {
 private func listInterfaces() -> [[String: Any]] {
   var head: UnsafeMutablePointer<ifaddrs>?
   guard getifaddrs(&head) == 0, let first = head else {
+    NSLog("TovanNetworkInterfaces: getifaddrs failed (errno %d); no interfaces listed", errno)
     return []
   }
   defer { freeifaddrs(head) }
@@ -35,7 +38,9 @@ private func listInterfaces() -> [[String: Any]] {
     let status = getnameinfo(
       socketAddress, socklen_t(socketAddress.pointee.sa_len),
       &host, socklen_t(host.count), nil, 0, NI_NUMERICHOST)
+    let name = String(cString: entry.pointee.ifa_name)
     guard status == 0 else {
+      NSLog("TovanNetworkInterfaces: an address of %@ could not be read (%@); left out", name, String(cString: gai_strerror(status)))
       continue
     }
     var text = String(cString: host)
@@ -43,7 +48,6 @@ private func listInterfaces() -> [[String: Any]] {
     if let percent = text.firstIndex(of: "%") {
       text = String(text[..<percent])
     }
-    let name = String(cString: entry.pointee.ifa_name)
     if addressesByName[name] == nil {
       names.append(name)
       addressesByName[name] = []

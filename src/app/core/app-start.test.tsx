@@ -21,6 +21,24 @@ describe('startAppOnce', () => {
     expect(themeModeSwitch.value).toBe('dark');
   });
 
+  it('forgets a failed start, so the next call starts again', async () => {
+    let opens = 0;
+    const makePlatform = jest.fn(() =>
+      createNodePlatform({
+        log: () => undefined,
+        preferences: async () => {
+          if (++opens === 1) throw new Error('EACCES: permission denied');
+          return new MemoryPreferences({ auto_connect: false });
+        },
+      }),
+    );
+    await expect(startAppOnce(makePlatform)).rejects.toThrow('EACCES: permission denied');
+    const core = await startAppOnce(makePlatform);
+    expect(core.storage.autoConnect).toBe(false);
+    expect(makePlatform).toHaveBeenCalledTimes(2);
+    expect(await startAppOnce(makePlatform)).toBe(core);
+  });
+
   it.each([
     ['light', 'light'],
     ['dark', 'dark'],

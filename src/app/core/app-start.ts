@@ -18,11 +18,19 @@ type Slot = { [STARTED]?: Promise<StartedCore> };
 /**
  * Starts the core at most once per process. The promise is kept on the
  * global object, so neither a remount of the root nor a module re-run by
- * Fast Refresh makes a second modem link or a second listener.
+ * Fast Refresh makes a second modem link or a second listener. A start that
+ * failed is forgotten, so the next call (the start-up screen's "重试")
+ * really starts again.
  */
 export function startAppOnce(makePlatform: () => Platform, options: StartCoreOptions = {}): Promise<StartedCore> {
   const slot = globalThis as Slot;
-  slot[STARTED] ??= Promise.resolve().then(() => startApp(makePlatform(), options));
+  if (!slot[STARTED]) {
+    const starting = Promise.resolve().then(() => startApp(makePlatform(), options));
+    slot[STARTED] = starting;
+    starting.catch(() => {
+      if (slot[STARTED] === starting) delete slot[STARTED];
+    });
+  }
   return slot[STARTED];
 }
 

@@ -15,6 +15,7 @@ import type { AppThemeData } from '../core/theme/app-theme';
 import { useAppTheme } from '../core/theme/use-app-theme';
 import { AppPages, type AppRoute, type RouteName } from './app-pages';
 import { navigationRef, type AppParamList } from './navigation-ref';
+import { useHardwareBack } from './route-back';
 
 export const APP_TITLE = 'TovanWebui';
 export const DEEP_LINK_SCHEME = 'tovanwebui';
@@ -39,9 +40,10 @@ function makeRouteScreen(route: AppRoute): RouteScreenComponent {
   function RouteScreen({ route: stackRoute }: { route: { key: string } }) {
     const registry = useRegistry();
     useState(() => {
-      new route.binding(registry).dependencies();
+      registry.runBinding(stackRoute.key, () => new route.binding(registry).dependencies());
       return true;
     });
+    useHardwareBack(route.name !== AppPages.initial);
     const Screen = route.screen;
     return (
       <RouteOwnerProvider owner={stackRoute.key}>

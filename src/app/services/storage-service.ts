@@ -11,6 +11,7 @@ export const SETTING_DEFAULTS = {
   enable_notification: true,
   /** Days of signal history kept. */
   history_days: 30,
+  keep_alive: true,
 } as const;
 
 /**
@@ -87,5 +88,11 @@ export class StorageService {
   }
   set historyDays(value: number) {
     this.store.set('history_days', value);
+  }
+  get keepAlive(): boolean {
+    return this._read('keep_alive', 'boolean');
+  }
+  set keepAlive(value: boolean) {
+    this.store.set('keep_alive', value);
   }
 }

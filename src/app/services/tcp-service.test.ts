@@ -400,11 +400,11 @@ describe('unsolicited result codes', () => {
     expect(sms[0].content).toBe(`收到新短信（索引：${index}）`);
   });
 
-  it('raises the events of codes that arrive inside a reply, which keeps its own lines', async () => {
+  it('raises the events of codes that arrive inside a reply, and leaves them out of it', async () => {
     const { tcp, calls, signals } = await events();
     const body = '\r\n+CSQ: 17,99\r\n\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\n^CEND:1,0,104,16\r\n\r\nOK\r\n';
     sim.setResponse('AT+CSQ', body);
-    expect(await tcp.sendCommand('AT+CSQ')).toBe(`AT+CSQ\r\n${body}`);
+    expect(await tcp.sendCommand('AT+CSQ')).toBe('AT+CSQ\r\n\r\n+CSQ: 17,99\r\n\r\n\r\n\r\nOK\r\n');
     await waitFor(() => calls.length === 1 && signals.length === 1);
     expect([calls[0].state, signals[0].rsrp]).toEqual(['ended', -101]);
   });

@@ -3,14 +3,15 @@ import { runInAction } from 'mobx';
 import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import { formatRecordTime } from '../core/time-text';
 import { Utf8StreamDecoder } from '../../lib/utf8';
 import type { CallInfo } from '../data/models/call-info';
+import type { DataFlowReport } from '../data/models/data-flow-report';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { CommandQueue, type CommandWaiter } from './modem-link/command-queue';
+import { CommandQueue, HANDSET_CLIENT, type CommandClient, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
 import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { failureTextForm, LinkException } from './modem-link/link-errors';
 import { withDefaults, type LinkTimings } from './modem-link/link-timings';
@@ -20,7 +21,17 @@ import { StorageService } from './storage-service';
 export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from './modem-link/link-timings';
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
-export type { CommandWaiter } from './modem-link/command-queue';
+export type { CommandClient, CommandWaiter } from './modem-link/command-queue';
+export { HANDSET_CLIENT } from './modem-link/command-queue';
+
+/** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
+export interface LinkTurn {
+  sendCommand(command: string, untilPrompt?: boolean): Promise<string>;
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs?: number): Promise<string>;
+}
+
+/** The longest an exclusive turn may keep the link unless its caller says otherwise. */
+export const DEFAULT_EXCLUSIVE_MS = 45_000;
 
 /** A block of at most this many bytes, all of them ASCII, is read without the decoder. */
 const ASCII_BLOCK_BYTES = 4096;
@@ -46,6 +57,8 @@ export class TcpService {
   readonly smsStream = new EventStream<SmsModel>();
   readonly callStream = new EventStream<CallInfo>();
   readonly signalStream = new EventStream<SignalData>();
+  /** The modem's data-flow reports (^DSFLOWRPT), while a data connection is up. */
+  readonly dataFlowStream = new EventStream<DataFlowReport>();
   readonly rawDataStream = new EventStream<string>();
   readonly isConnected = new Observable(false);
   readonly connectionStatus = new Observable('未连接');
@@ -86,15 +99,14 @@ export class TcpService {
         if (!this.rawDataStream.isClosed) this.rawDataStream.add(text);
       },
       // A blank line carries no code (replies hold a few of them).
-      line: (line, inReply) => {
-        if (line.length > 0) this._events.handleLine(line, inReply);
-      },
+      line: (line, inReply) => line.length > 0 && this._events.handleLine(line, inReply),
       unresponsive: () => this._lose('dropped'),
     });
     this._events = new ModemEvents({
       smsStream: this.smsStream,
       callStream: this.callStream,
       signalStream: this.signalStream,
+      dataFlowStream: this.dataFlowStream,
       readMessage: (index) => this.sendCommand(`AT+CMGR=${index}`),
       now: () => formatRecordTime(this._platform.clock.now()),
     });
@@ -107,6 +119,11 @@ export class TcpService {
   /** The command queue's own state: free, busy, probing or quiet. */
   get queueState(): CommandQueue['state'] {
     return this._queue.state;
+  }
+
+  /** Commands waiting for their turn (the one in flight not counted). */
+  get waitingCommands(): number {
+    return this._queue.waiting;
   }
 
   onInit(): void {
@@ -123,6 +140,7 @@ export class TcpService {
     this.smsStream.close();
     this.callStream.close();
     this.signalStream.close();
+    this.dataFlowStream.close();
     this.rawDataStream.close();
   }
 
@@ -369,13 +387,15 @@ export class TcpService {
 
   /**
    * Sends one command and yields the modem's reply text, up to and including
-   * its final result line (or the "> " prompt with `untilPrompt`). Commands
-   * queue in call order. A text ending in Ctrl-Z or ESC (a message body) is
-   * written as it is; anything else gets CR LF unless it ends with it.
+   * its final result line (or the "> " prompt with `untilPrompt`). A
+   * `client`'s commands queue in call order, and clients take turns (the
+   * handset's own callers are one client). A text ending in Ctrl-Z or ESC (a
+   * message body) is written as it is; anything else gets CR LF unless it
+   * ends with it.
    */
-  sendCommand(command: string, untilPrompt = false): Promise<string> {
+  sendCommand(command: string, untilPrompt = false, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-    return this._queue.submit(command, untilPrompt);
+    return this._queue.submit(command, untilPrompt, client);
   }
 
   /**
@@ -383,12 +403,12 @@ export class TcpService {
    * is told in the turn of the event loop in which the reply's last block
    * arrived (see `CommandWaiter`), and at once when the command cannot go.
    */
-  sendCommandTo(command: string, waiter: CommandWaiter, untilPrompt = false): void {
+  sendCommandTo(command: string, waiter: CommandWaiter, untilPrompt = false, client: CommandClient = HANDSET_CLIENT): void {
     if (!isUpPhase(this._phase) || !this.socket) {
       waiter.reject(new LinkException('未连接到服务器'));
       return;
     }
-    this._queue.submitTo(command, untilPrompt, waiter);
+    this._queue.submitTo(command, untilPrompt, waiter, client);
   }
 
   /**
@@ -400,18 +420,45 @@ export class TcpService {
    * the timeout. `pauseBeforeBodyMs` waits between the prompt and the body
    * with the link still held, so nothing else is written into the message.
    */
-  sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-    return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
+    return this._queue.submitPrompted(head, body, pauseBeforeBodyMs, client);
+  }
+
+  /**
+   * Runs `work` as one exclusive turn of the link: from when it starts until
+   * it settles, only the commands it sends through its `LinkTurn` reach the
+   * modem, pauses between them included; everyone else's commands wait in the
+   * queue within their usual bounds. The turn ends at `maxHoldMs` at the
+   * latest (then the link serves everyone again), and when the link goes down.
+   */
+  async exclusive<T>(work: (turn: LinkTurn) => Promise<T>, maxHoldMs = DEFAULT_EXCLUSIVE_MS): Promise<T> {
+    if (!isUpPhase(this._phase) || !this.socket) throw new LinkException('未连接到服务器');
+    const hold: LinkHold = await this._queue.hold(maxHoldMs);
+    const turn: LinkTurn = {
+      sendCommand: (command, untilPrompt = false) => {
+        if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+        return hold.submit(command, untilPrompt);
+      },
+      sendPrompted: (head, body, pauseBeforeBodyMs = 0) => {
+        if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+        return hold.submitPrompted(head, body, pauseBeforeBodyMs);
+      },
+    };
+    try {
+      return await work(turn);
+    } finally {
+      hold.release();
+    }
   }
 
   /** As `sendPrompted`, the outcome told to `waiter` as with `sendCommandTo`. */
-  sendPromptedTo(head: string, body: string, waiter: CommandWaiter, pauseBeforeBodyMs = 0): void {
+  sendPromptedTo(head: string, body: string, waiter: CommandWaiter, pauseBeforeBodyMs = 0, client: CommandClient = HANDSET_CLIENT): void {
     if (!isUpPhase(this._phase) || !this.socket) {
       waiter.reject(new LinkException('未连接到服务器'));
       return;
     }
-    this._queue.submitPromptedTo(head, body, pauseBeforeBodyMs, waiter);
+    this._queue.submitPromptedTo(head, body, pauseBeforeBodyMs, waiter, client);
   }
 
   // ---- receive path -----------------------------------------------------
@@ -419,7 +466,7 @@ export class TcpService {
   _handleData(bytes: Uint8Array): void {
     try {
       const text = this._decode(bytes);
-      log(`📥 收到数据: ${text}`);
+      if (logsDetail()) logDetail(`📥 收到数据: ${text}`);
       if (text.length > 0) this._queue.receive(text);
     } catch (err) {
       log(`数据处理错误: ${errorText(err)}`);

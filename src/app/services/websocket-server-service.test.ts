@@ -9,6 +9,7 @@ import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
 import { addLogListener } from '../../lib/logger';
 import { WEB_ASSETS } from '../../generated/web-assets';
 import { CallInfo } from '../data/models/call-info';
+import { MAX_QUEUED_COMMANDS } from './tcp-service';
 
 let edition: HeadlessEdition;
 let logs: string[];
@@ -295,6 +296,23 @@ describe('client protocol', () => {
     expect(await ask(c, 'AT+CSQ')).toEqual({ success: false, data: null, error: 'TimeoutException: 命令超时' });
   });
 
+  it('leaves a report that arrives during a command out of its reply, and sends it as an event', async () => {
+    const sim = edition.simulator!;
+    sim.setResponse('AT+TOK', '\r\n+TOK: t0\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\nOK\r\n');
+    const c = await client();
+    c.ws.send('AT+TOK');
+    const messages = [JSON.parse(await c.next()), JSON.parse(await c.next())];
+    expect(messages).toContainEqual({ success: true, data: '+TOK: t0\r\nOK', error: null });
+    expect(messages).toContainEqual(expect.objectContaining({ type: 'signal_data', data: expect.objectContaining({ rsrp: -101 }) }));
+  });
+
+  it('answers without a stray CR when the modem’s last CR and LF come in different blocks', async () => {
+    edition.simulator!.setChunker((bytes) => [bytes.slice(0, -1), bytes.slice(-1)], 20);
+    const c = await client();
+    expect(await ask(c, 'AT+CSQ')).toEqual({ success: true, data: '+CSQ: 17,99\r\nOK', error: null });
+    expect(await ask(c, 'AT')).toEqual({ success: true, data: 'OK', error: null });
+  });
+
   it('sends each reply only to the client whose command it answers', async () => {
     edition.simulator!.setChunker((bytes) => [bytes.slice(0, 3), bytes.slice(3)]);
     const [a, b] = await Promise.all([client(), client()]);
@@ -349,6 +367,32 @@ describe('one client among many', () => {
     for (let i = 32; i < 40; i++) expect(parsed[i]).toEqual({ success: false, data: null, error: '等待执行的命令过多（最多32条）' });
     expect(JSON.parse(await other.next())).toEqual({ success: true, data: '^ECHO: tok100\r\nOK', error: null });
     expect(sim.received.filter((line) => line.startsWith('AT^ECHO=tok') && line !== token(100))).toHaveLength(32);
+  });
+
+  it('lets nine clients with 32 commands each lock out no one: a tenth is served within a few commands', async () => {
+    const sim = edition.simulator!;
+    const flooders = await Promise.all(Array.from({ length: 9 }, () => client()));
+    const late = await client();
+    // Nothing is answered until the first command times out, so everything else waits in the link's queue.
+    sim.setSilent(true);
+    flooders[0].ws.send(token(0));
+    await waitFor(() => sim.received.includes(token(0)));
+    sim.setSilent(false);
+    flooders.forEach((c, k) => {
+      for (let i = k === 0 ? 1 : 0; i < 32; i++) c.ws.send(token(1000 * (k + 1) + i));
+    });
+    await waitFor(() => edition.core.tcp.waitingCommands === MAX_QUEUED_COMMANDS, 3_000, 'a full queue');
+    late.ws.send(token(1));
+    expect(JSON.parse(await late.next())).toEqual({ success: true, data: '^ECHO: tok1\r\nOK', error: null });
+    const served = sim.received.filter((line) => line.startsWith('AT^ECHO=tok') && line !== token(0));
+    // One turn of the nine at most before it: the tenth is no further back than that.
+    expect(served.indexOf(token(1))).toBeLessThanOrEqual(9);
+    // Each of the nine keeps at least its share of a queue shared by ten.
+    const share = Math.floor(MAX_QUEUED_COMMANDS / 10);
+    for (const c of flooders) {
+      const replies = await Promise.all(Array.from({ length: 32 }, () => c.next()));
+      expect(replies.filter((m) => (JSON.parse(m) as { success: boolean }).success).length).toBeGreaterThanOrEqual(share);
+    }
   });
 
   it('writes a prompted message (command, CR, body) only once the prompt is out, and replies with the whole outcome', async () => {

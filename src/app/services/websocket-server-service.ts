@@ -1,7 +1,7 @@
 import type { Subscription } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
@@ -28,6 +28,14 @@ export interface GatewayOptions {
   port?: number;
   /** Open sockets the server keeps at once. */
   maxConnections?: number;
+  /** Open sockets of one remote address; default 256. */
+  maxConnectionsPerAddress?: number;
+  /** Sockets of one remote address waiting for (the rest of) a request; default 64. */
+  maxUnfinishedPerAddress?: number;
+  /** Everything held for one client and not yet sent, beyond which it is closed with 1008; default 8 MiB. */
+  maxSendBacklogBytes?: number;
+  /** How long frames may wait for a client that takes none of them before it is closed with 1008; default 30 s. */
+  sendStallTimeoutMs?: number;
   /** Commands of one client that may wait for the modem at once; default 32. */
   maxWaitingPerClient?: number;
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
@@ -171,6 +179,7 @@ export class WebSocketServerService {
 
   private readonly _listenPort: number;
   private readonly _maxConnections: number;
+  private readonly _limits: GatewayOptions;
   private readonly _maxWaitingPerClient: number;
   private readonly _stopDeadlineMs: number;
   private readonly _replies = new WeakMap<WebSocketConnection, ClientReplyQueue>();
@@ -193,6 +202,7 @@ export class WebSocketServerService {
     this.tcpService = registry.find(TcpService);
     this._listenPort = options.port ?? GATEWAY_PORT;
     this._maxConnections = options.maxConnections ?? 2048;
+    this._limits = { ...options };
     this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
   }
@@ -230,11 +240,15 @@ export class WebSocketServerService {
     try {
       this.port.set(this._listenPort);
       this._handshake = new WebSocketHandshake({
+        maxSendBacklogBytes: this._limits.maxSendBacklogBytes,
+        sendStallTimeoutMs: this._limits.sendStallTimeoutMs,
         onConnection: (connection) => this._onClientConnected(connection),
         checkOrigin: (origin, request) => this._checkOrigin(origin, request.header('host')),
       });
       server = new HttpServer(this._platform.tcp, (request) => this._routeRequest(request), {
         maxConnections: this._maxConnections,
+        maxConnectionsPerAddress: this._limits.maxConnectionsPerAddress,
+        maxUnfinishedPerAddress: this._limits.maxUnfinishedPerAddress,
       });
       await server.listen({ host: '0.0.0.0', port: this._listenPort, backlog: 0, exclusive: true, ipv6Only: false });
       // The service was closed while the bind ran: nothing may be left listening.
@@ -314,17 +328,19 @@ export class WebSocketServerService {
   }
 
   _onClientConnected(connection: WebSocketConnection): void {
-    log('新的WebSocket客户端连接');
+    logDetail('新的WebSocket客户端连接');
     this.clients.add(connection);
     this.clientCount.set(this.clients.size);
     connection.onMessage((message) => this._handleClientMessage(connection, message));
     connection.onEnd(() => {
-      log('WebSocket客户端断开连接');
+      logDetail('WebSocket客户端断开连接');
       this._replies.get(connection)?.close();
       this._removeClient(connection);
     });
     connection.onError((err) => {
       log(`WebSocket客户端错误: ${errorText(err)}`);
+      // A client closed for not reading is sent nothing more: what waits for it goes now.
+      this._replies.get(connection)?.close();
       this._removeClient(connection);
     });
   }
@@ -339,7 +355,7 @@ export class WebSocketServerService {
       const contentPath = request.path === '' || request.path === '/' ? 'index.html' : request.path;
       if (contentPath === 'config.json') return await this._generateConfigJson();
       const key = `assets/web/${contentPath}`;
-      log(`📄 请求文件: ${contentPath} -> ${key}`);
+      logDetail(`📄 请求文件: ${contentPath} -> ${key}`);
       const known = this._assetAnswers.get(key);
       if (known) return known;
       try {
@@ -385,7 +401,7 @@ export class WebSocketServerService {
         log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
       }
       const text = documentFor(host);
-      log(`📄 动态生成 config.json: ${text}`);
+      logDetail(`📄 动态生成 config.json: ${text}`);
       return {
         status: 200,
         headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache, no-store, must-revalidate' },
@@ -426,7 +442,7 @@ export class WebSocketServerService {
       const replies = this._repliesOf(connection);
       const prompted = splitPrompted(message);
       const command = prompted ? prompted.head : message.trim();
-      log(`📥 收到WebSocket命令: ${command}`);
+      if (logsDetail()) logDetail(`📥 收到WebSocket命令: ${command}`);
       if (command === '') {
         // A modem ignores an empty line: it would only time out, holding up everyone.
         replies.add(replyText(false, null, EMPTY_COMMAND));
@@ -441,8 +457,9 @@ export class WebSocketServerService {
         return;
       }
       const reply = new CommandReply(replies.reserve(), command, prompted !== null);
-      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply);
-      else this.tcpService.sendCommandTo(command, reply);
+      // Each connection is a client of its own for the link's turns.
+      if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply, 0, connection);
+      else this.tcpService.sendCommandTo(command, reply, false, connection);
     } catch (err) {
       this._messageFailed(connection, err);
     }
@@ -472,6 +489,7 @@ export class WebSocketServerService {
           log(`⚠️ WebSocket客户端消息过多，连接已关闭: ${connection.remoteAddress ?? ''}`);
           connection.close(1008, 'too many messages waiting').catch(() => undefined);
         },
+        (bytes) => connection.holdBytes(bytes),
       );
       this._replies.set(connection, replies);
     }
@@ -520,10 +538,8 @@ export class WebSocketServerService {
         failed.push(client);
         continue;
       }
-      client.sendPrepared(prepared).catch((err: unknown) => {
-        log(`发送消息到客户端失败: ${errorText(err)}`);
-        this._removeClient(client);
-      });
+      // No promise per client and event: a client that cannot keep up is closed, and its error handler removes it.
+      client.postPrepared(prepared);
     }
     for (const client of failed) this.clients.delete(client);
     if (failed.length > 0) this.clientCount.set(this.clients.size);

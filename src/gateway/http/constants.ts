@@ -12,6 +12,10 @@ export const MAX_PIPELINED_REQUESTS = 16;
 /** Unparsed input held while reading is paused; beyond it the connection is dropped. */
 export const MAX_BUFFERED_BYTES = 128 * 1024;
 export const MAX_CONNECTIONS = 256;
+/** Open sockets of one remote address, upgraded ones included. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** Sockets of one remote address waiting for a request or for the rest of one, before more from it are refused. */
+export const MAX_UNFINISHED_PER_ADDRESS = 64;
 /** An answer not handed to the OS within this time means the client stopped reading: it is cut. */
 export const WRITE_TIMEOUT_MS = 30_000;
 /** How long a non-forced close waits for answers in progress. */
@@ -21,8 +25,12 @@ export const CLOSE_GRACE_MS = 5_000;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** After our close frame, how long the peer has to answer before the socket is cut. */
 export const WS_CLOSE_TIMEOUT_MS = 2_000;
-/** Unflushed outgoing bytes of one connection before it is dropped as not reading. */
+/** Everything held for one connection and not yet handed to the OS, before it is closed as not reading. */
 export const MAX_SEND_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** How long frames may wait with the peer taking none of them before it is closed as not reading. */
+export const SEND_STALL_TIMEOUT_MS = 30_000;
+/** Bytes of one connection handed to the socket at once; the rest waits in the connection's own queue. */
+export const SEND_WINDOW_BYTES = 64 * 1024;
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 

@@ -64,8 +64,8 @@ export class WebSocketHandshake {
     }
     const accept = acceptValue(request.header('sec-websocket-key') as string);
     return request.upgrade({ Upgrade: 'websocket', 'Sec-WebSocket-Accept': accept }, (socket, head) => {
-      const { maxMessageBytes, closeTimeoutMs, maxSendBacklogBytes } = this._options;
-      const connection = new WebSocketConnection(socket, head, { maxMessageBytes, closeTimeoutMs, maxSendBacklogBytes });
+      const { maxMessageBytes, closeTimeoutMs, maxSendBacklogBytes, sendStallTimeoutMs } = this._options;
+      const connection = new WebSocketConnection(socket, head, { maxMessageBytes, closeTimeoutMs, maxSendBacklogBytes, sendStallTimeoutMs });
       this._options.onConnection(connection, request);
     });
   }

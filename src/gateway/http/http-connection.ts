@@ -87,6 +87,8 @@ export class HttpConnection {
   /** No further requests are read; the socket ends after the answers queued. */
   private _finishing = false;
   private _done = false;
+  /** Waiting for a request, or in the middle of one: from the accept until a request is complete. */
+  private _unfinished = true;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -95,13 +97,15 @@ export class HttpConnection {
     private readonly _options: HttpConnectionOptions,
     /** Called once, when this connection stops being HTTP (closed or upgraded). */
     private readonly _onDone: () => void,
+    /** Told when the connection starts or stops waiting for the rest of a request (it starts out waiting). */
+    private readonly _onUnfinished: (unfinished: boolean) => void = () => undefined,
   ) {
     this._parser = new RequestParser(
       { onRequest: (head) => this._onRequest(head), onError: (err) => this._onParseError(err) },
       _options.limits,
     );
     this._subscriptions = [
-      _socket.on('data', (bytes) => this._parser.push(bytes)),
+      _socket.on('data', (bytes) => this._onData(bytes)),
       _socket.on('end', () => this._onPeerEnd()),
       _socket.on('error', () => this._socket.destroy()),
       _socket.on('close', () => this._finish()),
@@ -118,7 +122,20 @@ export class HttpConnection {
     if (this._exchanges.length === 0 && !this._writing) this._endSocket();
   }
 
+  private _onData(bytes: Uint8Array): void {
+    this._parser.push(bytes);
+    // A complete request ends the wait (in `_onRequest`); the first bytes of the next one start it again.
+    if (!this._unfinished && !this._done && this._parser.midRequest) this._setUnfinished(true);
+  }
+
+  private _setUnfinished(unfinished: boolean): void {
+    if (this._unfinished === unfinished) return;
+    this._unfinished = unfinished;
+    this._onUnfinished(unfinished);
+  }
+
   private _onRequest(head: RequestHead): void {
+    this._setUnfinished(false);
     const request = new IncomingRequest(head, this._socket);
     const exchange: Exchange = {
       request,
@@ -294,6 +311,7 @@ export class HttpConnection {
     this._clearTimer();
     this._parser.stop();
     this._exchanges.length = 0;
+    this._setUnfinished(false);
     this._onDone();
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '../../lib/logger';
 import type { TcpFacility, TcpServer, TcpSocket } from '../../platform/platform';
 import {
   CLOSE_GRACE_MS,
@@ -5,9 +6,11 @@ import {
   MAX_BODY_BYTES,
   MAX_BUFFERED_BYTES,
   MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HEADER_BYTES,
   MAX_HEADER_COUNT,
   MAX_PIPELINED_REQUESTS,
+  MAX_UNFINISHED_PER_ADDRESS,
   WRITE_TIMEOUT_MS,
 } from './constants';
 import { HttpConnection } from './http-connection';
@@ -25,6 +28,21 @@ export interface HttpServerOptions {
   maxPipelinedRequests?: number;
   /** Open sockets, upgraded ones included; further ones are dropped at once. Default 256. */
   maxConnections?: number;
+  /** Open sockets from one address, upgraded ones included; further ones from it are dropped at once. Default 256. */
+  maxConnectionsPerAddress?: number;
+  /**
+   * Sockets from one address that wait for a request or for the rest of one;
+   * while that many wait, further sockets from it are dropped at once. Default 64.
+   */
+  maxUnfinishedPerAddress?: number;
+}
+
+/** What one remote address holds of the server. */
+interface AddressShare {
+  connections: number;
+  unfinished: number;
+  /** Its share is used up and sockets from it are being dropped (logged once each time). */
+  refusing: boolean;
 }
 
 export interface HttpListenOptions {
@@ -57,6 +75,9 @@ const CLOSE_WAIT_MS = 1_000;
 export class HttpServer {
   private readonly _connectionOptions: HttpConnectionOptions;
   private readonly _maxConnections: number;
+  private readonly _maxPerAddress: number;
+  private readonly _maxUnfinishedPerAddress: number;
+  private readonly _shares = new Map<string, AddressShare>();
   private readonly _sockets = new Set<TcpSocket>();
   private readonly _httpConnections = new Set<HttpConnection>();
   private readonly _waiters = new Set<() => void>();
@@ -83,6 +104,8 @@ export class HttpServer {
       },
     };
     this._maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this._maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+    this._maxUnfinishedPerAddress = options.maxUnfinishedPerAddress ?? MAX_UNFINISHED_PER_ADDRESS;
   }
 
   /** The bound port once listening. */
@@ -145,26 +168,59 @@ export class HttpServer {
       socket.destroy();
       return;
     }
-    this._track(socket);
-    this._serve(socket);
+    // Each address gets its share, so one host that opens socket after socket cannot shut the others out.
+    const address = socket.remoteAddress ?? '';
+    let share = this._shares.get(address);
+    if (share && (share.connections >= this._maxPerAddress || share.unfinished >= this._maxUnfinishedPerAddress)) {
+      if (!share.refusing) {
+        share.refusing = true;
+        log(`⚠️ 来自 ${address} 的连接过多（${share.connections} 个连接，${share.unfinished} 个未完成的请求），新连接已拒绝`);
+      }
+      socket.destroy();
+      return;
+    }
+    if (!share) {
+      share = { connections: 0, unfinished: 0, refusing: false };
+      this._shares.set(address, share);
+    }
+    share.connections++;
+    share.unfinished++;
+    this._track(socket, address, share);
+    this._serve(socket, address, share);
   }
 
   // Kept apart from `_serve`: a closure made there would share its scope and
   // keep the HTTP connection alive for as long as an upgraded socket lives.
-  private _track(socket: TcpSocket): void {
+  private _track(socket: TcpSocket, address: string, share: AddressShare): void {
     this._sockets.add(socket);
     socket.on('close', () => {
       this._sockets.delete(socket);
+      share.connections--;
+      this._release(address, share);
       this._notify();
     });
   }
 
-  private _serve(socket: TcpSocket): void {
-    const connection = new HttpConnection(socket, this._handler, this._connectionOptions, () => {
-      this._httpConnections.delete(connection);
-      this._notify();
-    });
+  private _serve(socket: TcpSocket, address: string, share: AddressShare): void {
+    const connection = new HttpConnection(
+      socket,
+      this._handler,
+      this._connectionOptions,
+      () => {
+        this._httpConnections.delete(connection);
+        this._notify();
+      },
+      (unfinished) => {
+        share.unfinished += unfinished ? 1 : -1;
+        if (!unfinished) this._release(address, share);
+      },
+    );
     this._httpConnections.add(connection);
+  }
+
+  private _release(address: string, share: AddressShare): void {
+    if (share.refusing && share.connections < this._maxPerAddress && share.unfinished < this._maxUnfinishedPerAddress) share.refusing = false;
+    if (share.connections === 0 && share.unfinished === 0 && this._shares.get(address) === share) this._shares.delete(address);
   }
 
   private _notify(): void {

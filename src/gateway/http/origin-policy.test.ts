@@ -48,6 +48,20 @@ describe('isGatewayOrigin', () => {
     expect(isGatewayOrigin(origin, PORT, OWN)).toBe(expected);
   });
 
+  // The system's text of an IPv6 address (a desktop JVM writes it in full, Android
+  // compressed) is not always the browser's; the same address is the same host.
+  it.each<[string, string[], string | undefined, boolean]>([
+    ['http://[fd00::1234]:8765', ['FD00:0:0:0:0:0:0:1234'], undefined, true],
+    ['http://[2001:db8::7]:8765', ['2001:0db8:0000:0000:0000:0000:0000:0007'], undefined, true],
+    ['http://[::ffff:c0a8:801]:8765', ['::ffff:192.168.8.1'], undefined, true],
+    ['http://[0:0:0:0:0:0:0:1]:8765', [], undefined, true],
+    ['http://[fd12:3456::1]:8765', [], '[FD12:3456:0:0:0:0:0:1]:8765', true],
+    ['http://[fd00::1235]:8765', ['FD00:0:0:0:0:0:0:1234'], undefined, false],
+    ['http://[0:0:0:0:0:0:0:2]:8765', [], undefined, false],
+  ])('%s with own %j and Host %j → %s', (origin, own, host, expected) => {
+    expect(isGatewayOrigin(origin, PORT, own, host)).toBe(expected);
+  });
+
   it('accepts a port-less origin only when the gateway itself is on port 80', () => {
     expect(isGatewayOrigin('http://localhost', 80, [])).toBe(true);
     expect(isGatewayOrigin('http://192.168.8.100', 80, [])).toBe(false);

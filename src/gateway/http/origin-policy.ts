@@ -1,3 +1,5 @@
+import { normalizeIpv6 } from '../../lib/ipv6-text';
+
 const ORIGIN = /^http:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([1-9][0-9]{0,4}))?$/;
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::([0-9]{1,5}))?$/;
 const DOTTED_V4 = /^(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})$/;
@@ -14,6 +16,16 @@ function isIpLiteral(host: string): boolean {
   if (!BRACKETED_V6.test(host)) return false;
   const tail = host.slice(host.lastIndexOf(':') + 1, -1);
   return !tail.includes('.') || isIpv4Literal(tail);
+}
+
+/**
+ * A host as written in a URL, with a bracketed IPv6 address in its one
+ * canonical form ("[0:0:0:0:0:0:0:1]" and "[::1]" are the same host).
+ */
+function canonicalHost(host: string): string {
+  if (!host.startsWith('[')) return host;
+  const normal = normalizeIpv6(host.slice(1, -1));
+  return normal === null ? host : `[${normal}]`;
 }
 
 /**
@@ -38,16 +50,18 @@ export function isGatewayOrigin(
   if (origin === undefined) return true;
   const match = ORIGIN.exec(origin.toLowerCase());
   if (!match) return false;
-  const host = match[1];
+  const host = canonicalHost(match[1]);
   const port = match[2] === undefined ? 80 : Number(match[2]);
   if (port !== gatewayPort) return false;
   if (host === 'localhost' || host === '[::1]') return true;
   if (host.startsWith('127.') && isIpv4Literal(host)) return true;
-  if (requestHost !== undefined && isIpLiteral(host) && host === HOST_HEADER.exec(requestHost.trim().toLowerCase())?.[1]) {
-    return true;
+  if (requestHost !== undefined && isIpLiteral(host)) {
+    const sentTo = HOST_HEADER.exec(requestHost.trim().toLowerCase())?.[1];
+    if (sentTo !== undefined && host === canonicalHost(sentTo)) return true;
   }
+  // The system's text of its own addresses need not be the browser's (IPv6).
   return localAddresses.some((address) => {
     const own = address.toLowerCase();
-    return own.includes(':') ? host === `[${own}]` : host === own;
+    return own.includes(':') ? host === `[${normalizeIpv6(own) ?? own}]` : host === own;
   });
 }

@@ -1,8 +1,17 @@
 import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
-import { CloseCode, MAX_MESSAGE_BYTES, MAX_SEND_BACKLOG_BYTES, Opcode, WS_CLOSE_TIMEOUT_MS } from './constants';
+import {
+  CloseCode,
+  MAX_MESSAGE_BYTES,
+  MAX_SEND_BACKLOG_BYTES,
+  Opcode,
+  SEND_STALL_TIMEOUT_MS,
+  SEND_WINDOW_BYTES,
+  WS_CLOSE_TIMEOUT_MS,
+} from './constants';
 import { FrameReceiver, type FrameReceiverEvents } from './frame-receiver';
 import { closePayload, encodeFrame, encodeTextFrame } from './frame-sender';
+import { SendQueue, type SendWaiter } from './send-queue';
 import { isValidCloseCode } from './validation';
 import { WebSocketError } from './websocket-error';
 import { encodeUtf8 } from '../../lib/utf8';
@@ -12,8 +21,15 @@ export interface WebSocketConnectionOptions {
   maxMessageBytes?: number;
   /** After our close frame, how long the peer has to close before the socket is cut. Default 2 s. */
   closeTimeoutMs?: number;
-  /** Outgoing bytes not yet handed to the OS beyond which the peer counts as not reading and is cut. Default 8 MiB. */
+  /**
+   * Everything held for this peer and not yet handed to the OS (frames
+   * waiting, writes the socket has not finished, bytes held for it elsewhere
+   * through `holdBytes`) beyond which it counts as not reading and is closed
+   * with 1008. Default 8 MiB.
+   */
   maxSendBacklogBytes?: number;
+  /** How long frames may wait without the peer taking any of them before it is closed with 1008. Default 30 s. */
+  sendStallTimeoutMs?: number;
 }
 
 export type WebSocketState = 'open' | 'closing' | 'closed';
@@ -25,6 +41,13 @@ interface ConnectionEvents {
 }
 
 type Listener<T> = (arg: T) => void;
+
+/** Stall checks per stall timeout: a peer is closed after between 1 and 1.25 timeouts without taking anything. */
+const STALL_CHECKS = 4;
+
+function notOpen(): WebSocketError {
+  return new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open');
+}
 /** Arrays of exactly their size, replaced on every change, so an emit walks one that cannot change under it. */
 type Listeners = { [K in keyof ConnectionEvents]: readonly Listener<ConnectionEvents[K]>[] };
 
@@ -79,13 +102,26 @@ export class WebSocketConnection {
   private _resolveClosed: (() => void) | null = null;
   private _state: WebSocketState = 'open';
   private _closeSent = false;
+  /** Closed for not keeping up: nothing more is queued. */
+  private _dropped = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _backlog = 0;
+  /** Bytes handed to the socket whose writes have not settled. */
+  private _inFlight = 0;
+  /** Frames waiting for the writes in flight to settle; made when the first has to wait (most peers keep up). */
+  private _queue: SendQueue | null = null;
+  /** Bytes held for this peer outside the connection (`holdBytes`). */
+  private _heldElsewhere = 0;
+  private readonly _stallTimeoutMs: number;
+  private _stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Writes settled so far, and their number at the last stall check. */
+  private _drains = 0;
+  private _drainsSeen = 0;
+  private _stalledChecks = 0;
   /** Told when a posted message's write fails. */
   private _postFailed: ((err: Error) => void) | null = null;
-  /** Settles every posted write: one function for all of them. */
-  private readonly _posted = (err: Error | null, byteLength: number): void => {
-    this._backlog -= byteLength;
+  /** Settles every write made without a promise: one function for all of them. */
+  private readonly _wrote = (err: Error | null, byteLength: number): void => {
+    this._settled(err, byteLength);
     if (err) this._postFailed?.(err);
   };
 
@@ -101,6 +137,7 @@ export class WebSocketConnection {
   ) {
     this._closeTimeoutMs = options.closeTimeoutMs ?? WS_CLOSE_TIMEOUT_MS;
     this._maxBacklog = options.maxSendBacklogBytes ?? MAX_SEND_BACKLOG_BYTES;
+    this._stallTimeoutMs = options.sendStallTimeoutMs ?? SEND_STALL_TIMEOUT_MS;
     this._remoteAddress = _socket.remoteAddress;
     this._receiver = new FrameReceiver(new ReceiverEvents(this), { maxMessageBytes: options.maxMessageBytes ?? MAX_MESSAGE_BYTES });
     queueMicrotask(() => this._start(head));
@@ -139,6 +176,21 @@ export class WebSocketConnection {
     return this._remoteAddress;
   }
 
+  /** Bytes held for this peer and not yet handed to the OS, what `holdBytes` added included. */
+  get bufferedAmount(): number {
+    return this._inFlight + (this._queue?.heldBytes ?? 0) + this._heldElsewhere;
+  }
+
+  /**
+   * Counts bytes kept for this peer elsewhere (replies waiting their turn)
+   * against its send cap; a negative `delta` gives them back. Past the cap
+   * the peer is closed at once, as when its own frames pass it.
+   */
+  holdBytes(delta: number): void {
+    this._heldElsewhere = Math.max(0, this._heldElsewhere + delta);
+    if (delta > 0) this._checkBacklog();
+  }
+
   onMessage(listener: (text: string) => void): Unsubscribe {
     return this._listen('message', listener);
   }
@@ -170,8 +222,7 @@ export class WebSocketConnection {
     if (typeof text !== 'string') throw new TypeError('post: text must be a string');
     if (!this.isOpen) return false;
     this._postFailed = failed;
-    const frame = encodeTextFrame(text);
-    if (this._addBacklog(frame.byteLength)) this._socket.writeWith(frame, this._posted);
+    this._send(encodeTextFrame(text), null);
     return true;
   }
 
@@ -187,6 +238,17 @@ export class WebSocketConnection {
       return Promise.reject(new WebSocketError('WS_ERR_NOT_OPEN', CloseCode.ABNORMAL, 'WebSocket is not open'));
     }
     return this._write(message.frame);
+  }
+
+  /**
+   * As `sendPrepared`, without a promise, for events that go to every
+   * client: false, with nothing sent, unless the connection is open. A peer
+   * that cannot keep up is closed, which its error and end tell.
+   */
+  postPrepared(message: PreparedMessage): boolean {
+    if (!this.isOpen) return false;
+    this._send(message.frame, null);
+    return true;
   }
 
   /**
@@ -268,6 +330,9 @@ export class WebSocketConnection {
     this._state = 'closed';
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    if (this._stallTimer !== undefined) clearTimeout(this._stallTimer);
+    this._stallTimer = undefined;
+    this._queue?.clear(notOpen());
     this._receiver.stop();
     this._emit('end', undefined);
     this._resolveClosed?.();
@@ -285,30 +350,118 @@ export class WebSocketConnection {
     this._timer = setTimeout(() => this._socket.destroy(), this._closeTimeoutMs);
   }
 
-  /** Counts `byteLength` more bytes on their way out; false (and the peer cut) past the backlog bound. */
-  private _addBacklog(byteLength: number): boolean {
-    this._backlog += byteLength;
-    if (this._backlog <= this._maxBacklog) return true;
-    this._backlog -= byteLength;
-    this._emit('error', new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped'));
-    this._socket.destroy();
-    return false;
+  /**
+   * Hands `frame` to the socket when little is in flight, else queues it
+   * behind what is; the peer is closed if that takes it past its cap. Writes
+   * in flight are bounded, so what the socket layer buffers for a peer that
+   * stopped reading stays small and every byte held for it is counted here.
+   */
+  private _send(frame: Uint8Array, waiter: SendWaiter | null): void {
+    if (this._dropped) {
+      waiter?.reject(notOpen());
+      return;
+    }
+    const n = frame.byteLength;
+    const held = this.bufferedAmount + n;
+    if (held > this._maxBacklog) {
+      const err = this._dropSlowPeer(`peer is not reading: ${held} bytes held, over the cap of ${this._maxBacklog}`);
+      waiter?.reject(err);
+      return;
+    }
+    // Nothing overtakes a frame that waits.
+    const idle = this._queue === null || this._queue.isEmpty;
+    if (idle && (this._inFlight === 0 || this._inFlight + n <= SEND_WINDOW_BYTES)) {
+      this._writeOut(frame, waiter ? [waiter] : null);
+    } else {
+      (this._queue ??= new SendQueue()).push(frame, waiter);
+    }
+  }
+
+  private _writeOut(bytes: Uint8Array, waiters: SendWaiter[] | null): void {
+    const n = bytes.byteLength;
+    this._inFlight += n;
+    if (this._stallTimer === undefined) this._armStallTimer();
+    if (waiters === null) {
+      this._socket.writeWith(bytes, this._wrote);
+      return;
+    }
+    this._socket.write(bytes).then(
+      () => {
+        this._settled(null, n);
+        for (const waiter of waiters) waiter.resolve();
+      },
+      (err: Error) => {
+        this._settled(err, n);
+        for (const waiter of waiters) waiter.reject(err);
+      },
+    );
+  }
+
+  private _settled(err: Error | null, byteLength: number): void {
+    this._inFlight -= byteLength;
+    if (err) return;
+    this._drains++;
+    const queue = this._queue;
+    if (queue === null) return;
+    while (this._inFlight < SEND_WINDOW_BYTES) {
+      const block = queue.take();
+      if (!block) break;
+      this._writeOut(block.bytes, block.waiters);
+    }
+  }
+
+  private _checkBacklog(): void {
+    const held = this.bufferedAmount;
+    if (held > this._maxBacklog) this._dropSlowPeer(`peer is not reading: ${held} bytes held, over the cap of ${this._maxBacklog}`);
+  }
+
+  /** Checks a few times per stall timeout whether anything was taken by the peer while frames waited. */
+  private _armStallTimer(): void {
+    this._drainsSeen = this._drains;
+    this._stalledChecks = 0;
+    this._stallTimer = setTimeout(() => this._checkStall(), this._stallTimeoutMs / STALL_CHECKS);
+  }
+
+  private _checkStall(): void {
+    this._stallTimer = undefined;
+    // A closing connection is cut by its close timeout.
+    if (this._state !== 'open' || (this._inFlight === 0 && (this._queue === null || this._queue.isEmpty))) return;
+    if (this._drains !== this._drainsSeen) {
+      this._drainsSeen = this._drains;
+      this._stalledChecks = 0;
+    } else if (++this._stalledChecks >= STALL_CHECKS) {
+      this._dropSlowPeer(`peer has taken nothing for ${this._stallTimeoutMs} ms`);
+      return;
+    }
+    this._stallTimer = setTimeout(() => this._checkStall(), this._stallTimeoutMs / STALL_CHECKS);
+  }
+
+  /**
+   * Closes a peer that does not keep up, at once: everything waiting for it
+   * is let go in one step, the 1008 close frame goes straight to the socket,
+   * and the socket is cut when the close timeout passes.
+   */
+  private _dropSlowPeer(message: string): WebSocketError {
+    const err = new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.POLICY_VIOLATION, message);
+    if (this._state === 'closed' || this._dropped) return err;
+    this._dropped = true;
+    this._queue?.clear(err);
+    this._heldElsewhere = 0;
+    if (this._state === 'open') this._state = 'closing';
+    if (!this._closeSent) {
+      this._closeSent = true;
+      this._writeOut(encodeFrame(Opcode.CLOSE, closePayload(CloseCode.POLICY_VIOLATION, 'not reading')), null);
+    }
+    this._emit('error', err);
+    this._socket.end();
+    this._armCloseTimer();
+    return err;
   }
 
   private _write(frame: Uint8Array): Promise<void> {
-    if (!this._addBacklog(frame.byteLength)) {
-      return Promise.reject(new WebSocketError('WS_ERR_SEND_BACKLOG', CloseCode.ABNORMAL, 'peer is not reading; connection dropped'));
-    }
-    const length = frame.byteLength;
-    return this._socket.write(frame).then(
-      () => {
-        this._backlog -= length;
-      },
-      (err: unknown) => {
-        this._backlog -= length;
-        throw err;
-      },
-    );
+    return new Promise<void>((resolve, reject) => {
+      this._send(frame, { resolve, reject });
+    });
   }
 
   /** Writes of our own (pong, close): a failure shows up as the socket's error or close. */

@@ -24,31 +24,35 @@ afterEach(() => {
 });
 
 describe('browser notifications', () => {
-  it('shows at once with permission, and asks once when the user has not decided yet', async () => {
+  it('a post never asks: it shows only with permission granted', async () => {
     const { shown, api } = installNotificationApi('default', 'granted');
     const notifications = createBrowserNotifications(() => undefined);
     notifications.post('10086', '余额提醒');
-    await api.requestPermission.mock.results[0].value;
-    await Promise.resolve();
-    notifications.post('+8613800138000', '来电');
-    expect(shown).toEqual([
-      { title: '10086', body: '余额提醒' },
-      { title: '+8613800138000', body: '来电' },
-    ]);
-    expect(api.requestPermission).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[Permission, Permission]>([
-    ['denied', 'denied'],
-    ['default', 'denied'],
-  ])('shows nothing when permission is %s (answer %s)', async (permission, answer) => {
-    const { shown, api } = installNotificationApi(permission, answer);
-    createBrowserNotifications(() => undefined).post('10086', 'x');
-    await api.requestPermission.mock.results[0]?.value;
+    expect(api.requestPermission).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
+    expect(await notifications.requestPermission()).toBe(true);
+    notifications.post('+8613800138000', '来电');
+    expect(shown).toEqual([{ title: '+8613800138000', body: '来电' }]);
+    expect(await notifications.hasPermission()).toBe(true);
   });
 
-  it('does nothing where the browser has no notifications', () => {
-    expect(() => createBrowserNotifications(() => undefined).post('10086', 'x')).not.toThrow();
+  it.each<[Permission, Permission, boolean, number]>([
+    ['granted', 'granted', true, 0],
+    ['default', 'granted', true, 1],
+    ['default', 'denied', false, 1],
+    ['default', 'default', false, 1],
+    ['denied', 'denied', false, 0],
+  ])('permission %s, answer %s: request yields %s, asking the user %i time(s)', async (permission, answer, granted, asks) => {
+    const { api } = installNotificationApi(permission, answer);
+    const notifications = createBrowserNotifications(() => undefined);
+    expect(await notifications.requestPermission()).toBe(granted);
+    expect(api.requestPermission).toHaveBeenCalledTimes(asks);
+    expect(await notifications.hasPermission()).toBe(granted);
+  });
+
+  it('does nothing where the browser has no notifications, and reports no permission', async () => {
+    const notifications = createBrowserNotifications(() => undefined);
+    expect(() => notifications.post('10086', 'x')).not.toThrow();
+    expect(await notifications.requestPermission()).toBe(false);
   });
 });

@@ -6,32 +6,36 @@ interface BrowserNotificationApi {
   new (title: string, options?: { body?: string }): unknown;
 }
 
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 /**
- * The browser's own notifications. Permission is asked for at the first post;
- * without the API, or once refused, nothing is shown.
+ * The browser's own notifications. Permission is asked for only when the app
+ * asks (the user turned notifications on); without the API, or without
+ * permission, nothing is shown.
  */
 export function createBrowserNotifications(log: (line: string) => void): NotificationFacility {
   const api = (globalThis as { Notification?: BrowserNotificationApi }).Notification;
-  const show = (title: string, body: string) => {
-    try {
-      new api!(title, { body });
-    } catch (err) {
-      log(`notifications: post failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  };
   return {
     post(title, body) {
-      if (!api || api.permission === 'denied') return;
-      if (api.permission === 'granted') {
-        show(title, body);
-        return;
+      if (!api || api.permission !== 'granted') return;
+      try {
+        new api(title, { body });
+      } catch (err) {
+        log(`notifications: post failed: ${message(err)}`);
       }
-      api.requestPermission().then(
-        (answer) => {
-          if (answer === 'granted') show(title, body);
-        },
-        (err: unknown) => log(`notifications: permission request failed: ${err instanceof Error ? err.message : String(err)}`),
-      );
+    },
+    async hasPermission() {
+      return api?.permission === 'granted';
+    },
+    async requestPermission() {
+      if (!api) return false;
+      if (api.permission !== 'default') return api.permission === 'granted';
+      try {
+        return (await api.requestPermission()) === 'granted';
+      } catch (err) {
+        log(`notifications: permission request failed: ${message(err)}`);
+        return false;
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { AssetStore, Platform, PreferencesStore, TcpConnectOptions, TcpFacility, TcpServer, TcpSocket } from '../platform';
+import type { AssetStore, KeepAliveFacility, Platform, PreferencesStore, TcpConnectOptions, TcpFacility, TcpServer, TcpSocket } from '../platform';
 import { SimulatedModem } from '../../simulator/simulated-modem';
 import { DEFAULT_SIGNAL } from '../../simulator/radio-signal';
 import { MemoryHistory } from '../memory/memory-history';
@@ -74,6 +74,21 @@ function startSignalDrift(modem: SimulatedModem, everyMs: number): void {
 }
 
 /**
+ * A page keeps running while its tab is open and cannot be kept beyond
+ * that: the keep-alive asks for nothing and does nothing.
+ */
+export const browserKeepAlive: KeepAliveFacility = {
+  supported: true,
+  start: () => undefined,
+  update: () => undefined,
+  stop: () => undefined,
+  onStopRequested: () => () => undefined,
+  noticesAllowed: async () => true,
+  batteryRestricted: async () => false,
+  openBatterySettings: async () => undefined,
+};
+
+/**
  * The app in a browser: the modem link reaches a simulator inside the page,
  * preferences live in the browser's storage, there are no interfaces to list
  * and the gateway cannot listen.
@@ -101,6 +116,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       return history;
     },
     share: browserShare,
+    keepAlive: browserKeepAlive,
     log,
   };
 }

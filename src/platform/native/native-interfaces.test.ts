@@ -21,7 +21,26 @@ describe('parseNativeInterfaces', () => {
     expect(interfaces[0].addresses.map((a) => a.internal)).toEqual([true, true]);
   });
 
+  it('writes IPv6 addresses in their one compressed lower-case form, and knows the loopback in any form', () => {
+    const { interfaces, skipped } = parseNativeInterfaces([
+      { name: 'lo', addresses: [{ address: '0:0:0:0:0:0:0:1', family: 'IPv6', internal: false }] },
+      { name: 'wlan0', addresses: [{ address: 'FD00:0:0:0:0:0:0:1234', family: 'IPv6', internal: false }, { address: '2001:db8:0:0:1:0:0:1', family: 'IPv6' }] },
+    ]);
+    expect(interfaces).toEqual([
+      { name: 'lo', addresses: [{ address: '::1', family: 'IPv6', internal: true }] },
+      {
+        name: 'wlan0',
+        addresses: [
+          { address: 'fd00::1234', family: 'IPv6', internal: false },
+          { address: '2001:db8::1:0:0:1', family: 'IPv6', internal: false },
+        ],
+      },
+    ]);
+    expect(skipped).toBe(0);
+  });
+
   it.each<[string, unknown]>([
+    ['an IPv6 text that is not an address', { address: '1::2::3', family: 'IPv6' }],
     ['an unknown family', { address: '192.168.1.5', family: 'inet' }],
     ['an empty address', { address: '', family: 'IPv4' }],
     ['an IPv4 family with an IPv6 text', { address: 'fd00::1', family: 'IPv4' }],

@@ -1,3 +1,4 @@
+import { normalizeIpv6 } from '../../lib/ipv6-text';
 import type { InterfaceAddress, NetworkInterface } from '../platform';
 
 /** What the local native module offers (see modules/network-interfaces). */
@@ -20,7 +21,10 @@ function parseAddress(raw: unknown): InterfaceAddress | null {
   if (typeof address !== 'string' || address === '' || address.length > MAX_ADDRESS_LENGTH) return null;
   if (family !== 'IPv4' && family !== 'IPv6') return null;
   if (family === 'IPv4' ? !/^\d{1,3}(\.\d{1,3}){3}$/.test(address) : !/^[0-9a-fA-F:.]+$/.test(address)) return null;
-  return { address, family, internal: internal === true || isLoopback(address, family) };
+  // One text per IPv6 address, whichever form the system printed.
+  const text = family === 'IPv6' ? normalizeIpv6(address) : address;
+  if (text === null) return null;
+  return { address: text, family, internal: internal === true || isLoopback(text, family) };
 }
 
 /**

@@ -1,9 +1,13 @@
 import * as Network from 'expo-network';
+import * as Notifications from 'expo-notifications';
 
+import { KeepAliveNative } from '../../../modules/keep-alive';
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
 import { createInterfaceLister } from './native-interfaces';
 import { openNativeHistory } from './native-history';
+import { createNativeKeepAlive } from './native-keep-alive';
+import { createNativeLifecycle } from './native-lifecycle';
 import { createNativeNotifications } from './native-notifications';
 import { nativeShare } from './native-share';
 import { nativeTcp } from './native-tcp';
@@ -34,6 +38,13 @@ export function createNativePlatform(assets: AssetStore): Platform {
     notifications: createNativeNotifications(log),
     openHistory: () => openNativeHistory(log),
     share: nativeShare,
+    keepAlive: createNativeKeepAlive({
+      native: KeepAliveNative,
+      // Asked for the service's notice on its own, apart from the message notifications.
+      permission: { get: () => Notifications.getPermissionsAsync(), request: () => Notifications.requestPermissionsAsync() },
+      log,
+    }),
+    lifecycle: createNativeLifecycle(),
     log,
   };
 }

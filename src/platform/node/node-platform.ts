@@ -2,8 +2,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type {
+  AppLifecycle,
   AssetStore,
   HistoryStore,
+  KeepAliveFacility,
   NetworkInterface,
   NotificationFacility,
   Platform,
@@ -11,9 +13,11 @@ import type {
   ShareFacility,
 } from '../platform';
 import { LineWriter } from './line-writer';
+import { ManualLifecycle } from './manual-lifecycle';
 import { nodeTcp } from './node-tcp';
 import { openNodeHistory } from './node-history';
 import { openJsonPreferences } from './node-preferences';
+import { RecordedKeepAlive } from './recorded-keep-alive';
 
 export interface NodePlatformOptions {
   /** The settings file; defaults to the user's config directory. */
@@ -32,6 +36,10 @@ export interface NodePlatformOptions {
   history?: () => Promise<HistoryStore>;
   /** Where shared files go; default a `RecordedShares`. */
   share?: ShareFacility;
+  /** Default a `RecordedKeepAlive`. */
+  keepAlive?: KeepAliveFacility;
+  /** Default a `ManualLifecycle` (always in front unless a test moves it). */
+  lifecycle?: AppLifecycle;
 }
 
 /**
@@ -40,10 +48,24 @@ export interface NodePlatformOptions {
  */
 export class RecordedNotifications implements NotificationFacility {
   readonly posted: Array<{ title: string; body: string }> = [];
+  /** Whether the user allows notifications (a test may refuse, or revoke it later). */
+  granted = true;
+  /** How often the user was asked. */
+  requests = 0;
 
   constructor(private readonly _limit = 100) {}
 
+  async hasPermission(): Promise<boolean> {
+    return this.granted;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.requests++;
+    return this.granted;
+  }
+
   post(title: string, body: string): void {
+    if (!this.granted) return;
     this.posted.push({ title, body });
     if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
   }
@@ -98,6 +120,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     notifications: options.notifications ?? new RecordedNotifications(),
     share: options.share ?? new RecordedShares(),
     openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
+    keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
+    lifecycle: options.lifecycle ?? new ManualLifecycle(),
     log,
   };
 }

@@ -8,7 +8,9 @@ function cssVar(name: string, fallback: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
 }
 
+/** x is the position in the window; a lone value is drawn as a level line across the plot. */
 function chartData(history: readonly number[]): uPlot.AlignedData {
+  if (history.length === 1) return [[0, 1], [history[0], history[0]]];
   return [history.map((_, i) => i), [...history]];
 }
 
@@ -40,6 +42,8 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, history: readonl
           stroke: ACCENT,
           width: 2.5,
           fill: 'rgba(0, 82, 217, 0.2)',
+          // Filled down to the bottom of the plot: RSRP is negative, and the default fills towards 0, above the line.
+          fillTo: (u) => u.scales.y.min ?? 0,
           points: { show: false },
           paths: UPlot.paths.spline?.(),
           value: (_u, v) => (v == null ? '--' : `${v} dBm`),
@@ -90,5 +94,14 @@ export function RsrpChart({ history, scheme }: { history: readonly number[]; sch
   }, [history]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  return <div class="rsrp-chart" ref={host} data-testid="rsrp-chart" data-points={history.length} aria-label={`RSRP 趋势，${history.length} 个数据点`} role="img" />;
+  return (
+    <div class="rsrp-chart" data-testid="rsrp-chart" data-points={history.length} aria-label={`RSRP 趋势，${history.length} 个数据点`} role="img">
+      <div ref={host} />
+      {history.length === 1 && (
+        <span class="rsrp-single" data-testid="rsrp-single">
+          {history[0]} dBm
+        </span>
+      )}
+    </div>
+  );
 }

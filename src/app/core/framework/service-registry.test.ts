@@ -65,9 +65,25 @@ describe('ServiceRegistry ownership', () => {
     expect(registry.ownerOf(Other)).toBe('home');
     registry.closeOwner('dashboard');
     expect(made.closes).toBe(1);
-    expect(registry.isRegistered(Counter)).toBe(false);
+    expect(registry.ownerOf(Counter)).toBeUndefined();
     expect(tab.closes).toBe(0);
     expect(registry.find(Other)).toBe(tab);
+  });
+
+  it('keeps the builder of an instance its owner closed, so the type is made afresh by the next owner', () => {
+    const registry = new ServiceRegistry();
+    // The home page registered it; a deep-linked route on top made it first.
+    registry.lazyPut(Counter, () => new Counter());
+    const first = registry.find(Counter, 'settings-route');
+    registry.closeOwner('settings-route');
+    expect(first.closes).toBe(1);
+    expect(registry.isRegistered(Counter)).toBe(true);
+    const second = registry.find(Counter, 'home');
+    expect(second).not.toBe(first);
+    expect(second.inits).toBe(1);
+    expect(registry.ownerOf(Counter)).toBe('home');
+    registry.closeOwner('settings-route');
+    expect(second.closes).toBe(0);
   });
 
   it('lets an explicit owner win over the one on top, and closes an owned entry that was never made', () => {

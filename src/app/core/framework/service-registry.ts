@@ -13,12 +13,18 @@ export type ServiceType<T> = abstract new (...args: any[]) => T;
 
 interface Entry {
   instance?: unknown;
-  builder?: () => unknown;
   /**
-   * The owner (a route's key) that a lazily made instance dies with; undefined
-   * for services. Given at registration, or else taken when the instance is made.
+   * Kept apart from the instance: when the owner of a made instance closes it,
+   * the entry goes back to its builder, so the binding that registered it can
+   * have the type made again (a tab's controller made by a deep-linked route).
    */
+  builder?: () => unknown;
+  /** The owner (a route's key) that the made instance dies with; undefined for services. */
   owner?: string;
+  /** Given at registration: the whole entry, builder included, belongs to this owner. */
+  registeredFor?: string;
+  /** The route whose binding registered the builder: the registration ends with that route. */
+  registeredBy?: string;
 }
 
 /**
@@ -35,6 +41,8 @@ export class ServiceRegistry {
    */
   currentOwner: string | undefined = undefined;
 
+  private _registrant: string | undefined = undefined;
+
   /** Registers an instance now and runs its `onInit`. Yields whichever instance the registry holds. */
   put<T>(type: ServiceType<T>, instance: T): T {
     const existing = this._entries.get(type);
@@ -50,10 +58,24 @@ export class ServiceRegistry {
     return this.put(type, instance);
   }
 
-  /** Registers a builder; the instance is made (and its `onInit` run) at the first look-up. */
+  /**
+   * Registers a builder; the instance is made (and its `onInit` run) at the
+   * first look-up. With `owner`, the registration itself ends with that owner.
+   */
   lazyPut<T>(type: ServiceType<T>, builder: () => T, owner?: string): void {
     if (this._entries.has(type)) return;
-    this._entries.set(type, { builder, owner });
+    this._entries.set(type, { builder, registeredFor: owner, registeredBy: this._registrant });
+  }
+
+  /** Runs a route's binding: the builders it registers stay as long as that route does. */
+  runBinding(route: string, register: () => void): void {
+    const previous = this._registrant;
+    this._registrant = route;
+    try {
+      register();
+    } finally {
+      this._registrant = previous;
+    }
   }
 
   isRegistered(type: ServiceType<unknown>): boolean {
@@ -69,17 +91,11 @@ export class ServiceRegistry {
     const entry = this._entries.get(type);
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (entry.instance === undefined && entry.builder) {
-      const builder = entry.builder;
-      entry.builder = undefined;
-      entry.owner ??= owner ?? this.currentOwner;
-      try {
-        entry.instance = builder();
-      } catch (err) {
-        // Leave the builder in place so a later look-up can try again.
-        entry.builder = builder;
-        throw err;
-      }
-      (entry.instance as Lifecycle).onInit?.();
+      // A throwing builder leaves the entry unmade, so a later look-up can try again.
+      const instance = entry.builder();
+      entry.instance = instance;
+      entry.owner = entry.registeredFor ?? owner ?? this.currentOwner;
+      (instance as Lifecycle).onInit?.();
     }
     return entry.instance as T;
   }
@@ -91,13 +107,23 @@ export class ServiceRegistry {
   }
 
   /**
-   * A route was removed: everything it owns (the instances it made, and lazy
-   * entries registered with it as their owner) is closed and unregistered,
-   * newest first.
+   * A route was removed: everything it owns is closed, newest first. What it
+   * registered is unregistered; an instance it made from another route's
+   * registration is closed and its entry keeps the builder.
    */
   closeOwner(owner: string): void {
-    const owned = [...this._entries].filter(([, entry]) => entry.owner === owner);
-    for (const [type] of owned.reverse()) this.delete(type);
+    const registeredBy = (entry: Entry) => entry.registeredFor === owner || entry.registeredBy === owner;
+    const owned = [...this._entries].filter(([, entry]) => registeredBy(entry) || (entry.instance !== undefined && entry.owner === owner));
+    for (const [type, entry] of owned.reverse()) {
+      if (registeredBy(entry) || !entry.builder) {
+        this.delete(type);
+        continue;
+      }
+      const instance = entry.instance;
+      entry.instance = undefined;
+      entry.owner = undefined;
+      this._close(type, instance);
+    }
   }
 
   /** Removes the entry; an instance that was made has its `onClose` run. */
@@ -105,12 +131,14 @@ export class ServiceRegistry {
     const entry = this._entries.get(type);
     if (!entry) return;
     this._entries.delete(type);
-    if (entry.instance !== undefined) {
-      try {
-        (entry.instance as Lifecycle).onClose?.();
-      } catch (err) {
-        logError(`registry: onClose of ${type.name} failed`, err);
-      }
+    if (entry.instance !== undefined) this._close(type, entry.instance);
+  }
+
+  private _close(type: ServiceType<unknown>, instance: unknown): void {
+    try {
+      (instance as Lifecycle).onClose?.();
+    } catch (err) {
+      logError(`registry: onClose of ${type.name} failed`, err);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../../lib/logger';
 import { allocBytes } from '../../../lib/byte-pool';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
@@ -19,8 +19,8 @@ export interface QueueHooks {
   /** Writes to the link's socket and tells `settled` the outcome later; false (nothing written) when the link is not up. */
   write(bytes: Uint8Array, settled: WriteSettled): boolean;
   publishRaw(text: string): void;
-  /** Every complete line received, in order; `inReply` when it is part of a reply. */
-  line(line: string, inReply: boolean): void;
+  /** Every complete line received, in order; `inReply` when it came during a reply. True when it is an unsolicited code. */
+  line(line: string, inReply: boolean): boolean;
   /** The modem answered neither an exchange nor the probe after it. */
   unresponsive(): void;
 }
@@ -35,6 +35,67 @@ export interface QueueHooks {
 export interface CommandWaiter {
   resolve(reply: string): void;
   reject(err: Error): void;
+}
+
+/**
+ * An exclusive turn of the link (`CommandQueue.hold`): while it is active,
+ * only the commands submitted through it go out; the others wait in the
+ * queue, their own time bounds running.
+ */
+export interface LinkHold {
+  /** False once released, bounded out or ended with the link. */
+  readonly active: boolean;
+  submit(command: string, untilPrompt: boolean): Promise<string>;
+  submitPrompted(head: string, body: string, bodyDelayMs?: number): Promise<string>;
+  /** Ends the turn; the queue serves everyone again. Calling it again does nothing. */
+  release(): void;
+}
+
+interface HoldRequest {
+  maxMs: number;
+  timer: TimerHandle;
+  resolve(hold: LinkHold): void;
+  reject(err: Error): void;
+}
+
+class Hold implements LinkHold {
+  active = true;
+  timer: TimerHandle | null = null;
+
+  constructor(private readonly _queue: CommandQueue) {}
+
+  submit(command: string, untilPrompt: boolean): Promise<string> {
+    return new Promise<string>((resolve, reject) => this._queue.enqueueHeld(this, commandLine(command), untilPrompt, null, '', 0, { resolve, reject }));
+  }
+
+  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
+    return new Promise<string>((resolve, reject) =>
+      this._queue.enqueueHeld(this, head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, { resolve, reject }),
+    );
+  }
+
+  release(): void {
+    this._queue.endHold(this);
+  }
+}
+
+/**
+ * Whose command it is, for the turns: commands of one client go in call
+ * order, and clients take turns. Any object will do as long as it stands for
+ * the same client each time (the gateway uses the client's connection).
+ */
+export type CommandClient = object;
+
+/** The handset's own callers: the console, the screens and the link itself. */
+export const HANDSET_CLIENT: CommandClient = Object.freeze({ client: 'handset' });
+
+/** However many clients wait, each may have this many commands waiting. */
+export const MIN_FAIR_SHARE = 4;
+
+/** One client's commands waiting, in call order. */
+interface Lane {
+  client: CommandClient;
+  waiting: Exchange[];
 }
 
 interface Exchange {
@@ -53,9 +114,12 @@ interface Exchange {
   deadline: number;
   settled: boolean;
   waiter: CommandWaiter;
+  /** The exclusive turn it belongs to, if any. */
+  hold: Hold | null;
 }
 
 const CRLF = '\r\n';
+const queueFull = () => new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`);
 const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
 /** For writes whose failure changes nothing here: a broken link reports itself. */
@@ -81,16 +145,37 @@ function commandLine(command: string): string {
   return command + CRLF;
 }
 
+/** The result prefix of an extended command ("AT^HCSQ?" gives "^HCSQ:"), or null for any other. */
+function resultPrefix(command: string): string | null {
+  const match = /^AT([+^][A-Z0-9]+)/i.exec(command);
+  return match ? `${match[1].toUpperCase()}:` : null;
+}
+
+/** Whether a line (white space around it aside) opens with `prefix`. */
+function opensWith(line: string, prefix: string): boolean {
+  let from = 0;
+  while (from < line.length && line.charCodeAt(from) <= 0x20) from++;
+  return line.startsWith(prefix, from);
+}
+
 /**
- * The command exchange: one exchange in flight, the rest waiting in call
- * order. Every caller's wait is bounded twice: its exchange by the command
- * timeout from its write, its whole wait by the total timeout from its call.
- * After a timeout the modem is probed before anything else goes out, so a
- * late answer never reaches a later command.
+ * The command exchange: one exchange in flight, the rest waiting. Clients
+ * take turns (round-robin), each client's commands in call order, so one
+ * client's backlog delays another's next command by one command at most.
+ * When the queue is full, a client with fewer commands waiting than its fair
+ * share still gets in: the newest command of the client with the most
+ * waiting is refused instead. Every caller's wait is bounded twice: its
+ * exchange by the command timeout from its write, its whole wait by the
+ * total timeout from its call. After a timeout the modem is probed before
+ * anything else goes out, so a late answer never reaches a later command.
  */
 export class CommandQueue implements ScannerSink {
   private _state: QueueState = 'free';
-  private readonly _waiting: Exchange[] = [];
+  /** The lane of each client with commands waiting. */
+  private readonly _lanes = new Map<CommandClient, Lane>();
+  /** The same lanes in the order of their turns. */
+  private _turns: Lane[] = [];
+  private _waitingCount = 0;
   private _current: Exchange | null = null;
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
   /** When the exchange or the probe in flight runs out (epoch ms); 0 when nothing is in flight. */
@@ -111,6 +196,9 @@ export class CommandQueue implements ScannerSink {
   /** Writes wait until the block being scanned is done: the rest of it came before them. */
   private _feeding = false;
   private _bodyDue = false;
+  /** The exclusive turn under way, and the callers waiting for one, in call order. */
+  private _hold: Hold | null = null;
+  private readonly _holdRequests: HoldRequest[] = [];
 
   constructor(
     private readonly _timers: Timers,
@@ -124,16 +212,16 @@ export class CommandQueue implements ScannerSink {
 
   /** Commands not yet written. */
   get waiting(): number {
-    return this._waiting.length;
+    return this._waitingCount;
   }
 
-  submit(command: string, untilPrompt: boolean): Promise<string> {
-    return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }));
+  submit(command: string, untilPrompt: boolean, client: CommandClient = HANDSET_CLIENT): Promise<string> {
+    return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }, client));
   }
 
   /** As `submit`, the outcome told to `waiter` (see `CommandWaiter`); a command refused at once is told at once. */
-  submitTo(command: string, untilPrompt: boolean, waiter: CommandWaiter): void {
-    this._enqueue(commandLine(command), untilPrompt, null, '', 0, waiter);
+  submitTo(command: string, untilPrompt: boolean, waiter: CommandWaiter, client: CommandClient = HANDSET_CLIENT): void {
+    this._enqueue(commandLine(command), untilPrompt, null, '', 0, waiter, client);
   }
 
   /**
@@ -141,13 +229,69 @@ export class CommandQueue implements ScannerSink {
    * A pause before the body keeps the link held, so no other command can be
    * written into the message text while the modem waits for it.
    */
-  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
-    return new Promise<string>((resolve, reject) => this.submitPromptedTo(head, body, bodyDelayMs, { resolve, reject }));
+  submitPrompted(head: string, body: string, bodyDelayMs = 0, client: CommandClient = HANDSET_CLIENT): Promise<string> {
+    return new Promise<string>((resolve, reject) => this.submitPromptedTo(head, body, bodyDelayMs, { resolve, reject }, client));
   }
 
   /** As `submitPrompted`, the outcome told to `waiter`. */
-  submitPromptedTo(head: string, body: string, bodyDelayMs: number, waiter: CommandWaiter): void {
-    this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter);
+  submitPromptedTo(head: string, body: string, bodyDelayMs: number, waiter: CommandWaiter, client: CommandClient = HANDSET_CLIENT): void {
+    this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter, client);
+  }
+
+  /**
+   * Asks for an exclusive turn of the link: granted once nothing is in
+   * flight, ahead of the commands waiting; a caller waits for it as long as a
+   * command may wait. The turn ends at `release`, when the link goes down, or
+   * `maxMs` after it began, whichever comes first.
+   */
+  hold(maxMs: number): Promise<LinkHold> {
+    return new Promise<LinkHold>((resolve, reject) => {
+      const request: HoldRequest = {
+        maxMs,
+        resolve,
+        reject,
+        timer: this._timers.setTimeout(() => {
+          const at = this._holdRequests.indexOf(request);
+          if (at < 0) return;
+          this._holdRequests.splice(at, 1);
+          reject(this._waitedTooLong());
+        }, this._timings.commandTotalTimeoutMs),
+      };
+      this._holdRequests.push(request);
+      if (!this._feeding) this._pump();
+    });
+  }
+
+  /** @internal A command of an exclusive turn (`LinkHold.submit`). */
+  enqueueHeld(hold: Hold, line: string, untilPrompt: boolean, body: Uint8Array | null, bodyShown: string, bodyDelayMs: number, waiter: CommandWaiter): void {
+    this._enqueue(line, untilPrompt, body, bodyShown, bodyDelayMs, waiter, hold.active ? hold : HANDSET_CLIENT, hold.active ? hold : null);
+  }
+
+  /** @internal Ends `hold` if it is the turn under way. */
+  endHold(hold: Hold): void {
+    if (!hold.active) return;
+    hold.active = false;
+    if (hold.timer !== null) this._timers.clearTimeout(hold.timer);
+    hold.timer = null;
+    if (this._hold !== hold) return;
+    this._hold = null;
+    if (!this._feeding) this._pump();
+  }
+
+  /** Gives the next waiting caller its turn, when the link is free and no turn is under way. */
+  private _grantHold(): void {
+    if (this._hold !== null || this._state !== 'free') return;
+    const request = this._holdRequests.shift();
+    if (!request) return;
+    this._timers.clearTimeout(request.timer);
+    const hold = new Hold(this);
+    this._hold = hold;
+    hold.timer = this._timers.setTimeout(() => {
+      hold.timer = null;
+      log(`modem link: an exclusive turn passed its bound of ${request.maxMs} ms; serving every caller again`);
+      this.endHold(hold);
+    }, request.maxMs);
+    request.resolve(hold);
   }
 
   private _enqueue(
@@ -157,13 +301,13 @@ export class CommandQueue implements ScannerSink {
     bodyShown: string,
     bodyDelayMs: number,
     waiter: CommandWaiter,
+    client: CommandClient,
+    hold: Hold | null = null,
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
-    if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
-      return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`), waiter);
-    }
-    this._waiting.push({
+    const now = Date.now();
+    const exchange: Exchange = {
       bytes: lineBytes(line),
       shown,
       untilPrompt,
@@ -172,12 +316,85 @@ export class CommandQueue implements ScannerSink {
       bodyDelayMs,
       stage: 'head',
       headReply: '',
-      deadline: Date.now() + this._timings.commandTotalTimeoutMs,
+      deadline: now + this._timings.commandTotalTimeoutMs,
       settled: false,
       waiter,
-    });
+      hold,
+    };
+    // Nothing in flight, waiting or holding the link (most of the time): it goes out at once.
+    if (this._state === 'free' && this._waitingCount === 0 && !this._feeding && this._hold === hold && this._holdRequests.length === 0) {
+      this._start(exchange, now);
+      return;
+    }
+    let lane = this._lanes.get(client);
+    let dropped: Exchange | null = null;
+    // The owner of a turn is never refused for a queue that others filled: its turn
+    // may hold the modem in a mode that only its own next command sets right.
+    if (hold === null && this._waitingCount >= MAX_QUEUED_COMMANDS) {
+      const share = this._fairShare(lane ? this._lanes.size : this._lanes.size + 1);
+      if ((lane?.waiting.length ?? 0) >= share) return this._refuse(queueFull(), waiter);
+      dropped = this._makeRoom(share);
+    }
+    if (!lane) {
+      lane = { client, waiting: [] };
+      this._lanes.set(client, lane);
+      this._turns.push(lane);
+    }
+    this._waitingCount++;
+    lane.waiting.push(exchange);
+    // Told once the queue is whole again: its caller may send at once.
+    if (dropped) this._settle(dropped, queueFull());
     if (!this._feeding) this._pump();
-    if (this._waiting.length > 0) this._armWaitTimer();
+    if (this._waitingCount > 0) this._armWaitTimer();
+  }
+
+  /** The queue's room divided among the clients with commands waiting, never less than `MIN_FAIR_SHARE`. */
+  private _fairShare(clients: number): number {
+    return Math.max(MIN_FAIR_SHARE, Math.floor(MAX_QUEUED_COMMANDS / clients));
+  }
+
+  /**
+   * A full queue makes room for a client within its share: the client with
+   * the most commands waiting loses its newest one, if it has more than its
+   * share. When none has (more clients waiting than the room can give each
+   * its share), the queue grows past its size instead: still bounded, as
+   * every client stops at its share. Yields the command taken out, for its
+   * caller to be told.
+   */
+  private _makeRoom(share: number): Exchange | null {
+    let longest: Lane | null = null;
+    for (const lane of this._turns) {
+      // An exclusive turn's commands are never the ones dropped.
+      if (lane.client instanceof Hold) continue;
+      if (!longest || lane.waiting.length > longest.waiting.length) longest = lane;
+    }
+    // A lane holds more than the share of at least 4, so it is not left empty.
+    if (!longest || longest.waiting.length <= share) return null;
+    this._waitingCount--;
+    return longest.waiting.pop()!;
+  }
+
+  /**
+   * The next command to write: the first of the client whose turn it is; that
+   * client goes to the back. While an exclusive turn is under way, only one of
+   * the turn's own (none when it has none waiting).
+   */
+  private _takeNext(): Exchange | undefined {
+    const hold = this._hold;
+    let lane: Lane | undefined;
+    if (hold === null) {
+      lane = this._turns.shift();
+      if (!lane) return undefined;
+    } else {
+      lane = this._lanes.get(hold);
+      if (!lane) return undefined;
+      this._turns.splice(this._turns.indexOf(lane), 1);
+    }
+    const next = lane.waiting.shift()!;
+    if (lane.waiting.length > 0) this._turns.push(lane);
+    else this._lanes.delete(lane.client);
+    this._waitingCount--;
+    return next;
   }
 
   private _refuse(err: Error, waiter: CommandWaiter): void {
@@ -209,32 +426,49 @@ export class CommandQueue implements ScannerSink {
     this._scanner.reset();
     this._state = 'free';
     this._bodyDue = false;
+    const hold = this._hold;
+    this._hold = null;
+    if (hold) this.endHold(hold);
+    for (const request of this._holdRequests.splice(0)) {
+      this._timers.clearTimeout(request.timer);
+      request.reject(err);
+    }
     const current = this._current;
     this._current = null;
     if (current) this._settle(current, err);
-    for (const waiting of this._waiting.splice(0)) this._settle(waiting, err);
+    const lanes = this._turns;
+    this._turns = [];
+    this._lanes.clear();
+    this._waitingCount = 0;
+    for (const lane of lanes) for (const waiting of lane.waiting) this._settle(waiting, err);
   }
 
   // ---- sending ------------------------------------------------------------
 
   private _pump(): void {
-    while (this._state === 'free' && this._waiting.length > 0) {
-      const next = this._waiting.shift()!;
-      const now = Date.now();
-      if (next.deadline <= now) {
-        this._settle(next, this._waitedTooLong());
-        continue;
-      }
-      if (!this._write(next, next.bytes, next.shown)) {
-        this._settle(next, new LinkException('未连接到服务器'));
-        continue;
-      }
-      this._current = next;
-      this._state = 'busy';
-      this._scanner.expect(next.untilPrompt);
-      this._armTimer(next, now);
+    this._grantHold();
+    while (this._state === 'free' && this._waitingCount > 0) {
+      const next = this._takeNext();
+      if (!next) break;
+      this._start(next, Date.now());
     }
-    if (this._waitTimer !== null && this._waiting.length === 0) this._clear('_waitTimer');
+    if (this._waitTimer !== null && this._waitingCount === 0) this._clear('_waitTimer');
+  }
+
+  /** Writes `next` and puts it in flight, or fails it when its wait has run out or the link is down. */
+  private _start(next: Exchange, now: number): void {
+    if (next.deadline <= now) {
+      this._settle(next, this._waitedTooLong());
+      return;
+    }
+    if (!this._write(next, next.bytes, next.shown)) {
+      this._settle(next, new LinkException('未连接到服务器'));
+      return;
+    }
+    this._current = next;
+    this._state = 'busy';
+    this._scanner.expect(next.untilPrompt);
+    this._armTimer(next, now);
   }
 
   private _bodyAfterPause(): void {
@@ -274,7 +508,7 @@ export class CommandQueue implements ScannerSink {
     const written = this._hooks.write(bytes, (err) => {
       if (err) this._onWriteFailed(exchange, err);
     });
-    if (written) log(`📤 发送命令: ${shown}`);
+    if (written && logsDetail()) logDetail(`📤 发送命令: ${shown}`);
     return written;
   }
 
@@ -374,14 +608,25 @@ export class CommandQueue implements ScannerSink {
   // ---- waits --------------------------------------------------------------
 
   private _armWaitTimer(): void {
-    if (this._waitTimer !== null || this._waiting.length === 0) return;
-    const ms = Math.max(0, this._waiting[0].deadline - Date.now());
+    if (this._waitTimer !== null || this._waitingCount === 0) return;
+    // Each client's first command is its oldest.
+    let first = Infinity;
+    for (const lane of this._turns) if (lane.waiting[0].deadline < first) first = lane.waiting[0].deadline;
+    const ms = Math.max(0, first - Date.now());
     this._waitTimer = this._timers.setTimeout(() => {
       this._waitTimer = null;
       const now = Date.now();
-      while (this._waiting.length > 0 && this._waiting[0].deadline <= now) {
-        this._settle(this._waiting.shift()!, this._waitedTooLong());
+      const expired: Exchange[] = [];
+      for (const lane of this._turns) {
+        let n = 0;
+        while (n < lane.waiting.length && lane.waiting[n].deadline <= now) n++;
+        if (n === 0) continue;
+        for (const exchange of lane.waiting.splice(0, n)) expired.push(exchange);
+        if (lane.waiting.length === 0) this._lanes.delete(lane.client);
       }
+      if (expired.length > 0) this._turns = this._turns.filter((lane) => lane.waiting.length > 0);
+      this._waitingCount -= expired.length;
+      for (const exchange of expired) this._settle(exchange, this._waitedTooLong());
       this._armWaitTimer();
     }, ms);
   }
@@ -414,8 +659,14 @@ export class CommandQueue implements ScannerSink {
 
   // ---- what the scanner reports ---------------------------------------------
 
-  line(line: string, inReply: boolean): void {
-    this._hooks.line(line, inReply);
+  line(line: string, inReply: boolean): boolean {
+    const code = this._hooks.line(line, inReply);
+    if (!inReply || !code) return true;
+    // An unsolicited report is not the reply's, unless it is the answer asked for (AT^HCSQ? answers with ^HCSQ:).
+    const exchange = this._current;
+    if (this._state !== 'busy' || !exchange) return false;
+    const prefix = resultPrefix(exchange.shown);
+    return prefix !== null && opensWith(line, prefix);
   }
 
   outside(text: string): void {

@@ -43,19 +43,28 @@ function listen(tcp: LinkHarness['tcp']) {
 }
 
 describe('events', () => {
-  it('publishes every code that arrives inside a reply, and the reply keeps its lines', async () => {
-    const body = '\r\n+CSQ: 17,99\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\n+CLIP: "+8613800138000",145,,,,0\r\nTEXT WITH NO CARRIER IN IT\r\n\r\nOK\r\n';
-    const { tcp } = await linkTo((line, p) => {
+  it('publishes every code that arrives inside a reply and leaves it out of the reply, unless it is the answer asked for', async () => {
+    const body = '\r\n+CSQ: 17,99\r\n^HCSQ: "LTE",61,40,120,20\r\n\r\n+CLIP: "+8613800138000",145,,,,0\r\nTEXT WITH NO CARRIER IN IT\r\n^CERSSI:0,0\r\n\r\nOK\r\n';
+    const hcsq = '\r\n^HCSQ: "LTE",60,39,120,20\r\n+CLIP: "+8613800138001",145,,,,0\r\n\r\nOK\r\n';
+    const { tcp, h } = await linkTo((line, p) => {
       if (line === 'AT+CSQ') p.send(body);
-      else if (line === 'AT^HCSQ?') p.send('\r\n^HCSQ: "LTE",60,39,120,20\r\n\r\nOK\r\n');
+      else if (line === 'AT^HCSQ?') p.send(hcsq);
     });
     const seen = listen(tcp);
-    expect(await tcp.sendCommand('AT+CSQ')).toBe(body);
-    // A solicited answer of the same shape is a report too.
-    await tcp.sendCommand('AT^HCSQ?');
-    await waitFor(() => seen.signals.length === 2 && seen.calls.length === 1);
+    // The unknown line stays; the reports go.
+    expect(await tcp.sendCommand('AT+CSQ')).toBe('\r\n+CSQ: 17,99\r\n\r\nTEXT WITH NO CARRIER IN IT\r\n\r\nOK\r\n');
+    // A solicited answer of the same shape is a report too, and stays in its reply.
+    expect(await tcp.sendCommand('AT^HCSQ?')).toBe('\r\n^HCSQ: "LTE",60,39,120,20\r\n\r\nOK\r\n');
+    await waitFor(() => seen.signals.length === 2 && seen.calls.length === 2);
     expect(seen.signals.map((s) => s.rsrp)).toEqual([-101, -102]);
-    expect(seen.calls.map((c) => [c.number, c.state])).toEqual([['+8613800138000', 'ringing']]);
+    expect(seen.calls.map((c) => [c.number, c.state])).toEqual([
+      ['+8613800138000', 'ringing'],
+      ['+8613800138001', 'ringing'],
+    ]);
+    // The console still sees every line the modem sent, the reports as blocks of their own.
+    await waitFor(() => h.raw.some((text) => text.includes('+8613800138001')));
+    const shown = h.raw.join('');
+    for (const line of ['^HCSQ: "LTE",61,40,120,20', '+CLIP: "+8613800138000",145,,,,0', '^CERSSI:0,0', '+CSQ: 17,99']) expect(shown).toContain(line);
   });
 
   it('reads an unsolicited line split across blocks at every position as one line', async () => {
@@ -101,6 +110,92 @@ describe('events', () => {
     await waitFor(() => seen.signals.length === 1, 5_000);
     expect(seen.sms).toEqual([]);
     expect(h.logs.some((l) => l.startsWith('modem link:') && l.includes('without a line end'))).toBe(true);
+  });
+});
+
+describe('line ends', () => {
+  it('takes a final CR and LF that arrive in different blocks as one line end', async () => {
+    // The LF follows a moment later, and the next command is answered only after it.
+    let answered = Promise.resolve();
+    let n = 0;
+    const { tcp, h } = await linkTo((line, p) => {
+      if (!line.startsWith('AT+TOK')) return;
+      const token = `t${n++}`;
+      answered = answered.then(async () => {
+        p.send(`\r\n+TOK: ${token}\r\nOK\r`);
+        await sleep(20);
+        p.send('\n');
+      });
+    });
+    const first = tcp.sendCommand('AT+TOK');
+    const second = tcp.sendCommand('AT+TOK');
+    expect(await first).toBe('\r\n+TOK: t0\r\nOK\r\n');
+    expect(await second).toBe('\r\n+TOK: t1\r\nOK\r\n');
+    await answered;
+    await sleep(20);
+    expect(await tcp.sendCommand('AT+TOK')).toBe('\r\n+TOK: t2\r\nOK\r\n');
+    await answered;
+    await sleep(20);
+    // No stray line end reaches the console as a block of its own.
+    expect(h.raw.filter((text) => text.trim() === '')).toEqual([]);
+  });
+});
+
+describe('turns', () => {
+  /** A peer that holds its first answer until `open()`; then answers every command with its own name. */
+  async function gatedLink() {
+    let open = false;
+    let held: (() => void) | null = null;
+    const answer = (line: string, p: ScriptedModem) => p.send(`\r\n+TOK: ${line}\r\n\r\nOK\r\n`);
+    const { tcp, peer: p } = await linkTo(
+      (line, modem) => {
+        if (open) answer(line, modem);
+        else held = () => answer(line, modem);
+      },
+      { commandTimeoutMs: 5_000 },
+    );
+    const before = p.lines.length;
+    return {
+      tcp,
+      written: () => p.lines.slice(before),
+      open: () => {
+        open = true;
+        held?.();
+      },
+    };
+  }
+
+  it('serves clients in turns: one client’s backlog delays another’s first command by one command at most', async () => {
+    const { tcp, written, open } = await gatedLink();
+    const [a, b, c] = [{}, {}, {}];
+    const calls: [string, Promise<string>][] = [];
+    const send = (command: string, client: object) => calls.push([command, tcp.sendCommand(command, false, client)]);
+    for (let i = 0; i < 32; i++) send(`AT+A${i}`, a);
+    send('AT+B0', b);
+    send('AT+C0', c);
+    send('AT+C1', c);
+    open();
+    for (const [command, reply] of calls) expect(await reply).toBe(`\r\n+TOK: ${command}\r\n\r\nOK\r\n`);
+    expect(written().slice(0, 7)).toEqual(['AT+A0', 'AT+A1', 'AT+B0', 'AT+C0', 'AT+A2', 'AT+C1', 'AT+A3']);
+  });
+
+  it('never refuses a client with fewer commands waiting than its fair share, the handset included', async () => {
+    const { tcp, open } = await gatedLink();
+    const clients = Array.from({ length: 9 }, () => ({}));
+    const outcomes = clients.map((client, k) => Array.from({ length: 32 }, (_, i) => fail(tcp.sendCommand(`AT+K${k}N${i}`, false, client))));
+    // The tenth client: the handset's own callers (the console among them).
+    const handset = Array.from({ length: 3 }, (_, i) => fail(tcp.sendCommand(`AT+H${i}`)));
+    open();
+    const full = `Exception: 命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`;
+    expect(await Promise.all(handset)).toEqual(['resolved', 'resolved', 'resolved']);
+    const share = Math.floor(MAX_QUEUED_COMMANDS / 10);
+    for (const client of outcomes) {
+      const texts = await Promise.all(client);
+      expect(texts.filter((t) => t === 'resolved').length).toBeGreaterThanOrEqual(share);
+      expect(texts.every((t) => t === 'resolved' || t === full)).toBe(true);
+      // What a client loses is its newest commands.
+      expect(texts.lastIndexOf('resolved')).toBe(texts.filter((t) => t === 'resolved').length - 1);
+    }
   });
 });
 

@@ -1,8 +1,10 @@
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail } from '../../../lib/logger';
 import type { EventStream } from '../../core/framework/event-stream';
 import { CallInfo } from '../../data/models/call-info';
+import type { DataFlowReport } from '../../data/models/data-flow-report';
 import type { SignalData } from '../../data/models/signal-data';
 import type { SmsModel } from '../../data/models/sms-model';
+import { parseDsflowrpt } from './dsflowrpt';
 import { parseHcsq } from './hcsq';
 import { failureTextForm } from './link-errors';
 import { messageFromCmgr, placeholderMessage } from './new-message';
@@ -12,6 +14,7 @@ export interface ModemEventSinks {
   smsStream: EventStream<SmsModel>;
   callStream: EventStream<CallInfo>;
   signalStream: EventStream<SignalData>;
+  dataFlowStream: EventStream<DataFlowReport>;
   /** Reads a stored message (AT+CMGR) through the command exchange. */
   readMessage(index: number): Promise<string>;
   /** The record time text for now. */
@@ -22,10 +25,15 @@ export interface ModemEventSinks {
 export class ModemEvents {
   constructor(private readonly _sinks: ModemEventSinks) {}
 
-  /** One complete received line; inside a reply only a line that starts with a code counts. */
-  handleLine(line: string, inReply: boolean): void {
+  /**
+   * One complete received line; inside a reply only a line that starts with a
+   * code counts. True when the line is an unsolicited code (one that makes no
+   * event included).
+   */
+  handleLine(line: string, inReply: boolean): boolean {
     const action = inReply ? classifyAtLineStart(line) : classifyUnsolicited(line);
-    if (action === null || action === 'ignore') return;
+    if (action === null) return false;
+    if (action === 'ignore') return true;
     const trimmed = line.trim();
     switch (action) {
       case 'new_sms':
@@ -40,7 +48,11 @@ export class ModemEvents {
       case 'signal':
         this.handleSignalData(trimmed);
         break;
+      case 'data_flow':
+        this.handleDataFlow(trimmed);
+        break;
     }
+    return true;
   }
 
   handleIncomingCall(line: string): void {
@@ -62,12 +74,22 @@ export class ModemEvents {
     }
   }
 
+  handleDataFlow(line: string): void {
+    try {
+      const report = parseDsflowrpt(line);
+      if (report) this._publish(this._sinks.dataFlowStream, report);
+      else log(`modem link: data-flow report not understood: ${line}`);
+    } catch (err) {
+      log(`处理流量数据失败: ${errorText(err)}`);
+    }
+  }
+
   /** Reads the announced message and publishes it decoded, or the placeholder record when that fails. */
   async handleNewSms(line: string): Promise<void> {
     const digits = cmtiIndex(line);
     if (digits === null) return;
     const index = Number(digits);
-    log(`收到新短信，索引: ${digits}`);
+    logDetail(`收到新短信，索引: ${digits}`);
     let record: SmsModel | null = null;
     try {
       const reply = await this._sinks.readMessage(index);

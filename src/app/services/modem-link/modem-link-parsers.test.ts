@@ -48,6 +48,9 @@ describe('unsolicited line classification', () => {
     ['TEXT SAYING RING', null],
     ['AT+CLIP=1', null],
     ['hello NO CARRIER', null],
+    ['RING ', 'incoming_call'],
+    ['RINGTONE 3', null],
+    ['NO CARRIERS', null],
   ])('inside a reply, only a line that starts with a code counts: %s', (line, action) => {
     expect(classifyAtLineStart(line)).toBe(action);
   });

@@ -6,8 +6,11 @@ class Recorder implements ScannerSink {
   outsides: string[] = [];
   overflows: string[] = [];
   lineOverflows: string[] = [];
+  /** `foreign`: the lines that the link would call unsolicited. */
+  constructor(private readonly _foreign: (line: string) => boolean = () => false) {}
   line(line: string, inReply: boolean) {
     this.lines.push([line, inReply]);
+    return !this._foreign(line);
   }
   reply(text: string, end: ReplyEnd) {
     this.replies.push([text, end]);
@@ -23,8 +26,8 @@ class Recorder implements ScannerSink {
   }
 }
 
-function scanner(max = 1024 * 1024): [ReplyScanner, Recorder] {
-  const sink = new Recorder();
+function scanner(max = 1024 * 1024, foreign?: (line: string) => boolean): [ReplyScanner, Recorder] {
+  const sink = new Recorder(foreign);
   return [new ReplyScanner(sink, max), sink];
 }
 
@@ -76,9 +79,7 @@ describe('end of a reply', () => {
       const [scan, sink] = scanner();
       scan.expect(false);
       for (const piece of pieces) scan.feed(piece);
-      // Cut between the CR and the LF of its final line, the reply ends at the CR.
-      const atCr = pieces.length === 2 ? pieces[0].length === reply.length - 1 : true;
-      expect(sink.replies).toEqual([[atCr ? reply.slice(0, -1) : reply, 'final']]);
+      expect(sink.replies).toEqual([[reply, 'final']]);
       expect(sink.outsides.join('')).toBe('\r\n+CMTI: "ME",12\r\n');
       expect(sink.lines.filter(([line]) => line.length > 0)).toEqual([
         ['AT+COPS?', true],
@@ -90,13 +91,29 @@ describe('end of a reply', () => {
     }
   });
 
-  it('keeps a reply that ends at a CR whole, and drops the LF that opens the next block', () => {
+  it.each<[string, string[], string, string[]]>([
+    ['LF opening the next block', ['\r\n+TOK: t0\r\nOK\r', '\n+CMTI: "SM",1\r\n'], '\r\n+TOK: t0\r\nOK\r\n', ['+CMTI: "SM",1\r\n']],
+    ['LF alone in the next block', ['\r\n+TOK: t0\r\nOK\r', '\n'], '\r\n+TOK: t0\r\nOK\r\n', []],
+    ['each character a block', [...'AT\r\r\nOK\r\n'], 'AT\r\r\nOK\r\n', []],
+    ['a modem that ends its lines with CR alone', ['\rX\rOK\r', 'RING\r'], '\rX\rOK\r', ['RING\r']],
+  ])('takes a final CR LF cut between blocks as one line end: %s', (_name, blocks, reply, outside) => {
     const [scan, sink] = scanner();
     scan.expect(false);
-    scan.feed('AT\r\r\nOK\r');
-    scan.feed('\n+CMTI: "SM",1\r\n');
-    expect(sink.replies).toEqual([['AT\r\r\nOK\r', 'final']]);
-    expect(sink.outsides).toEqual(['+CMTI: "SM",1\r\n']);
+    for (const block of blocks) scan.feed(block);
+    expect(sink.replies).toEqual([[reply, 'final']]);
+    expect(sink.outsides).toEqual(outside);
+  });
+
+  it('leaves lines the link calls unsolicited out of the reply, however the text is cut, and passes them on outside it', () => {
+    const text = 'AT+TOK\r\r\n^HCSQ: "LTE",61,40,120,20\r\n+TOK: t0\r\n+CLIP: "+8613800138000",145\r\nUNKNOWN\r\n\r\nOK\r\n';
+    const foreign = (line: string) => line.startsWith('^HCSQ:') || line.startsWith('+CLIP:');
+    for (const pieces of cuts(text)) {
+      const [scan, sink] = scanner(1024, foreign);
+      scan.expect(false);
+      for (const piece of pieces) scan.feed(piece);
+      expect(sink.replies).toEqual([['AT+TOK\r\r\n+TOK: t0\r\nUNKNOWN\r\n\r\nOK\r\n', 'final']]);
+      expect(sink.outsides.join('')).toBe('^HCSQ: "LTE",61,40,120,20\r\n+CLIP: "+8613800138000",145\r\n');
+    }
   });
 
   it('finds the prompt however the text is cut, and leaves what follows it on its line out', () => {

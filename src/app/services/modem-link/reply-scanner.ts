@@ -5,8 +5,13 @@ export type ReplyEnd = 'final' | 'prompt';
 
 /** What the scanner reports, synchronously and in the order of the text. */
 export interface ScannerSink {
-  /** A complete line (without its line end); `inReply` when it belongs to the reply in flight. */
-  line(line: string, inReply: boolean): void;
+  /**
+   * A complete line (without its line end); `inReply` when it came while a
+   * reply is in flight. For such a line, false says it is not the reply's own
+   * (an unsolicited code): it is left out of the reply and goes with the text
+   * outside any reply. For other lines the answer is not used.
+   */
+  line(line: string, inReply: boolean): boolean;
   /** The reply in flight ended: its whole text, up to and including its final line or the prompt. */
   reply(text: string, end: ReplyEnd): void;
   /** Complete lines that belong to no reply, as they arrived. */
@@ -32,6 +37,8 @@ const UPPER_T = 0x54;
  * C or T, or with "+CM", once blanks are trimmed.
  */
 function endsReply(line: string): boolean {
+  // The usual final line, told without the patterns.
+  if (line === 'OK') return true;
   const first = line.charCodeAt(0);
   switch (first) {
     case UPPER_O:
@@ -71,6 +78,12 @@ export class ReplyScanner {
   private _lineDamaged = false;
   /** The last line ended at a CR at the end of a block; a LF opening the next block belongs to it. */
   private _afterCr = false;
+  /**
+   * The modem ends its lines with CR LF (as it does unless told otherwise):
+   * a final line whose CR ends a block is given its LF at once, so the
+   * reply is the same however the line end is cut.
+   */
+  private _crlf = true;
   /** Where the last line went: a LF that belongs to it goes there too (dropped when it ended a reply). */
   private _lastLine: 'reply' | 'outside' | 'ended' = 'outside';
   private readonly _reply = new ReceiveBuffer();
@@ -119,6 +132,7 @@ export class ReplyScanner {
     this._lineInReply = false;
     this._lineDamaged = false;
     this._afterCr = false;
+    this._crlf = true;
     this._reply.clear();
     this._outside.clear();
   }
@@ -126,9 +140,10 @@ export class ReplyScanner {
   feed(text: string): void {
     const n = text.length;
     let from = 0;
-    if (this._afterCr) {
+    if (this._afterCr && n > 0) {
       this._afterCr = false;
-      if (n > 0 && text.charCodeAt(0) === LF) {
+      this._crlf = text.charCodeAt(0) === LF;
+      if (this._crlf) {
         from = 1;
         if (this._lastLine === 'reply' && this._expect !== 'none') this._reply.append('\n');
         else if (this._lastLine === 'outside') this._outside.append('\n');
@@ -149,7 +164,10 @@ export class ReplyScanner {
       let end = brk + 1;
       if (text.charCodeAt(brk) === CR) {
         if (end === n) this._afterCr = true;
-        else if (text.charCodeAt(end) === LF) end++;
+        else if (text.charCodeAt(end) === LF) {
+          end++;
+          this._crlf = true;
+        } else this._crlf = false;
       }
       if (!this._wholeLine(text, from, brk, end)) {
         this._flushRun();
@@ -183,17 +201,25 @@ export class ReplyScanner {
     if (this._expect === 'prompt') return false;
     const runFrom = this._runFrom < 0 ? from : this._runFrom;
     if (this._reply.length + (end - runFrom) > this._maxChars) return false;
-    if (runFrom === from) {
+    const line = text.slice(from, brk);
+    if (!this._sink.line(line, true)) {
+      // Not the reply's: the stretch ends before it.
+      this._flushRun();
+      this._outside.append(text.slice(from, end));
+      this._lastLine = 'outside';
+      this._lineInReply = this._expect !== 'none';
+      return true;
+    }
+    if (this._runFrom < 0) {
       this._runText = text;
       this._runFrom = from;
     }
     this._runTo = end;
-    const line = text.slice(from, brk);
     this._lastLine = 'reply';
-    this._sink.line(line, true);
     if (line.length > 0 && endsReply(line)) {
       this._lastLine = 'ended';
       this._flushRun();
+      if (this._afterCr && this._crlf) this._reply.append('\n');
       this._endReply('final');
     }
     this._lineInReply = this._expect !== 'none';
@@ -242,14 +268,20 @@ export class ReplyScanner {
     const damaged = this._lineDamaged;
     this._lineDamaged = false;
     if (this._lineInReply) {
-      this._reply.append(line + lineEnd);
-      this._lastLine = 'reply';
-      if (!damaged) {
-        this._sink.line(line, true);
-        if (line.length > 0 && endsReply(line)) {
-          this._lastLine = 'ended';
-          this._endReply('final');
-        } else if (this._reply.length > this._maxChars) this._overflowReply();
+      if (!damaged && !this._sink.line(line, true)) {
+        this._outside.append(line + lineEnd);
+        this._lastLine = 'outside';
+      } else if (damaged) {
+        this._reply.append(line + lineEnd);
+        this._lastLine = 'reply';
+      } else if (line.length > 0 && endsReply(line)) {
+        this._reply.append(line + (this._afterCr && this._crlf ? '\r\n' : lineEnd));
+        this._lastLine = 'ended';
+        this._endReply('final');
+      } else {
+        this._reply.append(line + lineEnd);
+        this._lastLine = 'reply';
+        if (this._reply.length > this._maxChars) this._overflowReply();
       }
     } else {
       this._outside.append(line + lineEnd);

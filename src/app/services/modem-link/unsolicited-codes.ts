@@ -1,5 +1,5 @@
 /** What the link does with one unsolicited line. */
-export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'ignore';
+export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'data_flow' | 'ignore';
 
 interface UnsolicitedCode {
   /** Recognised anywhere in the trimmed line, case-sensitively. */
@@ -14,6 +14,8 @@ const CODES: readonly UnsolicitedCode[] = [
   { marks: ['RING', '+CLIP:'], action: 'incoming_call' },
   { marks: ['^CEND:', 'NO CARRIER'], action: 'call_ended' },
   { marks: ['^HCSQ:'], action: 'signal' },
+  // The vendor's data-flow report: rates and byte counts of the data connection.
+  { marks: ['^DSFLOWRPT:'], action: 'data_flow' },
   // Another vendor signal line with a layout we do not read.
   { marks: ['^CERSSI:'], action: 'ignore' },
 ];
@@ -34,7 +36,8 @@ const SPACE = 0x20;
 /**
  * The same codes for a line inside a reply, where only a line that starts
  * with a code counts: a reply also carries message text and echoed commands,
- * which may hold the letters of a code anywhere.
+ * which may hold the letters of a code anywhere. Such a line is the modem's
+ * report, not the reply's text.
  */
 export function classifyAtLineStart(line: string): UnsolicitedAction | null {
   // Most reply lines start with a letter no code starts with: skip them cheaply.
@@ -44,9 +47,15 @@ export function classifyAtLineStart(line: string): UnsolicitedAction | null {
   let from = 0;
   while (from < line.length && line.charCodeAt(from) <= SPACE) from++;
   for (const code of CODES) {
-    for (const mark of code.marks) if (line.startsWith(mark, from)) return code.action;
+    for (const mark of code.marks) if (line.startsWith(mark, from) && (mark.endsWith(':') || blankAfter(line, from + mark.length))) return code.action;
   }
   return null;
+}
+
+/** A code without a colon (RING, NO CARRIER) is a line of its own: "RINGTONE" is text. */
+function blankAfter(line: string, at: number): boolean {
+  for (let i = at; i < line.length; i++) if (line.charCodeAt(i) > SPACE) return false;
+  return true;
 }
 
 const CLIP = /\+CLIP: "([^"]+)"/;

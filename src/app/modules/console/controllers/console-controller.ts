@@ -1,4 +1,7 @@
+import { runInAction } from 'mobx';
+
 import type { Subscription } from '../../../core/framework/event-stream';
+import { Observable } from '../../../core/framework/observable';
 import { ObservableList } from '../../../core/framework/observable-list';
 import { ScrollController } from '../../../core/framework/scroll-controller';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
@@ -11,6 +14,8 @@ export interface LogEntry {
   /** True only for the line of a command the user sent. */
   isSent: boolean;
   time: Date;
+  /** On a sent command's entry: true until its reply or its failure has come. */
+  waiting?: Observable<boolean>;
 }
 
 export const WELCOME_LINES = [
@@ -41,6 +46,12 @@ export class ConsoleController {
   readonly inputController = new TextController();
   readonly scrollController = new ScrollController();
   readonly logs = new ObservableList<LogEntry>('ConsoleController.logs');
+  /**
+   * Whether the list shows its end. While the user reads further up, new
+   * entries do not pull the list down; `hasUnseen` says that some came.
+   */
+  readonly atEnd = new Observable(true);
+  readonly hasUnseen = new Observable(false);
 
   private _subscription: Subscription | null = null;
   private _closed = false;
@@ -79,25 +90,50 @@ export class ConsoleController {
   }
 
   addLog(message: string, isSent: boolean): void {
+    this._append({ message, isSent, time: new Date() });
+  }
+
+  private _append(entry: LogEntry): void {
     if (this._closed) return;
-    this.logs.push({ message, isSent, time: new Date() });
+    this.logs.push(entry);
     const timer = setTimeout(() => {
       this._scrollTimers.delete(timer);
-      if (!this._closed) this.scrollController.animateToEnd();
+      if (this._closed) return;
+      if (this.atEnd.value) this.scrollController.animateToEnd();
+      else this.hasUnseen.set(true);
     }, AUTO_SCROLL_DELAY_MS);
     this._scrollTimers.add(timer);
+  }
+
+  /** The list reports where it is: at its end (following new entries) or further up. */
+  setAtEnd(atEnd: boolean): void {
+    if (this._closed || atEnd === this.atEnd.value) return;
+    runInAction(() => {
+      this.atEnd.set(atEnd);
+      if (atEnd) this.hasUnseen.set(false);
+    });
+  }
+
+  /** The "new messages" pill: back to the end, following again. */
+  scrollToEnd(): void {
+    if (this._closed) return;
+    this.setAtEnd(true);
+    this.scrollController.animateToEnd();
   }
 
   /** Sends what the field holds; the reply reaches the log through the link's raw stream. */
   async sendCommand(): Promise<void> {
     const command = this.inputController.text.trim();
     if (command === '') return;
-    this.addLog(`📤 ${command}`, true);
+    const waiting = new Observable(true);
+    this._append({ message: `📤 ${command}`, isSent: true, time: new Date(), waiting });
     this.inputController.clear();
     try {
       await this.tcpService.sendCommand(command);
     } catch (err) {
       this.addLog(`❌ 错误: ${failureTextForm(err)}`, false);
+    } finally {
+      waiting.set(false);
     }
   }
 
@@ -109,6 +145,7 @@ export class ConsoleController {
 
   clearLogs(): void {
     this.logs.clear();
+    this.setAtEnd(true);
     this._addWelcomeMessage();
   }
 }

@@ -2,7 +2,20 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  VirtualizedList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
@@ -11,7 +24,13 @@ import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../core/theme/monospace';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { BackArrow } from '../../../routes/back-arrow';
 import { ConsoleController, QUICK_COMMANDS, type LogEntry } from '../controllers/console-controller';
+import { logEntryLook } from '../controllers/log-entry-look';
+import { consoleColors } from './console-colors';
+
+/** Within this distance of its end (in points) the log counts as at its end and follows new entries. */
+const END_SLOP = 16;
 
 /** The AT console: a transcript of the modem link, quick commands and the command field. */
 export const ConsoleView = observer(function ConsoleView() {
@@ -26,7 +45,9 @@ export const ConsoleView = observer(function ConsoleView() {
       style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
     >
       <View style={[styles.header, { paddingHorizontal: s.w(16), paddingVertical: s.h(10) }]}>
-        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20) }]}>AT控制台</Text>
+        <BackArrow color={theme.colors.titleBarForeground} />
+        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20), flex: 1 }]}>AT控制台</Text>
+        <LinkState controller={controller} />
         <Pressable
           testID="console-clear"
           accessibilityRole="button"
@@ -49,24 +70,59 @@ export const ConsoleView = observer(function ConsoleView() {
   );
 });
 
-const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
+const LogRow = memo(
+  observer(function LogRow({ entry }: { entry: LogEntry }) {
+    const s = useScale();
+    const theme = useAppTheme();
+    const look = logEntryLook(entry);
+    const waiting = entry.waiting?.value ?? false;
+    return (
+      <View style={[styles.row, { paddingVertical: s.h(3) }]}>
+        <Text
+          testID="console-log-row"
+          selectable
+          style={{
+            flexShrink: 1,
+            fontFamily: MONOSPACE_FONT,
+            fontSize: s.sp(13),
+            lineHeight: s.sp(18),
+            color: consoleColors(theme.dark)[look.kind],
+          }}
+        >
+          {look.text}
+        </Text>
+        {waiting && (
+          <ActivityIndicator
+            testID="console-log-waiting"
+            accessibilityLabel="等待回复"
+            size={s.sp(12)}
+            color={consoleColors(theme.dark).sent}
+            style={{ marginLeft: s.w(8), height: s.sp(18) }}
+          />
+        )}
+      </View>
+    );
+  }),
+);
+
+/** The link's state in the title bar: a dot and 已连接 / 连接中 / 未连接. */
+const LinkState = observer(function LinkState({ controller }: { controller: ConsoleController }) {
+  const theme = useAppTheme();
   const s = useScale();
+  const connected = controller.tcpService.isConnected.value;
+  const connecting = !connected && controller.tcpService.connectionStatus.value.startsWith('连接中');
+  const label = connected ? '已连接' : connecting ? '连接中' : '未连接';
+  const dot = connected ? FixedColors.green : connecting ? LINK_CONNECTING : FixedColors.red;
   return (
-    <Text
-      testID="console-log-row"
-      selectable
-      style={{
-        fontFamily: MONOSPACE_FONT,
-        fontSize: s.sp(13),
-        lineHeight: s.sp(18),
-        color: entry.isSent ? FixedColors.accentBlue : FixedColors.green,
-        paddingVertical: s.h(1),
-      }}
-    >
-      {entry.message}
-    </Text>
+    <View testID="console-link-state" accessibilityLabel={label} style={[styles.linkState, { marginRight: s.w(8) }]}>
+      <View testID="console-link-dot" style={{ width: s.sp(8), height: s.sp(8), borderRadius: s.sp(4), backgroundColor: dot }} />
+      <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(13), marginLeft: s.w(6) }}>{label}</Text>
+    </View>
   );
 });
+
+/** The dot while a connection is being made (an amber that reads on both themes). */
+const LINK_CONNECTING = '#E37318';
 
 /** A log entry with its position in the log (a stable key: the log only grows, or starts over). */
 interface PlacedEntry {
@@ -102,8 +158,16 @@ const LogPanel = observer(function LogPanel({ controller }: { controller: Consol
     return () => scroll.detach(target);
   }, [controller, visible]);
 
+  // The list is inverted: its end is at offset 0.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => controller.setAtEnd(event.nativeEvent.contentOffset.y <= END_SLOP),
+    [controller],
+  );
+  const atEnd = controller.atEnd.value;
+
   return (
     <View
+      testID="console-log-panel"
       style={[
         styles.panel,
         {
@@ -130,7 +194,33 @@ const LogPanel = observer(function LogPanel({ controller }: { controller: Consol
         maxToRenderPerBatch={30}
         windowSize={5}
         removeClippedSubviews
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+        // Read further up, the rows in view stay put while new ones come in below.
+        maintainVisibleContentPosition={atEnd ? undefined : { minIndexForVisible: 0 }}
       />
+      <NewEntriesPill controller={controller} />
+    </View>
+  );
+});
+
+/** "新消息 ↓": shown while the user reads further up and entries have come in; a tap goes back to the end. */
+const NewEntriesPill = observer(function NewEntriesPill({ controller }: { controller: ConsoleController }) {
+  const s = useScale();
+  if (!controller.hasUnseen.value) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.pillRow, { bottom: s.h(10) }]}>
+      <Pressable
+        testID="console-new-entries"
+        accessibilityRole="button"
+        onPress={() => controller.scrollToEnd()}
+        style={({ pressed }) => [
+          styles.pill,
+          { borderRadius: s.r(16), paddingHorizontal: s.w(14), paddingVertical: s.h(6), opacity: pressed ? 0.8 : 1 },
+        ]}
+      >
+        <Text style={{ color: '#FFFFFF', fontSize: s.sp(13), fontWeight: '600' }}>新消息 ↓</Text>
+      </Pressable>
     </View>
   );
 });
@@ -206,8 +296,11 @@ const InputBar = observer(function InputBar({ controller }: { controller: Consol
           submitBehavior="submit"
           placeholder="输入AT命令..."
           placeholderTextColor={theme.colors.textMuted}
-          autoCapitalize="characters"
+          // Commands carry quoted text (APNs, USSD, numbers) that must go out as typed.
+          autoCapitalize="none"
           autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
           returnKeyType="send"
           style={[styles.fieldText, { color: theme.colors.text, fontSize: s.sp(15), marginLeft: s.w(8), fontFamily: MONOSPACE_FONT }]}
         />
@@ -231,6 +324,10 @@ const InputBar = observer(function InputBar({ controller }: { controller: Consol
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  linkState: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  pill: { backgroundColor: FixedColors.accentBlue, boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' } as object,
   title: { fontWeight: '700' },
   iconButton: { borderRadius: 20 },
   panel: { flex: 1, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },

@@ -25,7 +25,7 @@ describe('DashboardController', () => {
     expect(controller.rsrpHistory.value).toEqual([]);
     expect(controller.connectionType.value).toBe('TCP');
     await controller.initialQuery;
-    expect(sim.simulator.received).toContain('AT+CSQ');
+    expect(sim.simulator.received).toContain('AT^HCSQ?');
 
     const seen = collectSignals();
     for (let i = 0; i < 51; i++) sim.simulator.injectSignal({ mode: 'LTE', rssi: 40, rsrp: 20 + i, sinr: 100 + i, rsrq: 10 });
@@ -46,7 +46,8 @@ describe('DashboardController', () => {
     controller.onClose();
     const seen = collectSignals();
     sim.simulator.injectSignal();
-    await waitFor(() => seen.records.length === 1, 3_000, 'a report');
+    // The opening query's reading may be among them.
+    await waitFor(() => seen.records.length >= 1, 3_000, 'a report');
     expect(controller.signalData.value).toBeNull();
     seen.stop();
   });

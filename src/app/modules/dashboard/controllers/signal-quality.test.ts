@@ -14,12 +14,32 @@ describe('signal quality', () => {
     expect(signalQuality(rsrp)).toEqual({ label, color });
   });
 
-  it('shows one decimal, "--" for a value the modem reported unknown, and an absent rate as 0 Kbps', () => {
+  it('shows one decimal, and "--" for a value the modem reported unknown', () => {
     expect(measureText(-10, 'dB')).toBe('-10.0 dB');
     expect(measureText(-100, 'dBm', 0)).toBe('-100 dBm');
     expect(measureText(null, 'dB')).toBe('-- dB');
     expect(measureText(undefined, 'dBm', 0)).toBe('-- dBm');
-    expect(rateText(undefined)).toBe('0 Kbps');
-    expect(rateText(1234.4)).toBe('1234 Kbps');
+  });
+
+  // Rates come in bytes per second and are shown in bits.
+  it.each<[number | null | undefined, string]>([
+    [undefined, '--'],
+    [null, '--'],
+    [Number.NaN, '--'],
+    [-1, '--'],
+    [0, '0 Kbps'],
+    [50, '0.4 Kbps'],
+    [1_243, '9.9 Kbps'],
+    [1_244, '10 Kbps'],
+    [12_000, '96 Kbps'],
+    [124_937, '999 Kbps'],
+    // 999.6 Kbps would read "1000 Kbps": it is 1.0 Mbps.
+    [124_950, '1.0 Mbps'],
+    [187_500, '1.5 Mbps'],
+    [12_493_749, '99.9 Mbps'],
+    [12_493_751, '100 Mbps'],
+    [18_750_000, '150 Mbps'],
+  ])('shows a rate of %p bytes/s as %p', (bytesPerSecond, text) => {
+    expect(rateText(bytesPerSecond)).toBe(text);
   });
 });

@@ -27,7 +27,16 @@ export function measureText(value: number | null | undefined, unit: string, deci
   return `${shown} ${unit}`;
 }
 
-/** A rate for its tile; the link's records carry none, which reads "0 Kbps". */
-export function rateText(kbps: number | null | undefined): string {
-  return `${kbps === null || kbps === undefined || !Number.isFinite(kbps) ? 0 : Math.round(kbps)} Kbps`;
+/**
+ * A rate in bytes per second for its tile, in bits: "--" while there is no
+ * report, Kbps below one megabit ("0.4 Kbps", "96 Kbps"), Mbps from there
+ * ("1.5 Mbps", "150 Mbps").
+ */
+export function rateText(bytesPerSecond: number | null | undefined): string {
+  if (bytesPerSecond === null || bytesPerSecond === undefined || !Number.isFinite(bytesPerSecond) || bytesPerSecond < 0) return '--';
+  const kbps = (bytesPerSecond * 8) / 1000;
+  if (kbps > 0 && kbps < 9.95) return `${kbps.toFixed(1)} Kbps`;
+  if (Math.round(kbps) < 1000) return `${Math.round(kbps)} Kbps`;
+  const mbps = kbps / 1000;
+  return mbps < 99.95 ? `${mbps.toFixed(1)} Mbps` : `${Math.round(mbps)} Mbps`;
 }

@@ -27,6 +27,8 @@ export class SignalTrend {
   /** The chosen span as last read; null before the first read. */
   readonly series = new Observable<HistorySeries | null>(null);
   readonly exporting = new Observable(false);
+  /** When the screen opened (seconds): what is stored from before is "older" history. */
+  openedAt = 0;
 
   private readonly _history: HistoryService;
   private readonly _tcp: TcpService;
@@ -41,6 +43,7 @@ export class SignalTrend {
   }
 
   start(): void {
+    this.openedAt = Math.floor(Date.now() / 1000);
     this._subscription = this._tcp.signalStream.listen(() => this._reloadSoon());
     void this.reload();
   }

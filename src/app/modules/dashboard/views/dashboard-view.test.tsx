@@ -25,23 +25,32 @@ async function report(rsrpDbm: number, sinr = 176, rsrq = 20) {
   await act(async () => harness.simulator!.injectSignal({ mode: 'LTE', rssi: 40, rsrp: rsrpDbm + 141, sinr, rsrq }));
 }
 
-async function openDashboard(connect = true): Promise<DashboardController> {
+async function openDashboard(connect = true, noService = false): Promise<DashboardController> {
   harness = await startAppHarness({ settings: { auto_connect: connect } });
   if (connect) await harness.waitConnected();
+  // Without service the opening query has no reading to give.
+  if (noService) harness.simulator!.signal = { mode: 'NOSERVICE' };
   await harness.renderScreen(DashboardView, { binding: DashboardBinding, owner: 'dashboard' });
-  return harness.core.registry.find(DashboardController);
+  const controller = harness.core.registry.find(DashboardController);
+  // The opening query's reading comes first: the reports a test sends follow it.
+  if (connect) {
+    await act(async () => {
+      await controller.initialQuery;
+    });
+  }
+  return controller;
 }
 
 describe('DashboardView', () => {
-  it('shows the empty state before any report: 未知 in grey, "--" values, 0 Kbps, no trend card', async () => {
-    await openDashboard();
+  it('shows the empty state while there is no reading: 未知 in grey, "--" values and rates, no trend card', async () => {
+    await openDashboard(true, true);
     expect(text('dashboard-quality-label')).toBe('未知');
     expect(colorOf('dashboard-quality-label')).toBe(QUALITY_COLORS.unknown);
     expect(text('dashboard-value-RSRP')).toBe('-- dBm');
     expect(text('dashboard-value-RSRQ')).toBe('-- dB');
     expect(text('dashboard-value-SINR')).toBe('-- dB');
-    expect(text('dashboard-rate-上行')).toBe('0 Kbps');
-    expect(text('dashboard-rate-下行')).toBe('0 Kbps');
+    expect(text('dashboard-rate-上行')).toBe('--');
+    expect(text('dashboard-rate-下行')).toBe('--');
     expect(screen.queryByTestId('dashboard-rsrp-card')).toBeNull();
     expect(screen.getByText('Merrow监控')).toBeTruthy();
     expect(text('dashboard-connection-status')).toBe('已连接');
@@ -74,7 +83,8 @@ describe('DashboardView', () => {
     await report(-90, 255, 255);
     await waitFor(() => expect(text('dashboard-value-SINR')).toBe('-- dB'));
     expect(text('dashboard-value-RSRQ')).toBe('-- dB');
-    expect(controller.rsrpHistory.value).toEqual([-100, -90]);
+    // After the opening query's reading (the simulator's -105 dBm).
+    expect(controller.rsrpHistory.value).toEqual([-105, -100, -90]);
     await fireEvent(screen.getByTestId('dashboard-rsrp-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 180 } } });
     const line = screen.getByTestId('dashboard-rsrp-line').props;
     expect(line.d).toMatch(/^M0,[\d.]+[CL].*300,[\d.]+$/);

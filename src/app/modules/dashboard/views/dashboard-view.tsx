@@ -9,6 +9,7 @@ import { useFind } from '../../../core/framework/registry-context';
 import { AppTheme } from '../../../core/theme/app-theme';
 import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
+import { BackArrow } from '../../../routes/back-arrow';
 import { DashboardController } from '../controllers/dashboard-controller';
 import { measureText, rateText, signalQuality } from '../controllers/signal-quality';
 import { SignalTrendCard } from './signal-trend-card';
@@ -21,6 +22,8 @@ const GREEN_ACCENT = '#69F0AE';
 const RED_ACCENT = '#FF5252';
 const BLUE_ACCENT = '#448AFF';
 const TITLE_BAR_HEIGHT = 56;
+/** The room on either side of the centred title: the back arrow at the start, the link indicator at the end. */
+const TITLE_SIDE_WIDTH = 48;
 
 /** A tint of a #RRGGBB colour at `alpha`. */
 const tint = (hex: string, alpha: number) => `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
@@ -62,8 +65,15 @@ export function DashboardView() {
             <RsrpChart controller={controller} s={s} />
           </Animated.ScrollView>
           <Animated.View style={[styles.titleBar, { height: barHeight, paddingHorizontal: s.w(16), transform: [{ translateY: barOffset }] }]}>
-            <Text style={[styles.title, { fontSize: s.sp(20) }]}>Merrow监控</Text>
-            <LinkIndicator controller={controller} s={s} />
+            <View style={[styles.titleSide, { width: s.w(TITLE_SIDE_WIDTH) }]}>
+              <BackArrow color={WHITE} />
+            </View>
+            <Text numberOfLines={1} style={[styles.title, styles.titleText, { fontSize: s.sp(20) }]}>
+              Merrow监控
+            </Text>
+            <View style={[styles.titleSide, styles.titleSideEnd, { width: s.w(TITLE_SIDE_WIDTH) }]}>
+              <LinkIndicator controller={controller} s={s} />
+            </View>
           </Animated.View>
         </View>
       </SafeAreaView>
@@ -172,15 +182,15 @@ function SignalItem({ label, value, s }: { label: string; value: string; s: Scal
   );
 }
 
-/** `_buildSpeedCard`: uplink and downlink rates. */
+/** `_buildSpeedCard`: uplink and downlink rates, from the modem's data-flow reports ("--" until one comes). */
 const SpeedCard = observer(function SpeedCard({ controller, s }: { controller: DashboardController; s: Scale }) {
-  const signal = controller.signalData.value;
+  const flow = controller.dataFlow.value;
   return (
     <Card s={s} testID="dashboard-speed-card">
       <CardHeader icon="speed" title="网络速率" s={s} />
       <View style={[styles.row, { gap: s.w(12) }]}>
-        <SpeedItem icon="upload" label="上行" accent={GREEN_ACCENT} value={rateText(signal?.ulPdcpRate)} s={s} />
-        <SpeedItem icon="download" label="下行" accent={BLUE_ACCENT} value={rateText(signal?.dlPdcpRate)} s={s} />
+        <SpeedItem icon="upload" label="上行" accent={GREEN_ACCENT} value={rateText(flow?.txRate)} s={s} />
+        <SpeedItem icon="download" label="下行" accent={BLUE_ACCENT} value={rateText(flow?.rxRate)} s={s} />
       </View>
     </Card>
   );
@@ -208,6 +218,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   titleBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: WHITE, fontWeight: '700' },
+  titleText: { flex: 1, textAlign: 'center' },
+  titleSide: { flexDirection: 'row', alignItems: 'center' },
+  titleSideEnd: { justifyContent: 'flex-end' },
   card: { backgroundColor: FixedColors.darkCard },
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1, alignItems: 'center' },

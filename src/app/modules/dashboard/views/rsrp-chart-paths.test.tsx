@@ -33,6 +33,21 @@ describe('RSRP chart paths', () => {
     }
   });
 
+  it.each([
+    ['a lone value', [-95], [-100, -90]],
+    ['a 3 dB wobble', [-100, -97, -99], [-103.5, -93.5]],
+    ['a 9 dB span (11 dB once padded)', [-100, -91], [-101, -90]],
+  ])('keeps a vertical range of at least 10 dB: %s', (_what, values, domain) => {
+    const paths = rsrpChartPaths(values, 300, 180)!;
+    expect(paths.yDomain[0]).toBeCloseTo(domain[0]);
+    expect(paths.yDomain[1]).toBeCloseTo(domain[1]);
+  });
+
+  it('draws a 3 dB wobble across less than a third of the plot height', () => {
+    const ys = points(rsrpChartPaths([-100, -97, -99, -98], 300, 180)!.line).map(([, y]) => y);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeLessThan(180 / 3);
+  });
+
   it('draws nothing without values or without room', () => {
     expect(rsrpChartPaths([], 300, 180)).toBeNull();
     expect(rsrpChartPaths([-90], 0, 180)).toBeNull();

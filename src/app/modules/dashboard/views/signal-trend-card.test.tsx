@@ -28,13 +28,13 @@ describe('the trend card over the signal history', () => {
     await harness.waitConnected();
     await harness.renderScreen(DashboardView, { binding: DashboardBinding, owner: 'dashboard' });
 
-    const { DashboardController } = require('../controllers/dashboard-controller');
-    const c = harness.core.registry.find(DashboardController);
-    await new Promise((r) => setTimeout(r, 1000));
-    console.log('DBG', JSON.stringify(c.trend.series.value)?.slice(0, 300), c.trend.span.value);
-    // The last five minutes are stored, so the card is there before any report.
+    // The last five minutes hold what was stored before the screen opened: the card draws them.
+    await waitFor(() => expect(screen.getByTestId('dashboard-rsrp-card')).toBeTruthy());
+    await fireEvent(screen.getByTestId('dashboard-rsrp-chart'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 180 } } });
     await waitFor(() => expect(screen.getByTestId('dashboard-rsrp-line')).toBeTruthy());
-    expect(text('dashboard-trend-latest')).toMatch(/^最新 -\d+ dBm$/);
+    // One sample per 5 s bucket here: no spread to draw.
+    expect(screen.queryByTestId('dashboard-trend-band')).toBeNull();
+    expect(text('dashboard-rsrp-最新')).toMatch(/^-\d+ dBm$/);
 
     await fireEvent.press(screen.getByTestId('dashboard-trend-span-7d'));
     await waitFor(() => expect(screen.getAllByTestId('dashboard-trend-marker-link_down')).toHaveLength(3));
@@ -44,7 +44,7 @@ describe('the trend card over the signal history', () => {
 
     await fireEvent.press(screen.getByTestId('dashboard-trend-metric-rsrq'));
     expect(screen.getByText('RSRQ趋势')).toBeTruthy();
-    expect(text('dashboard-trend-min')).toMatch(/^最低 -\d+\.\d dB$/);
+    expect(text('dashboard-rsrp-最低')).toMatch(/^-\d+\.\d dB$/);
 
     await fireEvent.press(screen.getByTestId('dashboard-trend-export'));
     await waitFor(() => expect(shares.shared).toHaveLength(1));

@@ -10,6 +10,8 @@ import type { Scale } from '../../../core/theme/scale';
 import { HISTORY_SPANS } from '../../../services/history-service';
 import { TREND_METRICS, type SignalTrend } from '../controllers/signal-trend';
 import { rsrpChartPaths } from './rsrp-chart-paths';
+import { measureText } from '../controllers/signal-quality';
+import { rsrpTrendStats } from '../controllers/rsrp-trend-stats';
 import { trendChartPaths, trendPoints } from './trend-chart-paths';
 
 const WHITE = '#FFFFFF';
@@ -37,12 +39,24 @@ function Chip({ label, selected, onPress, s, testID }: { label: string; selected
   );
 }
 
+function TrendFigure({ label, value, s }: { label: string; value: string; s: Scale }) {
+  return (
+    <View style={[styles.figure, { borderRadius: s.r(10), paddingVertical: s.h(6) }]}>
+      <Text style={{ color: MUTED, fontSize: s.sp(12) }}>{label}</Text>
+      <Text testID={`dashboard-rsrp-${label}`} style={{ color: WHITE, fontWeight: '700', fontSize: s.sp(14), marginTop: s.h(2) }}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
 /**
  * The trend card: the chosen span of the signal history (5 分钟 to 7 天) as
- * the mean line with a faint min–max band and the link and mode markers, for
- * RSRP, RSRQ or SINR, with the latest, lowest and highest value and "导出".
- * With nothing stored for 5 分钟, the latest RSRP values seen on this screen
- * stand in. Absent while there is nothing to show at all.
+ * the mean line over the area below it, a faint min–max band and the link
+ * and mode markers, for RSRP, RSRQ or SINR; the latest, lowest and highest
+ * value, and "导出". For 5 分钟 of RSRP with nothing stored from before the
+ * screen opened, it is the window of the latest RSRP values seen here.
+ * Absent while there is nothing to draw for 5 分钟.
  */
 export const SignalTrendCard = observer(function SignalTrendCard({
   trend,
@@ -59,19 +73,14 @@ export const SignalTrendCard = observer(function SignalTrendCard({
   const span = trend.span.value;
   const metric = TREND_METRICS.find((m) => m.key === trend.metric.value)!;
   const points = trendPoints(series, metric.key);
-  const stored = series !== null && series.buckets.length > 0;
-  const standIn = !stored && span === '5m' && metric.key === 'rsrp' && recent.length > 0;
-  if (!stored && recent.length === 0 && span === '5m') return null;
+  const older = series !== null && series.buckets.some((bucket) => bucket.t < trend.openedAt);
+  const window = span === '5m' && metric.key === 'rsrp' && !older && recent.length > 0;
+  if (span === '5m' && points.length === 0 && recent.length === 0) return null;
   const height = s.h(CHART_HEIGHT);
-  const paths = series && points.length > 0 ? trendChartPaths(points, series.markers, series.from, series.to, width, height, metric.minRange) : null;
-  const fallback = standIn ? rsrpChartPaths(recent, width, height) : null;
-  const figures = paths
-    ? { latest: paths.latest, min: paths.min, max: paths.max }
-    : standIn
-      ? { latest: recent[recent.length - 1], min: Math.min(...recent), max: Math.max(...recent) }
-      : null;
-  const digits = metric.key === 'rsrp' ? 0 : 1;
-  const figure = (value: number) => `${value.toFixed(digits)} ${metric.unit}`;
+  const paths = !window && series && points.length > 0 ? trendChartPaths(points, series.markers, series.from, series.to, width, height, metric.minRange) : null;
+  const windowPaths = window ? rsrpChartPaths(recent, width, height) : null;
+  const stats = window ? rsrpTrendStats(recent) : paths ?? (points.length > 0 ? { latest: points[points.length - 1].mean, min: Math.min(...points.map((p) => p.min)), max: Math.max(...points.map((p) => p.max)) } : null);
+  const figure = (value: number) => measureText(value, metric.unit, metric.key === 'rsrp' ? 0 : 1);
   return (
     <View testID="dashboard-rsrp-card" style={[styles.card, { borderRadius: s.r(16), padding: s.w(16), boxShadow: AppTheme.cardShadow }]}>
       <View style={[styles.row, { marginBottom: s.h(10) }]}>
@@ -98,14 +107,24 @@ export const SignalTrendCard = observer(function SignalTrendCard({
           <Chip key={entry.key} testID={`dashboard-trend-span-${entry.key}`} label={entry.label} selected={span === entry.key} onPress={() => trend.setSpan(entry.key)} s={s} />
         ))}
       </View>
-      <View style={[styles.row, { gap: s.w(6), marginBottom: s.h(12) }]}>
+      <View style={[styles.row, { gap: s.w(6), marginBottom: s.h(10) }]}>
         {TREND_METRICS.map((entry) => (
           <Chip key={entry.key} testID={`dashboard-trend-metric-${entry.key}`} label={entry.label} selected={metric.key === entry.key} onPress={() => trend.setMetric(entry.key)} s={s} />
         ))}
       </View>
+      {stats && (
+        <View style={[styles.row, { gap: s.w(8), marginBottom: s.h(10) }]}>
+          <TrendFigure label="最新" value={figure(stats.latest)} s={s} />
+          <TrendFigure label="最低" value={figure(stats.min)} s={s} />
+          <TrendFigure label="最高" value={figure(stats.max)} s={s} />
+        </View>
+      )}
       <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
         {paths ? (
           <Svg width={width} height={height}>
+            {paths.band !== '' && <Path testID="dashboard-trend-band" d={paths.band} fill={FixedColors.accentBlue} fillOpacity={0.3} />}
+            <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
+            <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
             {paths.markers.map((marker, i) => (
               <Line
                 key={i}
@@ -116,33 +135,26 @@ export const SignalTrendCard = observer(function SignalTrendCard({
                 y2={height}
                 stroke={MARKER_COLORS[marker.kind]}
                 strokeWidth={1}
-                strokeOpacity={0.8}
+                strokeOpacity={0.85}
                 strokeDasharray="4 3"
               />
             ))}
-            {paths.band !== '' && <Path testID="dashboard-trend-band" d={paths.band} fill={FixedColors.accentBlue} fillOpacity={0.25} />}
-            <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
           </Svg>
-        ) : fallback ? (
+        ) : windowPaths ? (
           <Svg width={width} height={height}>
-            <Path testID="dashboard-rsrp-area" d={fallback.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
-            <Path testID="dashboard-rsrp-line" d={fallback.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
+            <Path testID="dashboard-rsrp-area" d={windowPaths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
+            <Path testID="dashboard-rsrp-line" d={windowPaths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
           </Svg>
         ) : (
-          <View style={styles.empty}>
-            <Text testID="dashboard-trend-empty" style={{ color: MUTED, fontSize: s.sp(14) }}>
-              {series === null ? '读取中…' : '该时段暂无数据'}
-            </Text>
-          </View>
+          width > 0 && (
+            <View style={styles.empty}>
+              <Text testID="dashboard-trend-empty" style={{ color: MUTED, fontSize: s.sp(14) }}>
+                {series === null ? '读取中…' : '该时段暂无数据'}
+              </Text>
+            </View>
+          )
         )}
       </View>
-      {figures && (
-        <View style={[styles.row, { marginTop: s.h(10), justifyContent: 'space-between' }]}>
-          <Text testID="dashboard-trend-latest" style={{ color: WHITE, fontSize: s.sp(13) }}>{`最新 ${figure(figures.latest)}`}</Text>
-          <Text testID="dashboard-trend-min" style={{ color: MUTED, fontSize: s.sp(13) }}>{`最低 ${figure(figures.min)}`}</Text>
-          <Text testID="dashboard-trend-max" style={{ color: MUTED, fontSize: s.sp(13) }}>{`最高 ${figure(figures.max)}`}</Text>
-        </View>
-      )}
     </View>
   );
 });
@@ -155,5 +167,6 @@ const styles = StyleSheet.create({
   cardTitle: { color: WHITE, fontWeight: '600' },
   chip: { borderWidth: 1, borderColor: CHIP_BORDER },
   chipSelected: { backgroundColor: FixedColors.accentBlue, borderColor: FixedColors.accentBlue },
+  figure: { flex: 1, alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -14,6 +14,8 @@ export interface TrendPoint {
 
 export interface TrendPaths {
   line: string;
+  /** Below the line, down to the plot's foot. */
+  area: string;
   /** The min–max band; empty when every bucket holds one value. */
   band: string;
   markers: Array<{ x: number; kind: HistoryMarker['kind'] }>;
@@ -82,6 +84,11 @@ export function trendChartPaths(
     .x((p) => p[0])
     .y((p) => y(p[1]))
     .curve(curveMonotoneX);
+  const below = area<XY>()
+    .x((p) => p[0])
+    .y0(height)
+    .y1((p) => y(p[1]))
+    .curve(curveMonotoneX);
   const ranged = points.length > 1 && points.some((p) => p.max > p.min);
   const band = area<TrendPoint>()
     .x((p) => x(p.t))
@@ -90,6 +97,7 @@ export function trendChartPaths(
     .curve(curveMonotoneX);
   return {
     line: curve(shown) ?? '',
+    area: below(shown) ?? '',
     band: ranged ? (band([...points]) ?? '') : '',
     markers: markers.filter((m) => m.t >= from && m.t < to).map((m) => ({ x: x(m.t), kind: m.kind })),
     yDomain: [lo, hi],

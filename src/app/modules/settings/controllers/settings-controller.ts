@@ -1,8 +1,11 @@
+import type { Subscription } from '../../../core/framework/event-stream';
 import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { TextController } from '../../../core/framework/text-controller';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { applyThemeMode } from '../../../core/theme/theme-mode';
+import { KeepAliveService } from '../../../services/keep-alive-service';
+import { NotificationService } from '../../../services/notification-service';
 import { StorageService, type ThemeMode } from '../../../services/storage-service';
 import { TcpService } from '../../../services/tcp-service';
 
@@ -34,17 +37,30 @@ export class SettingsController {
   readonly autoConnect = new Observable(true);
   readonly enableNotification = new Observable(true);
   readonly themeMode = new Observable<string>('system');
+  readonly keepAliveService: KeepAliveService;
+  /** The "keep_alive" setting, as the keep-alive service holds it. */
+  readonly keepAlive: Observable<boolean>;
+
+  private readonly _notifications: NotificationService | null;
+  private _switchedOff: Subscription | null = null;
 
   constructor(registry: ServiceRegistry) {
     this.storageService = registry.find(StorageService);
     this.tcpService = registry.find(TcpService);
+    this.keepAliveService = registry.find(KeepAliveService);
+    this.keepAlive = this.keepAliveService.enabled;
+    this._notifications = registry.isRegistered(NotificationService) ? registry.find(NotificationService) : null;
   }
 
   onInit(): void {
     this._loadSettings();
+    // Permission refused or withdrawn: the service turned the setting off, and the switch follows.
+    this._switchedOff = this._notifications?.switchedOff.listen(() => this.enableNotification.set(false)) ?? null;
   }
 
   onClose(): void {
+    this._switchedOff?.cancel();
+    this._switchedOff = null;
     this.hostController.dispose();
     this.portController.dispose();
   }
@@ -92,10 +108,21 @@ export class SettingsController {
   toggleNotification(value: boolean): void {
     this.enableNotification.set(value);
     this.storageService.enableNotification = value;
+    // Turned on: permission is asked for now, in the context of the switch.
+    if (value) void this._notifications?.enable();
   }
 
   toggleAutoConnect(value: boolean): void {
     this.autoConnect.set(value);
     this.storageService.autoConnect = value;
+  }
+
+  /** "后台保持运行": off ends the keep-alive at once; on starts it if the link or the gateway runs. */
+  toggleKeepAlive(value: boolean): void {
+    this.keepAliveService.setEnabled(value);
+  }
+
+  openBatterySettings(): void {
+    void this.keepAliveService.openBatterySettings();
   }
 }

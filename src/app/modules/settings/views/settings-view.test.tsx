@@ -1,5 +1,7 @@
 // The Expo test preset's stand-in for the clipboard's native side records what it is given.
 import NativeClipboard from 'expo-clipboard/build/ExpoClipboard';
+import * as net from 'node:net';
+
 import { fireEvent, screen } from '@testing-library/react-native';
 import { reaction } from 'mobx';
 import WebSocket from 'ws';
@@ -7,6 +9,8 @@ import WebSocket from 'ws';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { AppTheme } from '../../../core/theme/app-theme';
 import { themeModeSwitch } from '../../../core/theme/theme-mode';
+import { ManualLifecycle } from '../../../../platform/node/manual-lifecycle';
+import { RecordedKeepAlive } from '../../../../platform/node/recorded-keep-alive';
 import type { NetworkInterface } from '../../../../platform/platform';
 import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
 import { SettingsController } from '../controllers/settings-controller';
@@ -142,6 +146,35 @@ describe('SettingsView with the real services', () => {
     expect(screen.queryByText('服务器运行中')).toBeNull();
   });
 
+  it('a start that fails (the port is taken) shows the error with its reason; the button stays to try again', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      app = await startAppHarness({ settings: { auto_connect: false }, gatewayPort: taken });
+      await app.renderApp();
+      await app.switchTab(2);
+      await fireEvent.press(screen.getByText('启动服务器'));
+      await waitFor(() => snackbar.current !== null, 3_000, 'the snackbar');
+      expect(snackbar.current).toMatchObject({ title: '错误', kind: 'error' });
+      expect(snackbar.current?.message).toMatch(/^无法启动Web服务器: .*EADDRINUSE/);
+      expect(screen.getByText(snackbar.current!.message)).toBeOnTheScreen();
+      expect(screen.getByText('启动服务器')).toBeVisible();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme.colors.primary],
+    ['dark', AppTheme.darkTheme.colors.primary],
+  ])('under the %s theme the filled buttons and the chosen theme option take that theme\'s primary', async (mode, fill) => {
+    await openSettings({ auto_connect: false, theme_mode: mode });
+    for (const id of ['settings-save', 'gateway-start', `theme-option-${mode === 'dark' ? '深色' : '浅色'}`]) {
+      expect(screen.getByTestId(id)).toHaveStyle({ backgroundColor: fill });
+    }
+  });
+
   it('shows no address heading on a device without a usable IPv4 address', async () => {
     await openSettings({ auto_connect: false }, [INTERFACES[0]]);
     await fireEvent.press(screen.getByText('启动服务器'));
@@ -207,5 +240,68 @@ describe('SettingsView with the real services', () => {
     expect(screen.getByTestId('settings-host').props.value).toBe('10.0.0.');
     expect(screen.getByTestId('settings-port').props.value).toBe('+80');
     expect(app.core.storage.tcpHost).toBe('192.168.8.1');
+  });
+});
+
+describe('the keep-alive rows of the WebSocket server card', () => {
+  let app: AppHarness;
+  afterEach(() => app?.dispose());
+
+  async function openSettings(facility: RecordedKeepAlive, settings: Record<string, string | number | boolean> = {}) {
+    const lifecycle = new ManualLifecycle();
+    app = await startAppHarness({ settings, adjustPlatform: (platform) => ({ ...platform, keepAlive: facility, lifecycle }) });
+    await app.renderApp();
+    await app.switchTab(2);
+    return lifecycle;
+  }
+
+  it('"后台保持运行" is on by default, ends the service when turned off and starts it again when turned on', async () => {
+    const facility = new RecordedKeepAlive();
+    await openSettings(facility);
+    await app.waitConnected();
+    expect(screen.getByTestId('settings-keep-alive').props.value).toBe(true);
+    expect(screen.getByText('锁屏或后台时保持模块连接和Web服务器')).toBeTruthy();
+    expect(facility.running).toBe(true);
+
+    await fireEvent(screen.getByTestId('settings-keep-alive'), 'valueChange', false);
+    expect(facility.running).toBe(false);
+    expect(app.core.storage.keepAlive).toBe(false);
+    await waitFor(() => screen.getByTestId('settings-keep-alive').props.value === false, 1_000, 'the switch off');
+
+    await fireEvent(screen.getByTestId('settings-keep-alive'), 'valueChange', true);
+    expect(facility.running).toBe(true);
+    expect(screen.queryByText(/通知已关闭/)).toBeNull();
+  });
+
+  it('shows the battery row when the system restricts the app, read again on the return; the row opens the battery settings', async () => {
+    const facility = new RecordedKeepAlive();
+    const lifecycle = await openSettings(facility, { auto_connect: false });
+    expect(screen.queryByText('后台可能被系统限制')).toBeNull();
+
+    facility.restricted = true;
+    lifecycle.set('background');
+    lifecycle.set('active');
+    await screen.findByText('后台可能被系统限制');
+    await fireEvent.press(screen.getByTestId('settings-battery'));
+    expect(facility.batterySettingsOpened).toBe(1);
+
+    facility.restricted = false;
+    lifecycle.set('background');
+    lifecycle.set('active');
+    await waitFor(() => screen.queryByText('后台可能被系统限制') === null, 1_000, 'the row gone');
+  });
+
+  it('says the notice is hidden when notifications are refused', async () => {
+    const facility = new RecordedKeepAlive();
+    facility.noticesGranted = false;
+    await openSettings(facility);
+    await screen.findByText('通知已关闭，运行提示不会显示');
+    expect(facility.running).toBe(true);
+  });
+
+  it('where nothing may keep running, shows what happens instead of a switch', async () => {
+    await openSettings(new RecordedKeepAlive({ supported: false }), { auto_connect: false });
+    expect(screen.queryByTestId('settings-keep-alive')).toBeNull();
+    expect(screen.getByText('系统不允许后台运行：切到后台时暂停，回到应用后恢复')).toBeTruthy();
   });
 });

@@ -13,6 +13,8 @@ import { FixedColors } from '../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../core/theme/monospace';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { errorText } from '../../../../lib/logger';
+import { BackArrow } from '../../../routes/back-arrow';
 import { openRoute } from '../../../routes/navigation-ref';
 import { TcpService } from '../../../services/tcp-service';
 import { WebSocketServerService } from '../../../services/websocket-server-service';
@@ -47,9 +49,10 @@ export function SettingsView() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(24) }}
       >
-        <Text style={[styles.pageTitle, { color: theme.colors.text, fontSize: s.sp(28), marginTop: s.h(12), marginBottom: s.h(4) }]}>
-          设置
-        </Text>
+        <View style={[styles.row, { marginTop: s.h(12), marginBottom: s.h(4) }]}>
+          <BackArrow color={theme.colors.titleBarForeground} />
+          <Text style={[styles.pageTitle, { color: theme.colors.text, fontSize: s.sp(28) }]}>设置</Text>
+        </View>
 
         <SectionTitle>TCP直连设置</SectionTitle>
         <SettingCard>
@@ -66,6 +69,7 @@ export function SettingsView() {
             <BlockHeader icon="wifi" title="Web前端接口" />
             <GatewayPanel gateway={gateway} />
           </View>
+          <KeepAliveRows controller={controller} />
         </SettingCard>
 
         <SectionTitle>通知设置</SectionTitle>
@@ -210,13 +214,14 @@ const FieldInput = observer(function FieldInput({
 
 /** The modem-address block (`_buildTcpConfigFields`). */
 function TcpConfigFields({ controller }: { controller: SettingsController }) {
+  const theme = useAppTheme();
   const s = useScale();
   return (
     <View style={{ padding: s.w(16) }}>
       <BlockHeader icon="cable" title="AT设备地址" />
       <LabeledField testID="settings-host" label="主机地址" hint="192.168.8.1" field={controller.hostController} keyboardType="default" />
       <LabeledField testID="settings-port" label="端口" hint="20249" field={controller.portController} keyboardType="numeric" />
-      <FilledButton testID="settings-save" icon="save" label="保存配置" color={FixedColors.accentBlue} onPress={() => void controller.saveTcpConfig()} />
+      <FilledButton testID="settings-save" icon="save" label="保存配置" color={theme.colors.buttonFill} onPress={() => void controller.saveTcpConfig()} />
     </View>
   );
 }
@@ -248,6 +253,7 @@ function SwitchTile({
   subtitle,
   value,
   onChange,
+  note,
 }: {
   testID: string;
   icon: IconName;
@@ -255,6 +261,8 @@ function SwitchTile({
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  /** A second line under the subtitle, for something the user should know. */
+  note?: string;
 }) {
   const theme = useAppTheme();
   const s = useScale();
@@ -264,6 +272,7 @@ function SwitchTile({
       <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
         <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
         <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
+        {note ? <Text style={{ color: theme.colors.error, fontSize: s.sp(12), marginTop: s.h(2) }}>{note}</Text> : null}
       </View>
       <Switch
         testID={testID}
@@ -305,6 +314,50 @@ const NotificationRow = observer(function NotificationRow({ controller }: { cont
   );
 });
 
+/**
+ * Keeping the app serving in the background: the battery row when the system
+ * restricts the app, then the switch; where the system allows nothing of the
+ * kind, a line that says what happens instead.
+ */
+const KeepAliveRows = observer(function KeepAliveRows({ controller }: { controller: SettingsController }) {
+  const service = controller.keepAliveService;
+  if (!service.supported) {
+    return (
+      <>
+        <Divider />
+        <InfoTile icon="pause-circle-outline" title="后台保持运行" subtitle="系统不允许后台运行：切到后台时暂停，回到应用后恢复" />
+      </>
+    );
+  }
+  return (
+    <>
+      {service.batteryRestricted.value ? (
+        <>
+          <Divider />
+          <LinkTile
+            testID="settings-battery"
+            icon="battery-alert"
+            iconColor={FixedColors.red}
+            title="后台可能被系统限制"
+            subtitle="电池优化已开启，点按前往设置改为不限制"
+            onPress={() => controller.openBatterySettings()}
+          />
+        </>
+      ) : null}
+      <Divider />
+      <SwitchTile
+        testID="settings-keep-alive"
+        icon="screen-lock-portrait"
+        title="后台保持运行"
+        subtitle="锁屏或后台时保持模块连接和Web服务器"
+        value={controller.keepAlive.value}
+        onChange={(value) => controller.toggleKeepAlive(value)}
+        note={service.noticeHidden.value && controller.keepAlive.value ? '通知已关闭，运行提示不会显示' : undefined}
+      />
+    </>
+  );
+});
+
 /** The "重新连接" row (`_buildActionTile`). */
 function ActionTile({ onPress, subtitle }: { onPress: () => void; subtitle: ReactNode }) {
   const theme = useAppTheme();
@@ -337,7 +390,21 @@ const LinkStatusLine = observer(function LinkStatusLine({ tcp }: { tcp: TcpServi
 });
 
 /** A row that opens another screen. */
-function LinkTile({ testID, icon, title, subtitle, onPress }: { testID: string; icon: IconName; title: string; subtitle: string; onPress: () => void }) {
+function LinkTile({
+  testID,
+  icon,
+  title,
+  subtitle,
+  onPress,
+  iconColor,
+}: {
+  testID: string;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  iconColor?: string;
+}) {
   const theme = useAppTheme();
   const s = useScale();
   return (
@@ -347,7 +414,7 @@ function LinkTile({ testID, icon, title, subtitle, onPress }: { testID: string; 
       onPress={onPress}
       style={({ pressed }) => [styles.row, styles.tile, { paddingHorizontal: s.w(16), paddingVertical: s.h(12), opacity: pressed ? 0.7 : 1 }]}
     >
-      <MaterialIcons name={icon} size={s.sp(22)} color={theme.colors.primary} />
+      <MaterialIcons name={icon} size={s.sp(22)} color={iconColor ?? theme.colors.primary} />
       <View style={[styles.tileText, { marginLeft: s.w(12) }]}>
         <Text style={{ color: theme.colors.text, fontSize: s.sp(15) }}>{title}</Text>
         <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>{subtitle}</Text>
@@ -402,8 +469,8 @@ function ThemeOption({ label, selected, onPress }: { label: string; selected: bo
       style={[
         styles.themeOption,
         {
-          backgroundColor: selected ? FixedColors.accentBlue : 'transparent',
-          borderColor: selected ? FixedColors.accentBlue : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.buttonFill : 'transparent',
+          borderColor: selected ? theme.colors.buttonFill : theme.colors.outline,
           borderRadius: s.r(8),
           paddingVertical: s.h(10),
         },
@@ -427,9 +494,9 @@ const GatewayPanel = observer(function GatewayPanel({ gateway }: { gateway: WebS
         testID="gateway-start"
         icon="play-arrow"
         label="启动服务器"
-        color={FixedColors.accentBlue}
-        // A failed start is logged by the gateway, which stays stopped: this button can be pressed again.
-        onPress={() => void gateway.startServer().catch(() => undefined)}
+        color={theme.colors.buttonFill}
+        // The gateway logs a failed start and stays stopped: the user is told why, and can press again.
+        onPress={() => void gateway.startServer().catch((err: unknown) => snackbar.show('错误', `无法启动Web服务器: ${errorText(err)}`))}
       />
     );
   }

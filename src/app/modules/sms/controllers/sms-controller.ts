@@ -1,55 +1,59 @@
-import { snackbar } from '../../../core/snackbar/snackbar';
+import { snackbar, type SnackbarAction } from '../../../core/snackbar/snackbar';
 import type { Subscription } from '../../../core/framework/event-stream';
 import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { formatRecordTime } from '../../../core/time-text';
 import type { SmsModel } from '../../../data/models/sms-model';
-import type { SubmitPart } from '../../../data/pdu';
-import { failureTextForm } from '../../../services/modem-link/link-errors';
+import { SmsService, smsFailureText } from '../../../services/sms-service';
+import { withIncoming, withoutIndexes, type SmsEntry } from '../../../services/sms/sms-entries';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
-import { endsOk, hasPrompt, replyError } from './modem-reply';
-import { CTRL_Z, planSend } from './send-plan';
-import { entriesFromListing, withIncoming, withoutIndexes } from './sms-entries';
-import type { SmsEntry } from './sms-entries';
 
-export interface SmsTimings {
-  /** Pause after the switch to text mode. */
-  afterTextModeMs: number;
-  /** Pause after the prompt, before the text. */
-  afterPromptMs: number;
-  /** Pause after the text, before PDU mode is set again. */
-  afterBodyMs: number;
+/** How long a deleted message can be brought back before the delete goes to the modem. */
+export const UNDO_DELETE_MS = 4_000;
+
+export interface SmsControllerOptions {
+  undoDeleteMs?: number;
 }
 
-export const DEFAULT_SMS_TIMINGS: SmsTimings = { afterTextModeMs: 200, afterPromptMs: 500, afterBodyMs: 500 };
-
-/** A send step the modem refused or that cannot go out; its message is shown as it stands. */
-class SendRefused extends Error {}
-
-const NO_PROMPT = '未收到输入提示符';
-
-const failureText = (err: unknown): string => (err instanceof SendRefused ? err.message : failureTextForm(err));
+interface PendingDelete {
+  indexes: number[];
+  /** The "撤销" of its message; once the delete goes out the message has nothing left to offer. */
+  undo: SnackbarAction;
+  timer: ReturnType<typeof setTimeout> | null;
+  done: () => void;
+}
 
 /**
- * The SMS screen's operations: the list of messages (the modem's store,
- * then every new message on top), sending, deleting.
+ * The SMS screen's state: the list of messages (the modem's store, then
+ * every new message on top), the loading flag, the send dialog and the
+ * deletes that can still be undone. The operations themselves are
+ * `SmsService`'s.
  */
 export class SmsController {
   readonly smsList = new Observable<SmsModel[]>([]);
   readonly isLoading = new Observable(false);
   readonly isSendDialogOpen = new Observable(false);
+  /** True while the open dialog's own send runs: its "发送" does nothing then. */
+  readonly isSending = new Observable(false);
 
   private readonly _tcp: TcpService;
-  private readonly _timings: SmsTimings;
+  private readonly _sms: SmsService;
   private _entries: SmsEntry[] = [];
   private _subscription: Subscription | null = null;
   /** Messages that came in while a listing was under way, laid over its result. */
   private _arrivedDuringListing: SmsModel[] | null = null;
+  /** Each opening of the send dialog has its own number; a send belongs to the opening it came from. */
+  private _dialog = 0;
+  private readonly _sendingFrom = new Set<number>();
+  /** Storage indexes of messages deleted on screen whose delete has not gone to the modem yet. */
+  private readonly _pending = new Set<PendingDelete>();
+  private readonly _undoDeleteMs: number;
 
-  constructor(registry: ServiceRegistry, timings: Partial<SmsTimings> = {}) {
+  constructor(registry: ServiceRegistry, options: SmsControllerOptions = {}) {
     this._tcp = registry.find(TcpService);
-    this._timings = { ...DEFAULT_SMS_TIMINGS, ...timings };
+    this._sms = registry.find(SmsService);
+    this._undoDeleteMs = options.undoDeleteMs ?? UNDO_DELETE_MS;
   }
 
   onInit(): void {
@@ -60,9 +64,11 @@ export class SmsController {
     void this.loadSms();
   }
 
+  /** A delete still in its undo window goes to the modem now: the user saw the message go. */
   onClose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    for (const pending of [...this._pending]) void this._commitDelete(pending);
   }
 
   refresh(): void {
@@ -70,11 +76,14 @@ export class SmsController {
   }
 
   openSendDialog(): void {
+    this._dialog++;
+    this.isSending.set(false);
     this.isSendDialogOpen.set(true);
   }
 
   closeSendDialog(): void {
     this.isSendDialogOpen.set(false);
+    this.isSending.set(false);
   }
 
   async loadSms(): Promise<void> {
@@ -82,18 +91,15 @@ export class SmsController {
     const arrived: SmsModel[] = [];
     this._arrivedDuringListing = arrived;
     try {
-      const reply = await this._tcp.sendCommand('AT+CMGL=4');
-      const error = replyError(reply);
-      if (error !== null) throw new SendRefused(error);
-      let entries = entriesFromListing(reply, this._now());
+      let entries = await this._sms.listEntries();
       const listed = new Set(entries.flatMap((entry) => entry.parts.map((part) => part.index)));
       for (const sms of arrived) {
         if (!(sms.storageIndexes ?? []).some((index) => listed.has(index))) entries = withIncoming(entries, sms, this._now());
       }
       this._setEntries(entries);
     } catch (err) {
-      log(`加载短信失败: ${failureText(err)}`);
-      snackbar.show('错误', `加载短信失败: ${failureText(err)}`);
+      log(`加载短信失败: ${smsFailureText(err)}`);
+      snackbar.show('错误', `加载短信失败: ${smsFailureText(err)}`);
     } finally {
       if (this._arrivedDuringListing === arrived) this._arrivedDuringListing = null;
       this.isLoading.set(false);
@@ -101,101 +107,91 @@ export class SmsController {
   }
 
   /**
-   * Sends `text` to `number` (both already trimmed and not empty). Short plain
-   * texts go in text mode, every other text in PDU mode. An error reply to any
-   * step ends the send as failed; the dialog closes only on success.
+   * Sends `text` to `number` (both already trimmed and not empty). A second
+   * call from the same dialog while its send runs does nothing. On success
+   * the dialog closes, if it is still the one the send came from.
    */
   async sendSms(number: string, text: string): Promise<void> {
+    const dialog = this._dialog;
+    if (this._sendingFrom.has(dialog)) return;
+    this._sendingFrom.add(dialog);
+    this._showSending();
     this.isLoading.set(true);
     try {
-      const plan = (() => {
-        try {
-          return planSend(number, text);
-        } catch (err) {
-          throw new SendRefused(err instanceof Error ? err.message : String(err));
-        }
-      })();
-      if (plan.mode === 'text') await this._sendInTextMode(plan.number, plan.body);
-      else await this._sendInPduMode(plan.parts);
-      this.closeSendDialog();
+      await this._sms.send(number, text);
+      if (this._dialog === dialog) this.closeSendDialog();
       snackbar.show('成功', '短信已发送');
     } catch (err) {
-      snackbar.show('错误', `发送短信失败: ${failureText(err)}`);
+      snackbar.show('错误', `发送短信失败: ${smsFailureText(err)}`);
     } finally {
+      this._sendingFrom.delete(dialog);
+      this._showSending();
       this.isLoading.set(false);
     }
   }
 
   /**
-   * Deletes every stored part of the message. The card goes only when each
-   * delete was answered OK; after a refusal it stays with the parts that remain.
+   * Takes the message off the list at once and shows "短信已删除" with "撤销";
+   * only when that has not been pressed within the undo window does the delete
+   * go to the modem, for every stored part. A part the modem does not delete
+   * comes back on the list. Resolves once the delete has gone out or was undone.
    */
-  async deleteSms(sms: SmsModel): Promise<void> {
-    const indexes = sms.storageIndexes ?? [];
-    const deleted = new Set<number>();
-    let refused = indexes.length === 0;
-    let failure: unknown = null;
-    for (const index of indexes) {
-      try {
-        const reply = await this._tcp.sendCommand(`AT+CMGD=${index}`);
-        if (replyError(reply) === null && endsOk(reply)) deleted.add(index);
-        else refused = true;
-      } catch (err) {
-        // The link is down or stuck: the remaining parts would fail the same way.
-        failure = err;
-        break;
-      }
+  deleteSms(sms: SmsModel): Promise<void> {
+    const indexes = [...(sms.storageIndexes ?? [])];
+    if (indexes.length === 0) {
+      snackbar.show('错误', '删除失败');
+      return Promise.resolve();
     }
-    if (deleted.size > 0) this._setEntries(withoutIndexes(this._entries, deleted));
-    if (failure !== null) snackbar.show('错误', `删除短信失败: ${failureText(failure)}`);
-    else if (refused) snackbar.show('错误', '删除失败');
-    else snackbar.show('成功', '短信已删除');
+    return new Promise<void>((resolve) => {
+      const pending: PendingDelete = { indexes, timer: null, done: resolve, undo: { label: '撤销', onPress: () => this._undoDelete(pending) } };
+      pending.timer = setTimeout(() => void this._commitDelete(pending), this._undoDeleteMs);
+      this._pending.add(pending);
+      this._showEntries();
+      snackbar.show('成功', '短信已删除', { durationMs: this._undoDeleteMs, action: pending.undo });
+    });
   }
 
-  private async _sendInTextMode(number: string, body: string): Promise<void> {
-    const tcp = this._tcp;
-    // Once the switch has gone out, PDU mode is set again whatever happens next (even a
-    // refused or late answer may leave the modem in text mode): the link lists and reads
-    // messages in PDU mode.
+  private _undoDelete(pending: PendingDelete): void {
+    if (!this._pending.delete(pending)) return;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    this._showEntries();
+    pending.done();
+  }
+
+  private async _commitDelete(pending: PendingDelete): Promise<void> {
+    if (!this._pending.has(pending)) return;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.timer = null;
+    if (snackbar.current?.action === pending.undo) snackbar.dismiss();
     try {
-      this._check(await tcp.sendCommand('AT+CMGF=1'));
-      await this._pause(this._timings.afterTextModeMs);
-      // The pause between the prompt and the text runs inside one held exchange: a
-      // command from another client in that gap would land in the message text.
-      const reply = await tcp.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs);
-      this._check(reply);
-      if (!hasPrompt(reply)) throw new SendRefused(NO_PROMPT);
-      await this._pause(this._timings.afterBodyMs);
-    } catch (err) {
-      await tcp.sendCommand('AT+CMGF=0').catch(() => undefined);
-      throw err;
-    }
-    const back = await tcp.sendCommand('AT+CMGF=0').catch((err: unknown) => failureTextForm(err));
-    // The message is out; a refusal here is only logged, so that nobody sends it twice.
-    const error = replyError(back) ?? (endsOk(back) ? null : back);
-    if (error !== null) log(`短信已发送，但切回PDU模式失败: ${error}`);
-  }
-
-  private async _sendInPduMode(parts: readonly SubmitPart[]): Promise<void> {
-    for (const part of parts) {
-      const reply = await this._tcp.sendPrompted(`AT+CMGS=${part.tpduLength}`, part.pdu + CTRL_Z);
-      this._check(reply);
-      if (!hasPrompt(reply)) throw new SendRefused(NO_PROMPT);
+      const { deleted, failed } = await this._sms.delete(pending.indexes);
+      this._pending.delete(pending);
+      this._setEntries(withoutIndexes(this._entries, new Set(deleted)));
+      const failure = failed.find((item) => !item.refused);
+      if (failure) snackbar.show('错误', `删除短信失败: ${failure.error}`);
+      else if (failed.length > 0) snackbar.show('错误', '删除失败');
+    } finally {
+      this._pending.delete(pending);
+      pending.done();
     }
   }
 
-  /** Fails the step with the modem's error line. */
-  private _check(reply: string): void {
-    const error = replyError(reply);
-    if (error !== null) throw new SendRefused(error);
-  }
-
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+  private _showSending(): void {
+    this.isSending.set(this.isSendDialogOpen.value && this._sendingFrom.has(this._dialog));
   }
 
   private _setEntries(entries: SmsEntry[]): void {
     this._entries = entries;
+    this._showEntries();
+  }
+
+  /** The list as shown: without the messages whose delete waits out its undo window. */
+  private _showEntries(): void {
+    let entries: readonly SmsEntry[] = this._entries;
+    if (this._pending.size > 0) {
+      const hidden = new Set([...this._pending].flatMap((pending) => pending.indexes));
+      entries = entries.filter((entry) => !entry.parts.some((part) => hidden.has(part.index)));
+    }
     this.smsList.set(entries.map((entry) => entry.record));
   }
 

@@ -5,6 +5,7 @@ export interface WebViewCommands {
   reload(): void;
   injectJavaScript(script: string): void;
   clearCache?(includeDiskFiles: boolean): void;
+  goBack?(): void;
 }
 
 /** The navigation callbacks of one web view. */
@@ -32,6 +33,8 @@ export class EmbeddedWebView {
   readonly backgroundColor = 'transparent';
   /** The address loaded into the view; null until the first load. */
   readonly source = new Observable<string | null>(null);
+  /** The page has history behind it (as the view last reported). */
+  readonly canGoBack = new Observable(false);
   private _commands: WebViewCommands | null = null;
 
   constructor(
@@ -68,6 +71,19 @@ export class EmbeddedWebView {
     const commands = this._require();
     if (typeof commands.clearCache !== 'function') throw new Error('此平台的WebView不支持清理缓存');
     commands.clearCache(includeDiskFiles);
+  }
+
+  /** The view reports where its history stands after each navigation. */
+  setCanGoBack(value: boolean): void {
+    this.canGoBack.set(value);
+  }
+
+  /** Steps back through the page's history; false when there is none (or no view to step in). */
+  goBack(): boolean {
+    const commands = this._commands;
+    if (!this.canGoBack.value || !commands || typeof commands.goBack !== 'function') return false;
+    commands.goBack();
+    return true;
   }
 
   /** Runs a script in the loaded page. */

@@ -9,6 +9,7 @@ import { WEB_ASSETS } from '../../../../generated/web-assets';
 import { createPackedAssetStore } from '../../../../gateway/packed-asset-store';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
+import { installBackKey } from '../../../../test-support/back-key';
 import { CLEAR_STORAGE_SCRIPT, WebViewController } from '../controllers/webview-controller';
 
 /**
@@ -22,6 +23,7 @@ interface MockWebView {
   reloads: { at: number }[];
   cacheClears: boolean[];
   scripts: string[];
+  goBacks: number;
   mounted: boolean;
 }
 const mockWebViews: MockWebView[] = [];
@@ -35,7 +37,7 @@ jest.mock('react-native-webview', () => {
   const MockWebViewComponent = React.forwardRef(function MockWebViewComponent(props: MockWebView['props'], ref) {
     const record = React.useRef<MockWebView | null>(null);
     if (!record.current) {
-      record.current = { props, loads: [], reloads: [], cacheClears: [], scripts: [], mounted: true };
+      record.current = { props, loads: [], reloads: [], cacheClears: [], scripts: [], goBacks: 0, mounted: true };
       mockWebViews.push(record.current);
     }
     const own = record.current;
@@ -54,6 +56,7 @@ jest.mock('react-native-webview', () => {
       reload: () => own.reloads.push({ at: Date.now() }),
       clearCache: (includeDiskFiles: boolean) => own.cacheClears.push(includeDiskFiles),
       injectJavaScript: (script: string) => own.scripts.push(script),
+      goBack: () => own.goBacks++,
     }));
     return React.createElement(View, { testID: 'mock-web-view' });
   });
@@ -106,6 +109,34 @@ async function finishLoading(view: MockWebView, url: string) {
 }
 
 describe('WebViewView over the real gateway', () => {
+  it('Android\'s back key steps back through the page\'s history first, only while the tab is shown', async () => {
+    const backKey = installBackKey();
+    try {
+      app = await startAppHarness({ simulator: false, settings: { auto_connect: false }, assets: createPackedAssetStore(WEB_ASSETS) });
+      await openWebTab();
+      await waitFor(() => mockWebViews.length === 1 && mockWebViews[0].loads.length === 1, 3_000, 'the load');
+      const [view] = mockWebViews;
+      // A fresh page has nothing behind it: the key is left to the system.
+      expect(await backKey.press()).toBe(false);
+      await act(async () => {
+        view.props.onNavigationStateChange({ url: 'http://127.0.0.1/sms.html', canGoBack: true });
+      });
+      expect(await backKey.press()).toBe(true);
+      expect(view.goBacks).toBe(1);
+      await app.switchTab(0);
+      expect(await backKey.press()).toBe(false);
+      expect(view.goBacks).toBe(1);
+      await app.switchTab(1);
+      await act(async () => {
+        view.props.onNavigationStateChange({ url: 'http://127.0.0.1/', canGoBack: false });
+      });
+      expect(await backKey.press()).toBe(false);
+      expect(view.goBacks).toBe(1);
+    } finally {
+      backKey.restore();
+    }
+  });
+
   it('first visit with the server stopped: starts it, waits 500 ms, loads the loopback page 300 ms later under the loading layer', async () => {
     app = await startAppHarness({ simulator: false, settings: { auto_connect: false }, assets: createPackedAssetStore(WEB_ASSETS) });
     const gateway = app.core.gateway;

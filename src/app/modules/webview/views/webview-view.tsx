@@ -1,12 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 
 import { useFind } from '../../../core/framework/registry-context';
-import { useInsideHomeTab } from '../../../core/framework/screen-visibility';
+import { useInsideHomeTab, useScreenVisible } from '../../../core/framework/screen-visibility';
 import { FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
@@ -14,6 +14,8 @@ import type { EmbeddedWebView, WebViewCommands } from '../controllers/embedded-w
 import { WebViewController } from '../controllers/webview-controller';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const TITLE_SIDE_WIDTH = 40;
 
 interface MenuEntry {
   value: 'refresh' | 'clear_cache' | 'clear_all';
@@ -34,6 +36,13 @@ export const WebViewView = observer(function WebViewView() {
   const controller = useFind(WebViewController);
   const theme = useAppTheme();
   const insideTab = useInsideHomeTab();
+  const visible = useScreenVisible();
+  // Android's back key steps back through the page's history first, while the tab is shown.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => controller.webView.value?.goBack() ?? false);
+    return () => subscription.remove();
+  }, [visible, controller]);
   return (
     <View testID="webview-view" style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <TitleBar controller={controller} />
@@ -56,19 +65,25 @@ const TitleBar = observer(function TitleBar({ controller }: { controller: WebVie
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={{ backgroundColor: FixedColors.accentBlue }}>
       <View style={[styles.titleRow, { height: s.h(52), paddingHorizontal: s.w(16) }]}>
-        <Text style={[styles.title, { fontSize: s.sp(18) }]}>Web 管理界面</Text>
-        {ready ? (
-          <Pressable
-            testID="webview-menu-button"
-            accessibilityRole="button"
-            accessibilityLabel="更多"
-            hitSlop={8}
-            onPress={() => setMenuOpen(true)}
-            style={({ pressed }) => ({ padding: s.w(4), opacity: pressed ? 0.6 : 1 })}
-          >
-            <MaterialIcons name="more-vert" size={s.sp(24)} color="#FFFFFF" />
-          </Pressable>
-        ) : null}
+        {/* Equal room on both sides keeps the title centred, with or without the menu. */}
+        <View style={{ width: s.w(TITLE_SIDE_WIDTH) }} />
+        <Text numberOfLines={1} style={[styles.title, { fontSize: s.sp(18) }]}>
+          Web 管理界面
+        </Text>
+        <View style={[styles.titleSide, { width: s.w(TITLE_SIDE_WIDTH) }]}>
+          {ready ? (
+            <Pressable
+              testID="webview-menu-button"
+              accessibilityRole="button"
+              accessibilityLabel="更多"
+              hitSlop={8}
+              onPress={() => setMenuOpen(true)}
+              style={({ pressed }) => ({ padding: s.w(4), opacity: pressed ? 0.6 : 1 })}
+            >
+              <MaterialIcons name="more-vert" size={s.sp(24)} color="#FFFFFF" />
+            </Pressable>
+          ) : null}
+        </View>
       </View>
       {ready ? <Menu open={menuOpen} onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} /> : null}
     </SafeAreaView>
@@ -221,6 +236,7 @@ const WebFrame = observer(function WebFrame({ view, hidden }: { view: EmbeddedWe
     style: { backgroundColor: view.backgroundColor },
     containerStyle: { backgroundColor: view.backgroundColor },
     onShouldStartLoadWithRequest: (request) => callbacks.onNavigationRequest(request.url),
+    onNavigationStateChange: (state) => view.setCanGoBack(state.canGoBack),
     onLoadStart: (event) => callbacks.onPageStarted(event.nativeEvent.url),
     onLoadEnd: (event) => callbacks.onPageFinished(event.nativeEvent.url),
     onError: (event) => callbacks.onResourceError(event.nativeEvent.description, errorKind(event.nativeEvent)),
@@ -264,7 +280,7 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
         style={({ pressed }) => [
           styles.retry,
           {
-            backgroundColor: FixedColors.accentBlue,
+            backgroundColor: theme.colors.buttonFill,
             borderRadius: theme.buttonRadius,
             marginTop: s.h(24),
             paddingHorizontal: s.w(20),
@@ -283,8 +299,9 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: '#FFFFFF', fontWeight: '600' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
+  titleSide: { flexDirection: 'row', justifyContent: 'flex-end' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   loadingLayer: { backgroundColor: 'rgba(255, 255, 255, 0.7)' },
   menuAnchor: { position: 'absolute', top: 0, right: 0 },

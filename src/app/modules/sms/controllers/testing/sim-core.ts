@@ -1,5 +1,7 @@
 import { HistoryService } from '../../../../services/history-service';
+import { KeepAliveService } from '../../../../services/keep-alive-service';
 import { NotificationService } from '../../../../services/notification-service';
+import { SmsService, type SmsTimings } from '../../../../services/sms-service';
 import { TcpService } from '../../../../services/tcp-service';
 import { WebSocketServerService } from '../../../../services/websocket-server-service';
 import { startCore, type StartedCore } from '../../../../startup';
@@ -9,6 +11,9 @@ import { createNodePlatform, RecordedNotifications } from '../../../../../platfo
 import type { PreferenceValue } from '../../../../../platform/platform';
 import { ModemSimulator, type ModemSimulatorOptions } from '../../../../../simulator/modem-simulator';
 import { FAST_TIMINGS } from '../../../../../test-support/link-harness';
+
+/** Short pauses between the steps of a text-mode send. */
+export const FAST_SMS_TIMINGS: SmsTimings = { afterTextModeMs: 5, afterPromptMs: 5, afterBodyMs: 5 };
 
 export interface SimCore {
   core: StartedCore;
@@ -26,6 +31,7 @@ export async function startSimCore(
   settings: Record<string, PreferenceValue> = {},
   simulatorOptions: ModemSimulatorOptions = {},
   connect = true,
+  smsTimings: Partial<SmsTimings> = FAST_SMS_TIMINGS,
 ): Promise<SimCore> {
   const simulator = new ModemSimulator(simulatorOptions);
   await simulator.start();
@@ -35,6 +41,7 @@ export async function startSimCore(
   const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simulator.port, auto_connect: connect, ...settings });
   const core = await startCore(createNodePlatform({ log: () => undefined, preferences: async () => prefs, notifications }), {
     linkTimings: FAST_TIMINGS,
+    smsTimings,
   });
   if (connect) await core.tcp.whenConfigured(5_000);
   return {
@@ -45,7 +52,7 @@ export async function startSimCore(
     async dispose() {
       await core.tcp.disconnect();
       // Closed in the reverse order of start-up.
-      for (const type of [HistoryService, NotificationService, WebSocketServerService, TcpService]) core.registry.delete(type);
+      for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
       await simulator.stop();
       stopLogging();
     },

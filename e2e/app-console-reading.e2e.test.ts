@@ -1,0 +1,66 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
+import { launchChromium } from './support/chromium';
+
+let site: StaticSite;
+let browser: Browser;
+let opened: OpenedApp | null = null;
+
+beforeAll(async () => {
+  site = await serveWebBuild();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+afterEach(async () => {
+  if (opened) {
+    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
+    await opened.context.close();
+    opened = null;
+    expect(errors).toEqual([]);
+  }
+});
+
+/** The log list's distance from its end (the list is drawn inverted: its end is at the top of its scroll range). */
+const distanceFromEnd = (page: Page) => page.getByTestId('console-log-list').evaluate((element) => element.scrollTop);
+
+describe('the console in a browser, while reading', () => {
+  it('stays where the user scrolled to when a report comes in, and the 新消息 pill takes them back', async () => {
+    opened = await openApp(browser, site);
+    const { page } = opened;
+    await waitForLink(page);
+    await page.evaluate('window.__tovanwebui.addConsoleLines(60)');
+    await page.getByText('OK #59').waitFor();
+    await page.getByTestId('console-log-list').evaluate((element) => {
+      element.scrollTop = 800;
+    });
+    const readingAt = await distanceFromEnd(page);
+    expect(readingAt).toBeGreaterThan(400);
+
+    await page.evaluate('window.__tovanwebui.modem.injectSignal()');
+    await page.getByText('新消息 ↓').waitFor();
+    // The entry is in, and the list was not pulled to its end.
+    await page.getByText(/^📥 \^HCSQ/).waitFor({ state: 'attached' });
+    expect(Math.abs((await distanceFromEnd(page)) - readingAt)).toBeLessThan(60);
+
+    await page.getByTestId('console-new-entries').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="console-log-list"]')!.scrollTop < 2);
+    await page.getByText('新消息 ↓').waitFor({ state: 'detached' });
+    await page.getByText(/^📥 \^HCSQ/).waitFor();
+  });
+
+  it('types a quoted APN as it is, without capitals', async () => {
+    opened = await openApp(browser, site, { settings: { auto_connect: false } });
+    const field = opened.page.getByTestId('console-input');
+    // What a phone's keyboard reads: no capitals, no corrections.
+    expect(await field.getAttribute('autocapitalize')).not.toMatch(/characters|sentences|words/);
+    expect(await field.getAttribute('autocorrect')).toBe('off');
+    await field.pressSequentially('at+cgdcont=1,"IP","cmnet"');
+    expect(await field.inputValue()).toBe('at+cgdcont=1,"IP","cmnet"');
+  });
+});

@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core';
+
+import { openApp, serveWebBuild, type OpenedApp, type StaticSite } from './support/app-build';
+import { launchChromium } from './support/chromium';
+
+let site: StaticSite;
+let browser: Browser;
+let opened: OpenedApp | null = null;
+
+beforeAll(async () => {
+  site = await serveWebBuild();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+afterEach(async () => {
+  if (opened) {
+    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
+    await opened.context.close();
+    opened = null;
+    expect(errors).toEqual([]);
+  }
+});
+
+const valueOf = (testId: string) => opened!.page.getByTestId(testId).first().innerText();
+
+describe('the dashboard in a browser', () => {
+  it('shows the RSRP within 2 s of opening /dashboard, before any signal report', async () => {
+    opened = await openApp(browser, site, { path: '/dashboard' });
+    const { page } = opened;
+    // The in-page modem's first unsolicited report comes 10 s after start: what shows now is the opening query's.
+    await page.getByTestId('dashboard-value-RSRP').getByText(/^-\d+ dBm$/).waitFor({ timeout: 2_000 });
+    expect(await valueOf('dashboard-value-RSRP')).toBe('-105 dBm');
+    expect(await valueOf('dashboard-quality-label')).toBe('一般');
+    expect(await valueOf('dashboard-rsrp-最新')).toBe('-105 dBm');
+    expect(await valueOf('dashboard-rate-下行')).toBe('--');
+  });
+
+  it('shows the rates once the data connection reports its traffic', async () => {
+    opened = await openApp(browser, site, { path: '/dashboard' });
+    const { page } = opened;
+    await page.evaluate('window.__tovanwebui.modem.dataSession = true');
+    await page.getByTestId('dashboard-rate-下行').getByText(/^\d+(\.\d)? [KM]bps$/).waitFor({ timeout: 5_000 });
+    expect(await valueOf('dashboard-rate-上行')).toMatch(/^\d+(\.\d)? [KM]bps$/);
+  });
+});

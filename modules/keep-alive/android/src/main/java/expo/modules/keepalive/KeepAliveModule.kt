@@ -1,0 +1,44 @@
+package expo.modules.keepalive
+
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The foreground service (`KeepAliveService`) as the JavaScript side sees it. */
+class KeepAliveModule : Module() {
+  private val context
+    get() = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
+
+  override fun definition() = ModuleDefinition {
+    Name("TovanKeepAlive")
+
+    Events("onStopRequested")
+
+    OnCreate {
+      KeepAliveService.onStopRequested = { sendEvent("onStopRequested", mapOf<String, Any>()) }
+    }
+
+    OnDestroy {
+      KeepAliveService.onStopRequested = null
+    }
+
+    Function("start") { title: String, text: String, stopLabel: String ->
+      KeepAliveService.start(context, KeepAliveService.Notice(title, text, stopLabel))
+    }
+
+    Function("update") { title: String, text: String, stopLabel: String ->
+      KeepAliveService.update(context, KeepAliveService.Notice(title, text, stopLabel))
+    }
+
+    Function("stop") {
+      KeepAliveService.stop(context)
+    }
+
+    Function("isBatteryRestricted") {
+      KeepAliveService.isBatteryRestricted(context)
+    }
+
+    Function("openBatterySettings") {
+      KeepAliveService.openBatterySettings(context)
+    }
+  }
+}

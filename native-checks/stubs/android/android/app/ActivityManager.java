@@ -1,0 +1,9 @@
+// Stub of the Android SDK (API 36): only the members the keep-alive service
+// uses, with the platform's signatures. Nothing here runs.
+package android.app;
+
+public class ActivityManager {
+    public boolean isBackgroundRestricted() {
+        return false;
+    }
+}

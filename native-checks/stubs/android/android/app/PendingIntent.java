@@ -1,0 +1,19 @@
+// Stub of the Android SDK (API 36): only the members the keep-alive service
+// uses, with the platform's signatures. Nothing here runs.
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+
+public final class PendingIntent {
+    public static final int FLAG_IMMUTABLE = 67108864;
+    public static final int FLAG_UPDATE_CURRENT = 134217728;
+
+    public static PendingIntent getService(Context context, int requestCode, Intent intent, int flags) {
+        return new PendingIntent();
+    }
+
+    public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
+        return new PendingIntent();
+    }
+}

@@ -1,0 +1,5 @@
+// Stub of the Android SDK (API 36): only the members the keep-alive service
+// uses, with the platform's signatures. Nothing here runs.
+package android.content;
+
+public final class ComponentName {}

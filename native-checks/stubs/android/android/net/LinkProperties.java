@@ -1,0 +1,18 @@
+// Stub of the Android SDK (API 36, the compileSdk of React Native 0.85): only the
+// members the native code checked here uses, with the platform's signatures. The
+// bodies are just enough for the loopback harness; they are not Android's.
+package android.net;
+
+import java.net.Inet4Address;
+import java.util.Collections;
+import java.util.List;
+
+public class LinkProperties {
+    public List<LinkAddress> getLinkAddresses() {
+        return Collections.emptyList();
+    }
+
+    public Inet4Address getDhcpServerAddress() {
+        return null;
+    }
+}

@@ -1,0 +1,7 @@
+// Stub of the Android SDK (API 36, the compileSdk of React Native 0.85): only the
+// members the native code checked here uses, with the platform's signatures. The
+// bodies are just enough for the loopback harness; they are not Android's.
+package org.json;
+
+public class JSONObject {
+}

@@ -1,0 +1,13 @@
+// Stub of the Expo module DSL (expo-modules-core 56.x, node_modules/expo-modules-core/android):
+// the declarations a module definition resolves against, with the real overloads of
+// Function and AsyncFunction, so that the compiler picks among them as it does in a
+// build. The bodies only keep the lambdas, for a desktop run.
+package expo.modules.kotlin
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve() = resolve(null)
+
+  fun reject(code: String, message: String?, cause: Throwable?)
+}

@@ -1,0 +1,9 @@
+// Stub of Bouncy Castle 1.78.1 (bcprov-jdk15to18, a dependency of react-native-tcp-socket
+// 6.4.3): only the members the patched library uses, with the library's signatures.
+package org.bouncycastle.util.io.pem;
+
+public class PemObject {
+    public byte[] getContent() {
+        return new byte[0];
+    }
+}

@@ -1,0 +1,14 @@
+// Stub of React Native 0.85 (node_modules/react-native/ReactAndroid): only the members
+// the native code checked here uses, with the signatures of those sources. The bodies
+// are just enough for the loopback harness.
+package com.facebook.react.bridge;
+
+public interface NativeModule {
+    String getName();
+
+    void initialize();
+
+    boolean canOverrideExistingModule();
+
+    void invalidate();
+}

@@ -1,0 +1,15 @@
+// Stub of React Native 0.85 (node_modules/react-native/ReactAndroid): only the members
+// the native code checked here uses, with the signatures of those sources. The bodies
+// are just enough for the loopback harness.
+package com.facebook.react.bridge;
+
+import android.content.Context;
+import android.content.ContextWrapper;
+
+public abstract class ReactContext extends ContextWrapper {
+    public ReactContext(Context base) {
+        super(base);
+    }
+
+    public abstract <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface);
+}

@@ -1,0 +1,12 @@
+// Stub of React Native 0.85 (node_modules/react-native/ReactAndroid): only the members
+// the native code checked here uses, with the signatures of those sources. The bodies
+// are just enough for the loopback harness.
+package com.facebook.react.modules.core;
+
+import com.facebook.react.bridge.JavaScriptModule;
+
+public class DeviceEventManagerModule {
+    public interface RCTDeviceEventEmitter extends JavaScriptModule {
+        void emit(String eventName, Object data);
+    }
+}

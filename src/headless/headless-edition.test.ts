@@ -1,0 +1,130 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { FAST_TIMINGS, waitFor } from '../test-support/link-harness';
+import { startHeadless, type HeadlessEdition, type HeadlessOptions } from './headless-edition';
+
+let edition: HeadlessEdition | null = null;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await edition?.stop();
+  edition = null;
+});
+
+/** The edition on its simulator, with what its log's sink gets. */
+async function start(options: Partial<HeadlessOptions> = {}, settings?: Record<string, unknown>) {
+  const lines: string[] = [];
+  let settingsFile: string | undefined;
+  if (settings) {
+    settingsFile = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'headless-log-')), 'settings.json');
+    await fs.writeFile(settingsFile, JSON.stringify(settings));
+  }
+  edition = await startHeadless({ gatewayPort: 0, linkTimings: FAST_TIMINGS, settingsFile, ...options, log: (line) => lines.push(line) });
+  await edition.core.tcp.whenConfigured(3_000);
+  return { edition, lines };
+}
+
+async function connect(port: number, headers: Record<string, string> = {}): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers });
+  sockets.push(ws);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
+function ask(ws: WebSocket, command: string): Promise<{ success: boolean; data: string | null; error: string | null }> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(data.toString())));
+    ws.send(command);
+  });
+}
+
+const PER_COMMAND = ['📥 收到WebSocket命令: AT+CSQ', '📤 发送命令: AT+CSQ'];
+
+describe('the headless log', () => {
+  it.each<[string, Partial<HeadlessOptions>, Record<string, unknown> | undefined, boolean]>([
+    ['nothing asked', {}, undefined, false],
+    ['verbose', { verbose: true }, undefined, true],
+    ['log_level "debug" in the settings file', {}, { log_level: 'debug' }, true],
+    ['log_level "info" in the settings file', {}, { log_level: 'info' }, false],
+  ])('writes per-command lines only when asked for: %s', async (_name, options, settings, perCommand) => {
+    const { edition: e, lines } = await start(options, settings);
+    const ws = await connect(e.port);
+    expect(await ask(ws, 'AT+CSQ')).toEqual({ success: true, data: '+CSQ: 17,99\r\nOK', error: null });
+    for (const line of PER_COMMAND) expect(lines.includes(line)).toBe(perCommand);
+    expect(lines.some((line) => line.startsWith('📥 收到数据: '))).toBe(perCommand);
+    expect(e.verbose).toBe(perCommand);
+  });
+
+  it('says what a log_level it does not know is, and stays quiet', async () => {
+    const { edition: e, lines } = await start({}, { log_level: 'loud' });
+    expect(e.verbose).toBe(false);
+    expect(lines.some((line) => line.includes('log_level "loud"') && line.includes('"info"'))).toBe(true);
+  });
+
+  it('without detail, a command writes nothing, while errors, refusals and link changes do', async () => {
+    const { edition: e, lines } = await start({ linkTimings: { ...FAST_TIMINGS, commandTimeoutMs: 200, probeTimeoutMs: 200 } });
+    const sim = e.simulator!;
+    // The start itself is told: the listening address, the link and its configuration.
+    expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('WebSocket服务器启动成功'), expect.stringContaining('✅ 已连接到'), '✅ AT配置初始化完成']));
+    const ws = await connect(e.port);
+    await waitFor(() => lines.some((line) => line.startsWith('gateway: 1 client(s) connected')), 2_000, 'the connect count');
+    const before = lines.length;
+    for (let i = 0; i < 20; i++) await ask(ws, 'AT+CSQ');
+    expect(lines.slice(before)).toEqual([]);
+
+    // A refusal.
+    await expect(connect(e.port, { Origin: 'http://elsewhere.example' })).rejects.toThrow();
+    expect(lines).toContain('⚠️ 拒绝WebSocket连接，来源不被允许: http://elsewhere.example');
+    // An error.
+    sim.setSilent(true);
+    expect((await ask(ws, 'AT+CSQ')).error).toBe('TimeoutException: 命令超时');
+    expect(lines).toContain('发送命令失败: TimeoutException: 命令超时');
+    sim.setSilent(false);
+    // The link going down and coming back.
+    const configured = lines.filter((line) => line === '✅ AT配置初始化完成').length;
+    sim.dropConnections();
+    await waitFor(() => lines.filter((line) => line === '✅ AT配置初始化完成').length === configured + 1, 5_000, 'the reconnection');
+    // Closed or reset, depending on what the link was doing at the drop.
+    expect(lines.some((line) => line === 'Socket连接断开' || line.startsWith('Socket错误: '))).toBe(true);
+    expect(lines).toContain('🔄 尝试重新连接...');
+  });
+
+  it('counts 1,000 client connects in a bounded number of lines', async () => {
+    const tallyMs = 300;
+    const { edition: e, lines } = await start({ clientTallyMs: tallyMs });
+    const before = lines.length;
+    const started = Date.now();
+    for (let round = 0; round < 20; round++) {
+      const batch = await Promise.all(Array.from({ length: 50 }, () => connect(e.port)));
+      for (const ws of batch) ws.close();
+      await Promise.all(batch.map((ws) => new Promise((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(null) : ws.once('close', resolve)))));
+    }
+    sockets.length = 0;
+    await waitFor(() => e.core.gateway.clientCount.value === 0, 3_000, 'every client gone');
+    const elapsed = Date.now() - started;
+    // Everything is told once the last window has passed.
+    await waitFor(() => lines.slice(before).some((line) => line.endsWith('; 0 connected now')) && tallied(lines.slice(before)).disconnected === 1_000, 3_000, 'the last count');
+    const written = lines.slice(before);
+    expect(written.length).toBeLessThanOrEqual(Math.ceil(elapsed / tallyMs) + 2);
+    expect(written.every((line) => line.startsWith('gateway: '))).toBe(true);
+    expect(tallied(written)).toEqual({ connected: 1_000, disconnected: 1_000 });
+  }, 30_000);
+});
+
+/** The sums of the count lines. */
+function tallied(lines: string[]): { connected: number; disconnected: number } {
+  let connected = 0;
+  let disconnected = 0;
+  for (const line of lines) {
+    const match = /^gateway: (\d+) client\(s\) connected, (\d+) disconnected/.exec(line);
+    if (!match) continue;
+    connected += Number(match[1]);
+    disconnected += Number(match[2]);
+  }
+  return { connected, disconnected };
+}
