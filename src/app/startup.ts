@@ -1,5 +1,6 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
+import { HistoryService } from './services/history-service';
 import { KeepAliveService, type KeepAliveOptions } from './services/keep-alive-service';
 import { NotificationService } from './services/notification-service';
 import { SmsService, type SmsTimings } from './services/sms-service';
@@ -15,6 +16,7 @@ export interface StartedCore {
   sms: SmsService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
+  history: HistoryService;
   keepAlive: KeepAliveService;
 }
 
@@ -46,10 +48,12 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
     // Keeps the link and the gateway serving in the background, behind the "keep_alive" switch.
     const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
-    return { registry, storage, tcp, sms, gateway, notifications, keepAlive };
+    // Every signal report, kept whether or not a screen shows it.
+    const history = registry.put(HistoryService, new HistoryService(registry, platform));
+    return { registry, storage, tcp, sms, gateway, notifications, keepAlive, history };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
-    for (const type of [KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService, StorageService]) {
+    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }
     throw err;

@@ -19,6 +19,8 @@ export interface HeadlessOptions {
   modem?: { host: string; port: number } | 'simulator';
   /** The settings file (real modem only; the simulator edition keeps its settings in memory). */
   settingsFile?: string;
+  /** The signal history's SQLite file; without it the history lives in memory. */
+  historyFile?: string;
   /** Where log lines go; default stdout, gathered into one write per turn of the event loop. */
   log?: (line: string) => void;
   /**
@@ -74,6 +76,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     preferences,
     assets: createPackedAssetStore(WEB_ASSETS),
     networkInterfaces: options.networkInterfaces,
+    historyFile: options.historyFile,
     log,
   });
   let core: StartedCore;
@@ -107,6 +110,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       tally?.stop();
       await core.tcp.disconnect();
       await simulator?.stop();
+      await core.history.flush();
       await writer?.flush();
     },
   };

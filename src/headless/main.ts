@@ -1,11 +1,12 @@
+import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N] [--verbose]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--verbose]`;
+const USAGE = `usage: npm start [-- --port N] [--verbose] [--history FILE]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--history FILE] [--verbose]`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         modem: { type: 'string' },
         settings: { type: 'string' },
+        history: { type: 'string' },
         verbose: { type: 'boolean', short: 'v' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -50,8 +52,10 @@ async function main(): Promise<void> {
 
   let edition;
   try {
+    // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
+    const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
     // Without --verbose, the settings file's "log_level" decides.
-    edition = await startHeadless({ gatewayPort, modem, settingsFile, verbose: values.verbose ? true : undefined });
+    edition = await startHeadless({ gatewayPort, modem, settingsFile, historyFile, verbose: values.verbose ? true : undefined });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;

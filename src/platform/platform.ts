@@ -168,6 +168,71 @@ export interface AppLifecycle {
   onChange(listener: (state: AppActivity) => void): Unsubscribe;
 }
 
+/** One signal sample as stored: `t` in whole seconds since the epoch; null where the modem said unknown. */
+export interface HistorySample {
+  t: number;
+  /** The system mode the report named ("LTE", "WCDMA", ...), null when the report names none (+CSQ). */
+  mode: string | null;
+  rsrp: number | null;
+  rsrq: number | null;
+  sinr: number | null;
+}
+
+export type HistoryMarkerKind = 'link_up' | 'link_down' | 'mode_change';
+
+/** A moment worth a line on the chart: the link went up or down, the network mode changed. */
+export interface HistoryMarker {
+  t: number;
+  kind: HistoryMarkerKind;
+  /** For a mode change, "LTE→WCDMA"; else null. */
+  detail: string | null;
+}
+
+export interface BucketStats {
+  mean: number;
+  min: number;
+  max: number;
+}
+
+/** The samples of one bucket, summed up per value; a value no sample carried is null. */
+export interface HistoryBucket {
+  t: number;
+  count: number;
+  rsrp: BucketStats | null;
+  rsrq: BucketStats | null;
+  sinr: BucketStats | null;
+}
+
+/**
+ * A durable store of signal samples and markers. Appends are buffered and
+ * written in the background (a failure is logged by the store, never thrown);
+ * reads see every append made before them. Two samples of the same second
+ * are one: the later one's known values win.
+ */
+export interface HistoryStore {
+  append(sample: HistorySample): void;
+  appendMarker(marker: HistoryMarker): void;
+  /** Samples with `from <= t < to`, oldest first. */
+  samples(from: number, to: number): Promise<HistorySample[]>;
+  markers(from: number, to: number): Promise<HistoryMarker[]>;
+  /**
+   * The non-empty buckets of `width` seconds in `[from, to)`, oldest first.
+   * Buckets lie on a grid of whole multiples of `width` since the epoch (the
+   * first and last cut to the span; `t` is where a bucket's part begins).
+   */
+  buckets(from: number, to: number, width: number): Promise<HistoryBucket[]>;
+  /** Drops samples and markers older than `t`. */
+  dropBefore(t: number): Promise<void>;
+  /** Writes what is buffered. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Hands a file the app made to the system's share sheet (or the browser's download). */
+export interface ShareFacility {
+  shareFile(fileName: string, mimeType: string, text: string): Promise<void>;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -179,6 +244,10 @@ export interface Platform {
   clock: Clock;
   /** Local notifications; absent where the platform has none. */
   notifications?: NotificationFacility;
+  /** Opens the signal history store; absent where history lives only in memory. */
+  openHistory?: () => Promise<HistoryStore>;
+  /** Sharing files; absent where there is nothing to share with. */
+  share?: ShareFacility;
   /** Keeping the app alive in the background; absent where the platform has nothing of the kind. */
   keepAlive?: KeepAliveFacility;
   /** The app going to the background and back; absent where it is always in front. */

@@ -17,6 +17,7 @@ import { applyThemeMode } from '../app/core/theme/theme-mode';
 import { MyApp } from '../app/my-app';
 import { navigationRef, type RouteOwnership } from '../app/routes/app-navigator';
 import type { RouteName } from '../app/routes/app-pages';
+import { HistoryService } from '../app/services/history-service';
 import { KeepAliveService } from '../app/services/keep-alive-service';
 import { NotificationService } from '../app/services/notification-service';
 import { SmsService, type SmsTimings } from '../app/services/sms-service';
@@ -224,6 +225,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         });
         (await rendered).unmount();
       }
+      core.registry.delete(HistoryService);
       core.registry.delete(KeepAliveService);
       await core.tcp.disconnect();
       await core.gateway.stopServer();

@@ -9,6 +9,8 @@ export const SETTING_DEFAULTS = {
   auto_connect: true,
   theme_mode: 'system' as ThemeMode,
   enable_notification: true,
+  /** Days of signal history kept. */
+  history_days: 30,
   keep_alive: true,
 } as const;
 
@@ -80,6 +82,13 @@ export class StorageService {
     this.store.set('enable_notification', value);
   }
 
+  get historyDays(): number {
+    const days = this._read<number>('history_days', 'number');
+    return Number.isFinite(days) && days > 0 ? days : SETTING_DEFAULTS.history_days;
+  }
+  set historyDays(value: number) {
+    this.store.set('history_days', value);
+  }
   get keepAlive(): boolean {
     return this._read('keep_alive', 'boolean');
   }

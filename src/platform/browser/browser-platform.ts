@@ -1,7 +1,10 @@
 import type { AssetStore, KeepAliveFacility, Platform, PreferencesStore, TcpConnectOptions, TcpFacility, TcpServer, TcpSocket } from '../platform';
 import { SimulatedModem } from '../../simulator/simulated-modem';
 import { DEFAULT_SIGNAL } from '../../simulator/radio-signal';
+import { MemoryHistory } from '../memory/memory-history';
+import { fillSimulatedHistory } from '../../simulator/simulated-history';
 import { createBrowserNotifications } from './browser-notifications';
+import { browserShare } from './browser-share';
 import { MemorySocket } from './memory-socket';
 
 /** Where the page's modem answers: the modem's default address. */
@@ -21,6 +24,8 @@ export interface BrowserPlatformOptions {
   modem?: SimulatedModem;
   /** 0 turns the signal drift off. */
   signalDriftMs?: number;
+  /** Start with a week of the simulator's made-up signal history (default true). */
+  simulatedHistory?: boolean;
 }
 
 /** The page has no socket layer: its one reachable peer is the modem simulator running in the page. */
@@ -104,6 +109,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     clock: { now: () => new Date() },
     notifications: createBrowserNotifications(log),
+    // The page keeps its history in memory; its modem is a simulator, so it starts with a simulated week.
+    openHistory: async () => {
+      const history = new MemoryHistory();
+      if (options.simulatedHistory !== false) fillSimulatedHistory(history, Math.floor(Date.now() / 1000));
+      return history;
+    },
+    share: browserShare,
     keepAlive: browserKeepAlive,
     log,
   };

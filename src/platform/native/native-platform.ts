@@ -5,9 +5,11 @@ import { KeepAliveNative } from '../../../modules/keep-alive';
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
 import { createInterfaceLister } from './native-interfaces';
+import { openNativeHistory } from './native-history';
 import { createNativeKeepAlive } from './native-keep-alive';
 import { createNativeLifecycle } from './native-lifecycle';
 import { createNativeNotifications } from './native-notifications';
+import { nativeShare } from './native-share';
 import { nativeTcp } from './native-tcp';
 import { openAsyncStoragePreferences } from './native-preferences';
 
@@ -34,6 +36,8 @@ export function createNativePlatform(assets: AssetStore): Platform {
     },
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
+    openHistory: () => openNativeHistory(log),
+    share: nativeShare,
     keepAlive: createNativeKeepAlive({
       native: KeepAliveNative,
       // Asked for the service's notice on its own, apart from the message notifications.

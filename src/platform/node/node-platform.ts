@@ -1,10 +1,21 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { AppLifecycle, AssetStore, KeepAliveFacility, NetworkInterface, NotificationFacility, Platform, PreferencesStore } from '../platform';
+import type {
+  AppLifecycle,
+  AssetStore,
+  HistoryStore,
+  KeepAliveFacility,
+  NetworkInterface,
+  NotificationFacility,
+  Platform,
+  PreferencesStore,
+  ShareFacility,
+} from '../platform';
 import { LineWriter } from './line-writer';
 import { ManualLifecycle } from './manual-lifecycle';
 import { nodeTcp } from './node-tcp';
+import { openNodeHistory } from './node-history';
 import { openJsonPreferences } from './node-preferences';
 import { RecordedKeepAlive } from './recorded-keep-alive';
 
@@ -19,6 +30,12 @@ export interface NodePlatformOptions {
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   /** Where notifications go; default a `RecordedNotifications`. */
   notifications?: NotificationFacility;
+  /** The signal history's SQLite file; without it (tests) the history lives in memory. */
+  historyFile?: string;
+  /** Replaces the history store altogether (tests). */
+  history?: () => Promise<HistoryStore>;
+  /** Where shared files go; default a `RecordedShares`. */
+  share?: ShareFacility;
   /** Default a `RecordedKeepAlive`. */
   keepAlive?: KeepAliveFacility;
   /** Default a `ManualLifecycle` (always in front unless a test moves it). */
@@ -51,6 +68,18 @@ export class RecordedNotifications implements NotificationFacility {
     if (!this.granted) return;
     this.posted.push({ title, body });
     if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
+  }
+}
+
+/** What would go to a share sheet, kept (the latest `limit`) for tests to read. */
+export class RecordedShares implements ShareFacility {
+  readonly shared: Array<{ fileName: string; mimeType: string; text: string }> = [];
+
+  constructor(private readonly _limit = 20) {}
+
+  async shareFile(fileName: string, mimeType: string, text: string): Promise<void> {
+    this.shared.push({ fileName, mimeType, text });
+    if (this.shared.length > this._limit) this.shared.splice(0, this.shared.length - this._limit);
   }
 }
 
@@ -89,6 +118,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     clock: { now: () => new Date() },
     notifications: options.notifications ?? new RecordedNotifications(),
+    share: options.share ?? new RecordedShares(),
+    openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
     keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
     log,

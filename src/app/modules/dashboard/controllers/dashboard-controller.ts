@@ -7,6 +7,7 @@ import { parseHcsq } from '../../../services/modem-link/hcsq';
 import { failureTextForm } from '../../../services/modem-link/link-errors';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
+import { SignalTrend } from './signal-trend';
 
 /** How long the opening query waits for a link that is being made (a deep link at start-up). */
 export const QUERY_LINK_WAIT_MS = 10_000;
@@ -26,6 +27,8 @@ export class DashboardController {
   readonly connectionType = new Observable('TCP');
   /** RSRP in dBm, oldest first. */
   readonly rsrpHistory = new Observable<readonly number[]>([]);
+  /** The trend card: a span of the stored signal history. */
+  readonly trend: SignalTrend;
   /** The latest data-flow report, or null until one comes (and once reports have stopped). */
   readonly dataFlow = new Observable<DataFlowReport | null>(null);
 
@@ -41,15 +44,18 @@ export class DashboardController {
 
   constructor(registry: ServiceRegistry) {
     this.tcpService = registry.find(TcpService);
+    this.trend = new SignalTrend(registry);
   }
 
   onInit(): void {
     this._subscription = this.tcpService.signalStream.listen((signal) => this._onSignal(signal));
     this._flowSubscription = this.tcpService.dataFlowStream.listen((report) => this._onDataFlow(report));
     this.initialQuery = this._querySignalStrength();
+    this.trend.start();
   }
 
   onClose(): void {
+    this.trend.stop();
     this._closed = true;
     this._subscription?.cancel();
     this._subscription = null;

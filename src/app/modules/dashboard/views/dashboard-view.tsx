@@ -2,9 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { useFind } from '../../../core/framework/registry-context';
 import { AppTheme } from '../../../core/theme/app-theme';
@@ -12,9 +11,8 @@ import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
 import { BackArrow } from '../../../routes/back-arrow';
 import { DashboardController } from '../controllers/dashboard-controller';
-import { rsrpTrendStats } from '../controllers/rsrp-trend-stats';
 import { measureText, rateText, signalQuality } from '../controllers/signal-quality';
-import { rsrpChartPaths } from './rsrp-chart-paths';
+import { SignalTrendCard } from './signal-trend-card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -26,7 +24,6 @@ const BLUE_ACCENT = '#448AFF';
 const TITLE_BAR_HEIGHT = 56;
 /** The room on either side of the centred title: the back arrow at the start, the link indicator at the end. */
 const TITLE_SIDE_WIDTH = 48;
-const CHART_HEIGHT = 180;
 
 /** A tint of a #RRGGBB colour at `alpha`. */
 const tint = (hex: string, alpha: number) => `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
@@ -212,57 +209,10 @@ function SpeedItem({ icon, label, accent, value, s }: { icon: IconName; label: s
   );
 }
 
-/**
- * `_buildRsrpChart`: absent until the first value. A header (room for more
- * controls at its end), the latest, lowest and highest value, and the plot.
- */
+/** `_buildRsrpChart`: the trend card, absent until there is something to draw. */
 const RsrpChart = observer(function RsrpChart({ controller, s }: { controller: DashboardController; s: Scale }) {
-  const values = controller.rsrpHistory.value;
-  const stats = rsrpTrendStats(values);
-  if (!stats) return null;
-  return (
-    <Card s={s} testID="dashboard-rsrp-card">
-      <View style={[styles.row, { marginBottom: s.h(10) }]}>
-        <Text style={[styles.cardTitle, { fontSize: s.sp(16) }]}>RSRP趋势</Text>
-        <View style={styles.spacer} />
-      </View>
-      <View style={[styles.row, { gap: s.w(8), marginBottom: s.h(10) }]}>
-        <TrendFigure label="最新" value={stats.latest} s={s} />
-        <TrendFigure label="最低" value={stats.min} s={s} />
-        <TrendFigure label="最高" value={stats.max} s={s} />
-      </View>
-      <RsrpPlot values={values} s={s} />
-    </Card>
-  );
+  return <SignalTrendCard trend={controller.trend} recent={controller.rsrpHistory.value} s={s} />;
 });
-
-function TrendFigure({ label, value, s }: { label: string; value: number; s: Scale }) {
-  return (
-    <View style={[styles.figure, { borderRadius: s.r(10), paddingVertical: s.h(6) }]}>
-      <Text style={{ color: MUTED, fontSize: s.sp(12) }}>{label}</Text>
-      <Text testID={`dashboard-rsrp-${label}`} style={[styles.bold, { color: WHITE, fontSize: s.sp(14), marginTop: s.h(2) }]}>
-        {measureText(value, 'dBm', 0)}
-      </Text>
-    </View>
-  );
-}
-
-/** A smooth line with the area below it, no grid or axes; the vertical range spans at least 10 dB. */
-function RsrpPlot({ values, s }: { values: readonly number[]; s: Scale }) {
-  const [width, setWidth] = useState(0);
-  const height = s.h(CHART_HEIGHT);
-  const paths = rsrpChartPaths(values, width, height);
-  return (
-    <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
-      {paths && (
-        <Svg width={width} height={height}>
-          <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
-          <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />
-        </Svg>
-      )}
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -275,7 +225,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1, alignItems: 'center' },
   tile: { flex: 1, alignItems: 'flex-start' },
-  figure: { flex: 1, alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   spacer: { flex: 1 },
   cardTitle: { color: WHITE, fontWeight: '600' },
   bold: { fontWeight: '700' },

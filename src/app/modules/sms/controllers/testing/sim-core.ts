@@ -1,3 +1,4 @@
+import { HistoryService } from '../../../../services/history-service';
 import { KeepAliveService } from '../../../../services/keep-alive-service';
 import { NotificationService } from '../../../../services/notification-service';
 import { SmsService, type SmsTimings } from '../../../../services/sms-service';
@@ -51,7 +52,7 @@ export async function startSimCore(
     async dispose() {
       await core.tcp.disconnect();
       // Closed in the reverse order of start-up.
-      for (const type of [KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
+      for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
       await simulator.stop();
       stopLogging();
     },

@@ -1,0 +1,228 @@
+import { reaction } from 'mobx';
+
+import type { Subscription } from '../core/framework/event-stream';
+import type { ServiceRegistry } from '../core/framework/service-registry';
+import { formatIsoLocal } from '../core/time-text';
+import { errorText, log } from '../../lib/logger';
+import { MemoryHistory } from '../../platform/memory/memory-history';
+import type {
+  HistoryBucket,
+  HistoryMarker,
+  HistorySample,
+  HistoryStore,
+  Platform,
+  TimerHandle,
+} from '../../platform/platform';
+import { readCsq, readHcsq } from './modem-link/hcsq';
+import { StorageService } from './storage-service';
+import { TcpService } from './tcp-service';
+
+export type HistorySpanKey = '5m' | '1h' | '24h' | '7d';
+
+/** The spans the dashboard and the web front end offer. */
+export const HISTORY_SPANS: ReadonlyArray<{ key: HistorySpanKey; label: string; seconds: number }> = [
+  { key: '5m', label: '5 分钟', seconds: 5 * 60 },
+  { key: '1h', label: '1 小时', seconds: 60 * 60 },
+  { key: '24h', label: '24 小时', seconds: 24 * 60 * 60 },
+  { key: '7d', label: '7 天', seconds: 7 * 24 * 60 * 60 },
+];
+
+/** Points a chart is given at most. */
+export const MAX_CHART_POINTS = 300;
+const RETENTION_CHECK_MS = 60 * 60 * 1000;
+/** Samples held while the store is still opening. */
+const MAX_EARLY = 1000;
+
+export interface HistorySeries {
+  from: number;
+  to: number;
+  /** Seconds per bucket. */
+  width: number;
+  buckets: HistoryBucket[];
+  markers: HistoryMarker[];
+}
+
+/**
+ * Seconds per bucket for a span in at most `maxPoints` buckets. Buckets lie
+ * on a grid, so a span may touch one more than it holds; past a minute the
+ * width is whole minutes, which the store sums up ahead.
+ */
+export function bucketWidth(span: number, maxPoints: number): number {
+  const width = Math.max(1, Math.ceil(span / Math.max(1, maxPoints - 1)));
+  return width > 60 ? Math.ceil(width / 60) * 60 : width;
+}
+
+const csvValue = (value: number | null) => (value === null ? '' : String(value));
+
+/**
+ * Keeps every signal report the link decodes as a sample, and the link's ups
+ * and downs and the network mode's changes as markers, whether or not any
+ * screen is open. The store is the platform's (SQLite on the handset and the
+ * headless edition, memory in the browser); one that cannot be opened is
+ * said once in the log and the history lives in memory for this run.
+ */
+export class HistoryService {
+  private readonly _tcp: TcpService;
+  private readonly _storage: StorageService;
+  private _store: HistoryStore | null = null;
+  private _early: Array<{ sample?: HistorySample; marker?: HistoryMarker }> = [];
+  private _subscription: Subscription | null = null;
+  private _stopLinkWatch: (() => void) | null = null;
+  private _retention: TimerHandle | null = null;
+  private _lastMode: string | null = null;
+  private _closed = false;
+  /** Settles once the store is open (or its failure has been handled). */
+  readonly ready: Promise<void>;
+  private _markReady!: () => void;
+
+  constructor(
+    registry: ServiceRegistry,
+    private readonly _platform: Platform,
+  ) {
+    this._tcp = registry.find(TcpService);
+    this._storage = registry.find(StorageService);
+    this.ready = new Promise((resolve) => (this._markReady = resolve));
+  }
+
+  onInit(): void {
+    this._subscription = this._tcp.rawDataStream.listen((block) => this._onBlock(block));
+    this._stopLinkWatch = reaction(
+      () => this._tcp.isConnected.value,
+      (up) => this.addMarker({ t: this._now(), kind: up ? 'link_up' : 'link_down', detail: null }),
+    );
+    void this._open();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._subscription?.cancel();
+    this._stopLinkWatch?.();
+    if (this._retention !== null) this._platform.timers.clearTimeout(this._retention);
+    const store = this._store;
+    this._store = null;
+    if (store) void store.close().catch((err) => log(`❌ 关闭信号历史失败: ${errorText(err)}`));
+  }
+
+  private async _open(): Promise<void> {
+    let store: HistoryStore;
+    try {
+      store = this._platform.openHistory ? await this._platform.openHistory() : new MemoryHistory();
+    } catch (err) {
+      log(`⚠️ 信号历史无法打开，本次只保存在内存中: ${errorText(err)}`);
+      store = new MemoryHistory();
+    }
+    if (this._closed) {
+      void store.close();
+      this._markReady();
+      return;
+    }
+    this._store = store;
+    for (const early of this._early) {
+      if (early.sample) store.append(early.sample);
+      if (early.marker) store.appendMarker(early.marker);
+    }
+    this._early = [];
+    await this._dropOld();
+    this._markReady();
+  }
+
+  private async _dropOld(): Promise<void> {
+    const store = this._store;
+    if (!store || this._closed) return;
+    try {
+      await store.dropBefore(this._now() - this._storage.historyDays * 86400);
+    } catch (err) {
+      log(`❌ 清理信号历史失败: ${errorText(err)}`);
+    }
+    if (!this._closed) this._retention = this._platform.timers.setTimeout(() => void this._dropOld(), RETENTION_CHECK_MS);
+  }
+
+  private _now(): number {
+    return Math.floor(this._platform.clock.now().getTime() / 1000);
+  }
+
+  private _onBlock(block: string): void {
+    if (block.indexOf('CSQ:') < 0) return;
+    for (const raw of block.split('\n')) {
+      const line = raw.trim();
+      const reading = line.startsWith('^HCSQ:') ? readHcsq(line) : line.startsWith('+CSQ:') ? readCsq(line) : null;
+      if (reading) this.addSample({ t: this._now(), ...reading });
+    }
+  }
+
+  /** Keeps one sample; a change of the network mode also sets a marker. */
+  addSample(sample: HistorySample): void {
+    if (sample.mode !== null) {
+      if (this._lastMode !== null && sample.mode !== this._lastMode) {
+        this.addMarker({ t: sample.t, kind: 'mode_change', detail: `${this._lastMode}→${sample.mode}` });
+      }
+      this._lastMode = sample.mode;
+    }
+    if (this._store) this._store.append(sample);
+    else if (this._early.length < MAX_EARLY) this._early.push({ sample });
+  }
+
+  addMarker(marker: HistoryMarker): void {
+    if (this._store) this._store.appendMarker(marker);
+    else if (this._early.length < MAX_EARLY) this._early.push({ marker });
+  }
+
+  /** The span `[from, to)` in at most `maxPoints` buckets, with its markers. */
+  async series(from: number, to: number, maxPoints = MAX_CHART_POINTS): Promise<HistorySeries> {
+    const width = bucketWidth(to - from, maxPoints);
+    await this.ready;
+    const store = this._store;
+    if (!store) return { from, to, width, buckets: [], markers: [] };
+    const [buckets, markers] = await Promise.all([store.buckets(from, to, width), store.markers(from, to)]);
+    return { from, to, width, buckets, markers };
+  }
+
+  /** The last `seconds` up to now. */
+  recent(seconds: number, maxPoints = MAX_CHART_POINTS): Promise<HistorySeries> {
+    const to = this._now() + 1;
+    return this.series(to - seconds, to, maxPoints);
+  }
+
+  async samples(from: number, to: number): Promise<{ samples: HistorySample[]; markers: HistoryMarker[] }> {
+    await this.ready;
+    const store = this._store;
+    if (!store) return { samples: [], markers: [] };
+    const [samples, markers] = await Promise.all([store.samples(from, to), store.markers(from, to)]);
+    return { samples, markers };
+  }
+
+  /** The span as CSV: one row per sample and per marker, in time order. */
+  async csv(from: number, to: number): Promise<string> {
+    const { samples, markers } = await this.samples(from, to);
+    const rows = ['time,mode,rsrp,rsrq,sinr,marker'];
+    const time = (t: number) => formatIsoLocal(new Date(t * 1000));
+    let m = 0;
+    const markerRow = (marker: HistoryMarker) =>
+      `${time(marker.t)},,,,,${marker.kind}${marker.detail ? ` ${marker.detail}` : ''}`;
+    for (const s of samples) {
+      while (m < markers.length && markers[m].t <= s.t) rows.push(markerRow(markers[m++]));
+      rows.push(`${time(s.t)},${s.mode ?? ''},${csvValue(s.rsrp)},${csvValue(s.rsrq)},${csvValue(s.sinr)},`);
+    }
+    while (m < markers.length) rows.push(markerRow(markers[m++]));
+    return rows.join('\r\n') + '\r\n';
+  }
+
+  /** The span up to now as a CSV file, handed to the system's share sheet (a download in a browser). */
+  async exportCsv(span: HistorySpanKey): Promise<string> {
+    const seconds = HISTORY_SPANS.find((entry) => entry.key === span)?.seconds ?? HISTORY_SPANS[0].seconds;
+    const to = this._now() + 1;
+    const csv = await this.csv(to - seconds, to);
+    const share = this._platform.share;
+    if (!share) throw new Error('此平台无法导出文件');
+    const stamp = formatIsoLocal(new Date(to * 1000)).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+    const fileName = `signal-${span}-${stamp}.csv`;
+    await share.shareFile(fileName, 'text/csv', csv);
+    return fileName;
+  }
+
+  /** Writes what the store holds buffered (tests, and before the app stops). */
+  async flush(): Promise<void> {
+    await this.ready;
+    await this._store?.flush();
+  }
+}
