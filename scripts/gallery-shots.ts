@@ -185,6 +185,32 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { waitText: 'RSRP趋势' },
     ],
   },
+  // The stored history (the browser build starts with a simulated week): the last hour, and the week's RSRQ with its markers.
+  ...(['light', 'dark'] as const).flatMap((theme): GalleryShot[] => {
+    const settings = theme === 'dark' ? DARK : undefined;
+    const suffix = theme === 'dark' ? '-dark' : '';
+    return [
+      {
+        name: `dashboard-history-1h${suffix}`,
+        path: '/dashboard',
+        settings,
+        steps: [{ waitLink: true }, { waitText: '一般' }, { click: 'dashboard-trend-span-1h' }, { waitTestId: 'dashboard-trend-plot-1h-rsrp' }, { scrollToEnd: 'dashboard-scroll' }],
+      },
+      {
+        name: `dashboard-history-7d-rsrq${suffix}`,
+        path: '/dashboard',
+        settings,
+        steps: [
+          { waitLink: true },
+          { waitText: '一般' },
+          { click: 'dashboard-trend-span-7d' },
+          { click: 'dashboard-trend-metric-rsrq' },
+          { waitTestId: 'dashboard-trend-plot-7d-rsrq' },
+          { scrollToEnd: 'dashboard-scroll' },
+        ],
+      },
+    ];
+  }),
   { name: 'dashboard-opened', path: '/dashboard', steps: dashboardOpened },
   { name: 'dashboard-rates', path: '/dashboard', steps: dashboardRates },
   // The console under the route shows 未连接 too: wait on the dashboard's own status.

@@ -77,7 +77,10 @@ export const SignalTrendCard = observer(function SignalTrendCard({
   const window = span === '5m' && metric.key === 'rsrp' && !older && recent.length > 0;
   if (span === '5m' && points.length === 0 && recent.length === 0) return null;
   const height = s.h(CHART_HEIGHT);
-  const paths = !window && series && points.length > 0 ? trendChartPaths(points, series.markers, series.from, series.to, width, height, metric.minRange) : null;
+  const paths =
+    !window && series && points.length > 0
+      ? trendChartPaths(points, series.markers, series.from, series.to, width, height, metric.minRange, 4, Math.max(3 * series.width, 120))
+      : null;
   const windowPaths = window ? rsrpChartPaths(recent, width, height) : null;
   const stats = window ? rsrpTrendStats(recent) : paths ?? (points.length > 0 ? { latest: points[points.length - 1].mean, min: Math.min(...points.map((p) => p.min)), max: Math.max(...points.map((p) => p.max)) } : null);
   const figure = (value: number) => measureText(value, metric.unit, metric.key === 'rsrp' ? 0 : 1);
@@ -121,7 +124,7 @@ export const SignalTrendCard = observer(function SignalTrendCard({
       )}
       <View testID="dashboard-rsrp-chart" style={{ height }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
         {paths ? (
-          <Svg width={width} height={height}>
+          <Svg testID={`dashboard-trend-plot-${span}-${metric.key}`} width={width} height={height}>
             {paths.band !== '' && <Path testID="dashboard-trend-band" d={paths.band} fill={FixedColors.accentBlue} fillOpacity={0.3} />}
             <Path testID="dashboard-rsrp-area" d={paths.area} fill={FixedColors.accentBlue} fillOpacity={0.2} />
             <Path testID="dashboard-rsrp-line" d={paths.line} stroke={FixedColors.accentBlue} strokeWidth={3} fill="none" />

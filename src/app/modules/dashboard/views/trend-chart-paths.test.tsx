@@ -25,6 +25,10 @@ describe('trendChartPaths', () => {
     expect([flat.latest, flat.min, flat.max]).toEqual([-91, -91, -90]);
     const spread = trendChartPaths([point(10, -90, -95, -85), point(20, -91)], [], 0, 30, 300, 100, 10)!;
     expect(spread.band).not.toBe('');
+    // Points further apart than the gap are not joined: the line breaks (a second move).
+    const broken = trendChartPaths([point(1, -90), point(2, -91), point(20, -92), point(21, -93)], [], 0, 30, 300, 100, 10, 4, 5)!;
+    expect(broken.line.match(/M/g)).toHaveLength(2);
+    expect(trendChartPaths([point(1, -90), point(2, -91), point(20, -92)], [], 0, 30, 300, 100, 10)!.line.match(/M/g)).toHaveLength(1);
     // One point still draws a line across.
     expect(trendChartPaths([point(10, -90)], [], 0, 30, 300, 100, 10)!.line).toMatch(/^M0,.*300,/);
   });

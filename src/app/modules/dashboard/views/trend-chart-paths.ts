@@ -38,7 +38,8 @@ export function trendPoints(series: HistorySeries | null, metric: TrendMetric): 
   return points;
 }
 
-type XY = [number, number];
+/** x, value, and whether a gap comes before the point. */
+type XY = [number, number, boolean?];
 
 /**
  * The line through the means, the faint band from each bucket's minimum to
@@ -56,6 +57,8 @@ export function trendChartPaths(
   height: number,
   minRange: number,
   inset = 4,
+  /** Points further apart than this (seconds) are not joined: the link was down or nothing came. */
+  gap = Infinity,
 ): TrendPaths | null {
   if (points.length === 0 || width <= 0 || height <= 0 || to <= from) return null;
   let lo = Math.min(...points.map((p) => p.min));
@@ -79,26 +82,40 @@ export function trendChartPaths(
           [0, points[0].mean],
           [width, points[0].mean],
         ]
-      : points.map((p): XY => [x(p.t), p.mean]);
-  const curve = line<XY>()
-    .x((p) => p[0])
-    .y((p) => y(p[1]))
+      : points.map((p, i): XY => [x(p.t), p.mean, i > 0 && p.t - points[i - 1].t > gap]);
+  // A gap is drawn as a break: d3 leaves out a point that is not "defined", so one is put in.
+  const joined: Array<XY | null> = [];
+  for (const point of shown) {
+    if (point[2]) joined.push(null);
+    joined.push(point);
+  }
+  const curve = line<XY | null>()
+    .defined((p) => p !== null)
+    .x((p) => p![0])
+    .y((p) => y(p![1]))
     .curve(curveMonotoneX);
-  const below = area<XY>()
-    .x((p) => p[0])
+  const below = area<XY | null>()
+    .defined((p) => p !== null)
+    .x((p) => p![0])
     .y0(height)
-    .y1((p) => y(p[1]))
+    .y1((p) => y(p![1]))
     .curve(curveMonotoneX);
   const ranged = points.length > 1 && points.some((p) => p.max > p.min);
-  const band = area<TrendPoint>()
-    .x((p) => x(p.t))
-    .y0((p) => y(p.min))
-    .y1((p) => y(p.max))
+  const band = area<TrendPoint | null>()
+    .defined((p) => p !== null)
+    .x((p) => x(p!.t))
+    .y0((p) => y(p!.min))
+    .y1((p) => y(p!.max))
     .curve(curveMonotoneX);
+  const bandPoints: Array<TrendPoint | null> = [];
+  points.forEach((p, i) => {
+    if (i > 0 && p.t - points[i - 1].t > gap) bandPoints.push(null);
+    bandPoints.push(p);
+  });
   return {
-    line: curve(shown) ?? '',
-    area: below(shown) ?? '',
-    band: ranged ? (band([...points]) ?? '') : '',
+    line: curve(joined) ?? '',
+    area: below(joined) ?? '',
+    band: ranged ? (band(bandPoints) ?? '') : '',
     markers: markers.filter((m) => m.t >= from && m.t < to).map((m) => ({ x: x(m.t), kind: m.kind })),
     yDomain: [lo, hi],
     latest: points[points.length - 1].mean,
