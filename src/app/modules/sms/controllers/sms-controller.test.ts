@@ -30,13 +30,16 @@ function listWhen(test: (list: SmsModel[]) => boolean): Promise<SmsModel[]> {
       stop();
       reject(new Error(`list never matched: ${JSON.stringify(controller.smsList.value.map((sms) => sms.content))}`));
     }, 3_000);
+    // With fireImmediately the effect may run before `stop` is assigned: it is called once that is done.
+    let matched = false;
     const stop = reaction(
       () => controller.smsList.value,
       (list) => {
-        if (!test(list)) return;
+        if (matched || !test(list)) return;
+        matched = true;
         clearTimeout(timer);
-        stop();
         resolve(list);
+        queueMicrotask(() => stop());
       },
       { fireImmediately: true },
     );
