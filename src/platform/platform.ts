@@ -137,6 +137,8 @@ export interface Platform {
   clock: Clock;
   /** Local notifications; absent where the platform has none. */
   notifications?: NotificationFacility;
+  /** `length` bytes from the system's cryptographically secure random source (keys, never ids). */
+  randomBytes(length: number): Uint8Array;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

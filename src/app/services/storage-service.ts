@@ -9,6 +9,8 @@ export const SETTING_DEFAULTS = {
   auto_connect: true,
   theme_mode: 'system' as ThemeMode,
   enable_notification: true,
+  /** The gateway's access key; empty leaves the gateway open to every device on the network. */
+  access_key: '',
 } as const;
 
 /**
@@ -77,5 +79,12 @@ export class StorageService {
   }
   set enableNotification(value: boolean) {
     this.store.set('enable_notification', value);
+  }
+
+  get accessKey(): string {
+    return this._read('access_key', 'string');
+  }
+  set accessKey(value: string) {
+    this.store.set('access_key', value);
   }
 }

@@ -89,6 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     clock: { now: () => new Date() },
     notifications: createBrowserNotifications(log),
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     log,
   };
 }

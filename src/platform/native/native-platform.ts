@@ -1,3 +1,4 @@
+import { getRandomBytes } from 'expo-crypto';
 import * as Network from 'expo-network';
 
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
@@ -30,6 +31,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
     },
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
+    randomBytes: (length) => getRandomBytes(length),
     log,
   };
 }

@@ -1,3 +1,4 @@
+import { randomFillSync } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -69,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     clock: { now: () => new Date() },
     notifications: options.notifications ?? new RecordedNotifications(),
+    randomBytes: (length) => randomFillSync(new Uint8Array(length)),
     log,
   };
 }
