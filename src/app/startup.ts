@@ -1,6 +1,7 @@
 import { ServiceRegistry } from './core/framework/service-registry';
 import { setLogSink } from '../lib/logger';
 import { NotificationService } from './services/notification-service';
+import { SmsService, type SmsTimings } from './services/sms-service';
 import { StorageService } from './services/storage-service';
 import { TcpService, type LinkTimings } from './services/tcp-service';
 import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';
@@ -10,6 +11,7 @@ export interface StartedCore {
   registry: ServiceRegistry;
   storage: StorageService;
   tcp: TcpService;
+  sms: SmsService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
 }
@@ -17,6 +19,7 @@ export interface StartedCore {
 export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
+  smsTimings?: Partial<SmsTimings>;
   gateway?: GatewayOptions;
 }
 
@@ -30,8 +33,10 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
   const registry = options.registry ?? new ServiceRegistry();
   const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
   const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+  // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
+  const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
   const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
   // Local notifications of new messages and calls, behind the "enable_notification" switch.
   const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
-  return { registry, storage, tcp, gateway, notifications };
+  return { registry, storage, tcp, sms, gateway, notifications };
 }

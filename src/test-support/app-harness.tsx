@@ -18,6 +18,7 @@ import { MyApp } from '../app/my-app';
 import { navigationRef, type RouteOwnership } from '../app/routes/app-navigator';
 import type { RouteName } from '../app/routes/app-pages';
 import { NotificationService } from '../app/services/notification-service';
+import { SmsService, type SmsTimings } from '../app/services/sms-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
 import type { StartedCore } from '../app/startup';
@@ -50,6 +51,8 @@ export interface AppHarnessOptions {
   /** The gateway's port; default 0 (any free port). */
   gatewayPort?: number;
   linkTimings?: Partial<LinkTimings>;
+  /** The pauses of a text-mode send (the real ones unless given). */
+  smsTimings?: Partial<SmsTimings>;
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   assets?: AssetStore;
   /** Adjusts the Node platform before start (e.g. to record what it is asked). */
@@ -128,6 +131,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
   const core = await startApp(platform, {
     linkTimings: { ...FAST_TIMINGS, ...options.linkTimings },
+    smsTimings: options.smsTimings,
     gateway: { port: options.gatewayPort ?? 0 },
   });
 
@@ -222,6 +226,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       await core.gateway.stopServer();
       core.registry.delete(NotificationService);
       core.registry.delete(WebSocketServerService);
+      core.registry.delete(SmsService);
       core.registry.delete(TcpService);
       await (store as PreferencesStore | null)?.flush();
       if (!disposeOptions.keepSimulator) await simulator?.stop();

@@ -4,11 +4,10 @@ import { snackbar } from '../../../core/snackbar/snackbar';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { INITIAL_SMS, type SmsFixture } from '../../../../simulator/sms-fixtures';
 import { waitFor } from '../../../../test-support/link-harness';
-import { missingPartMark } from './sms-entries';
+import { missingPartMark } from '../../../services/sms/sms-entries';
 import { SmsController } from './sms-controller';
 import { startSimCore, type SimCore } from './testing/sim-core';
 
-const FAST_SEND = { afterTextModeMs: 5, afterPromptMs: 5, afterBodyMs: 5 };
 const fixture = (index: number) => INITIAL_SMS.find((f) => f.index === index) as SmsFixture;
 const lastSnack = () => snackbar.history[snackbar.history.length - 1];
 
@@ -17,7 +16,7 @@ let controller: SmsController;
 
 /** A controller as its screen makes it: construction, then the first listing. */
 async function openController(): Promise<SmsController> {
-  const made = new SmsController(sim.core.registry, FAST_SEND);
+  const made = new SmsController(sim.core.registry);
   made.onInit();
   await waitFor(() => !made.isLoading.value, 3_000, 'the first listing');
   return made;

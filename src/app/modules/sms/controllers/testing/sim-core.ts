@@ -1,4 +1,5 @@
 import { NotificationService } from '../../../../services/notification-service';
+import { SmsService, type SmsTimings } from '../../../../services/sms-service';
 import { TcpService } from '../../../../services/tcp-service';
 import { WebSocketServerService } from '../../../../services/websocket-server-service';
 import { startCore, type StartedCore } from '../../../../startup';
@@ -8,6 +9,9 @@ import { createNodePlatform, RecordedNotifications } from '../../../../../platfo
 import type { PreferenceValue } from '../../../../../platform/platform';
 import { ModemSimulator, type ModemSimulatorOptions } from '../../../../../simulator/modem-simulator';
 import { FAST_TIMINGS } from '../../../../../test-support/link-harness';
+
+/** Short pauses between the steps of a text-mode send. */
+export const FAST_SMS_TIMINGS: SmsTimings = { afterTextModeMs: 5, afterPromptMs: 5, afterBodyMs: 5 };
 
 export interface SimCore {
   core: StartedCore;
@@ -25,6 +29,7 @@ export async function startSimCore(
   settings: Record<string, PreferenceValue> = {},
   simulatorOptions: ModemSimulatorOptions = {},
   connect = true,
+  smsTimings: Partial<SmsTimings> = FAST_SMS_TIMINGS,
 ): Promise<SimCore> {
   const simulator = new ModemSimulator(simulatorOptions);
   await simulator.start();
@@ -34,6 +39,7 @@ export async function startSimCore(
   const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simulator.port, auto_connect: connect, ...settings });
   const core = await startCore(createNodePlatform({ log: () => undefined, preferences: async () => prefs, notifications }), {
     linkTimings: FAST_TIMINGS,
+    smsTimings,
   });
   if (connect) await core.tcp.whenConfigured(5_000);
   return {
@@ -44,7 +50,7 @@ export async function startSimCore(
     async dispose() {
       await core.tcp.disconnect();
       // Closed in the reverse order of start-up.
-      for (const type of [NotificationService, WebSocketServerService, TcpService]) core.registry.delete(type);
+      for (const type of [NotificationService, WebSocketServerService, SmsService, TcpService]) core.registry.delete(type);
       await simulator.stop();
       stopLogging();
     },

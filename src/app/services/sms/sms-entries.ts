@@ -1,6 +1,6 @@
-import { joinConcatenated, parseCmgl } from '../../../data/pdu';
-import type { SmsPdu, StoredPdu } from '../../../data/pdu';
-import { SmsModel } from '../../../data/models/sms-model';
+import { joinConcatenated, parseCmgl } from '../../data/pdu';
+import type { SmsPdu, StoredPdu } from '../../data/pdu';
+import { SmsModel } from '../../data/models/sms-model';
 
 /** One stored part of a message. */
 export interface SmsPart {

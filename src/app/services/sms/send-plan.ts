@@ -1,5 +1,5 @@
-import { encodeSubmit } from '../../../data/pdu';
-import type { SubmitPart } from '../../../data/pdu';
+import { encodeSubmit } from '../../data/pdu';
+import type { SubmitPart } from '../../data/pdu';
 
 export const CTRL_Z = '\x1a';
 export const ESC = '\x1b';

@@ -1,4 +1,4 @@
-import { decodePdu } from '../../../data/pdu';
+import { decodePdu } from '../../data/pdu';
 import { CTRL_Z, cleanNumber, planSend } from './send-plan';
 
 describe('send plan', () => {

@@ -1,5 +1,5 @@
-import { SmsModel } from '../../../data/models/sms-model';
-import { INITIAL_SMS, type SmsFixture } from '../../../../simulator/sms-fixtures';
+import { SmsModel } from '../../data/models/sms-model';
+import { INITIAL_SMS, type SmsFixture } from '../../../simulator/sms-fixtures';
 import { entriesFromListing, missingPartMark, withIncoming, withoutIndexes, type SmsEntry } from './sms-entries';
 
 const listing = (fixtures: readonly SmsFixture[], extra = '') =>
