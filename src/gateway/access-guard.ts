@@ -121,12 +121,18 @@ export class AccessGuard {
     return this._failures.size;
   }
 
+  /** The key a request offers, or null. */
+  offeredKey(request: HttpRequest): string | null {
+    const offered = this._offered(request);
+    return offered ? offered.key : null;
+  }
+
   /** Whether the request is let through as it stands (a valid key, or no key set); no bookkeeping, no log. */
   admits(request: HttpRequest): boolean {
     const key = this._currentKey();
     if (key === '') return true;
     const offered = this._offered(request);
-    return offered !== null && accessKeyMatches(offered.key.toLowerCase(), key);
+    return offered !== null && accessKeyMatches(offered.key, key);
   }
 
   /**
@@ -150,7 +156,7 @@ export class AccessGuard {
       log(`⚠️ 拒绝请求，缺少访问密钥: ${where}`);
       return this._refusal(401, api, KEY_REQUIRED, false);
     }
-    if (!accessKeyMatches(offered.key.toLowerCase(), key)) {
+    if (!accessKeyMatches(offered.key, key)) {
       log(`⚠️ 拒绝请求，访问密钥错误: ${where}`);
       this._noteFailure(address, now);
       return this._refusal(401, api, WRONG_KEY, true);

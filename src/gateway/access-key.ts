@@ -4,7 +4,8 @@ const ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567';
 export const ACCESS_KEY_BYTES = 16;
 /** 128 bits in 5-bit letters: 26 of them, the last carrying 3 bits. */
 export const ACCESS_KEY_LENGTH = 26;
-const KEY_FORM = /^[a-z2-7]{26}$/;
+/** A key given by the user: URL-safe characters only, so it goes into an address and a cookie as it is. */
+const USABLE_KEY = /^[A-Za-z0-9._~-]{16,128}$/;
 
 /**
  * A new access key: `ACCESS_KEY_BYTES` from the given secure random source,
@@ -29,9 +30,9 @@ export function makeAccessKey(randomBytes: (length: number) => Uint8Array): stri
   return out;
 }
 
-/** Whether a text has the form of a key made by `makeAccessKey` (given keys are taken in either case). */
-export function isAccessKeyForm(text: string): boolean {
-  return KEY_FORM.test(text.toLowerCase());
+/** Whether a key given by the user can serve: 16 to 128 letters, digits or . _ ~ - (keys are compared exactly). */
+export function isUsableAccessKey(text: string): boolean {
+  return USABLE_KEY.test(text);
 }
 
 /**
