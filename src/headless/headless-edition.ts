@@ -3,6 +3,7 @@ import { randomFillSync } from 'node:crypto';
 import { addLogListener } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
+import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
 import { WEB_ASSETS } from '../generated/web-assets';
 import { createPackedAssetStore } from '../gateway/packed-asset-store';
@@ -26,6 +27,7 @@ export interface HeadlessOptions {
   /** The gateway's limits and deadlines (its port is `gatewayPort`). */
   gateway?: Omit<GatewayOptions, 'port'>;
   linkTimings?: Partial<LinkTimings>;
+  smsTimings?: Partial<SmsTimings>;
   /** Replaces the system's interface list (tests). */
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   /** Start the gateway at once (default true). */
@@ -124,7 +126,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       await prefs.flush();
       platform.openPreferences = async () => store;
     }
-    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { ...options.gateway, port } });
+    core = await startCore(platform, { linkTimings: options.linkTimings, smsTimings: options.smsTimings, gateway: { ...options.gateway, port } });
   } catch (err) {
     await simulator?.stop();
     throw err;

@@ -39,6 +39,8 @@ export interface GatewayOptions {
   maxWaitingPerClient?: number;
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
   stopDeadlineMs?: number;
+  /** The clock the wrong-key count goes by, in milliseconds; default `Date.now` (tests move it on). */
+  accessClock?: () => number;
 }
 
 /** Commands of one client that may wait for the modem at once; more get an error reply at once. */
@@ -212,7 +214,7 @@ export class WebSocketServerService {
     this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
     this._storage = registry.find(StorageService);
-    this._guard = new AccessGuard(() => this._storage.accessKey);
+    this._guard = new AccessGuard(() => this._storage.accessKey, { now: options.accessClock });
     this.eventFeed = new EventFeed(_platform.timers);
     this._api = new HttpApi({
       tcp: this.tcpService,
