@@ -130,7 +130,9 @@ export class WebViewController {
       this.webView.set(view);
       await this._wait(this._timings.loadDelayMs);
       if (this._closed) return;
-      await view.loadUrl(url);
+      // With a key set, the gateway takes it from the address once and keeps it in a cookie.
+      const key = this.webSocketService.accessKey;
+      await view.loadUrl(key === '' ? url : `${url}/?key=${key}`);
     } catch (err) {
       this._reportCreateFailure(err);
     }
