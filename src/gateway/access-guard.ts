@@ -67,6 +67,11 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** Where a refused request came from and went to, for its log line (never the key). */
+function where(request: HttpRequest): string {
+  return `${request.remoteAddress ?? ''} ${request.method} /${request.path}`;
+}
+
 export function isApiPath(path: string): boolean {
   return path === 'api' || path.startsWith('api/');
 }
@@ -142,26 +147,37 @@ export class AccessGuard {
   check(request: HttpRequest): HttpResponse | null {
     const key = this._currentKey();
     if (key === '') return null;
-    const address = request.remoteAddress ?? '';
-    const where = `${address} ${request.method} /${request.path}`;
-    const api = isApiPath(request.path);
-    const now = this._now();
-    const failures = this._failures.get(address);
-    if (failures && failures.blockedUntil > now) {
-      log(`⚠️ 拒绝请求，错误密钥过多: ${where}`);
-      return this._refusal(429, api, TOO_MANY, false, { 'Retry-After': String(Math.ceil((failures.blockedUntil - now) / 1000)) });
-    }
+    // The way through for a request with the right key stays short: every request takes it.
+    const blocked = this._failures.size === 0 ? null : this._blocked(request);
+    if (blocked) return blocked;
     const offered = this._offered(request);
+    if (offered !== null && offered.from !== 'query' && accessKeyMatches(offered.key, key)) return null;
+    return this._checkFurther(request, key, offered);
+  }
+
+  /** 429 while the address is refused for its wrong keys. */
+  private _blocked(request: HttpRequest): HttpResponse | null {
+    const failures = this._failures.get(request.remoteAddress ?? '');
+    if (!failures) return null;
+    const now = this._now();
+    if (failures.blockedUntil <= now) return null;
+    log(`⚠️ 拒绝请求，错误密钥过多: ${where(request)}`);
+    return this._refusal(429, isApiPath(request.path), TOO_MANY, false, { 'Retry-After': String(Math.ceil((failures.blockedUntil - now) / 1000)) });
+  }
+
+  /** A request without the key, with a wrong one, or with the key in its address. */
+  private _checkFurther(request: HttpRequest, key: string, offered: Offered): HttpResponse | null {
+    const api = isApiPath(request.path);
     if (offered === null) {
-      log(`⚠️ 拒绝请求，缺少访问密钥: ${where}`);
+      log(`⚠️ 拒绝请求，缺少访问密钥: ${where(request)}`);
       return this._refusal(401, api, KEY_REQUIRED, false);
     }
     if (!accessKeyMatches(offered.key, key)) {
-      log(`⚠️ 拒绝请求，访问密钥错误: ${where}`);
-      this._noteFailure(address, now);
+      log(`⚠️ 拒绝请求，访问密钥错误: ${where(request)}`);
+      this._noteFailure(request.remoteAddress ?? '', this._now());
       return this._refusal(401, api, WRONG_KEY, true);
     }
-    if (offered.from === 'query' && (request.method === 'GET' || request.method === 'HEAD') && !api && !request.header('upgrade')) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !request.header('upgrade')) {
       // The key leaves the address bar and the history; the cookie carries it from now on.
       const rest = splitKeyParameter(request.query).rest;
       const location = `/${request.path.replace(/^\/+/, '')}${rest === '' ? '' : `?${rest}`}`;
@@ -181,8 +197,10 @@ export class AccessGuard {
   private _offered(request: HttpRequest): Offered {
     const authorization = request.header('authorization');
     if (authorization !== undefined) {
-      const match = /^Bearer[ \t]+(\S*)[ \t]*$/i.exec(authorization);
-      return { key: match ? match[1] : '', from: 'bearer' };
+      // "Bearer <key>"; any other scheme offers no key, which is a wrong one.
+      const space = authorization.indexOf(' ');
+      const bearer = space === 6 && authorization.slice(0, 6).toLowerCase() === 'bearer';
+      return { key: bearer ? authorization.slice(7).trim() : '', from: 'bearer' };
     }
     const fromQuery = splitKeyParameter(request.query).key;
     if (fromQuery !== null) return { key: fromQuery, from: 'query' };

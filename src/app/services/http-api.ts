@@ -52,10 +52,16 @@ function badField(field: string, what: string): HttpResponse {
   return failure(400, `${field}: ${what}`, { field });
 }
 
-/** The last line of an answer that is not blank, trimmed. */
+/** The last line of an answer that is not blank, trimmed (read from the end: no list of lines is made). */
 function finalLine(text: string): string {
-  const lines = text.split(/\r\n|\r|\n/);
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].trim() !== '') return lines[i].trim();
+  let end = text.length;
+  while (end > 0) {
+    let start = end;
+    while (start > 0 && text[start - 1] !== '\n' && text[start - 1] !== '\r') start--;
+    const line = text.slice(start, end).trim();
+    if (line !== '') return line;
+    end = start - 1;
+  }
   return '';
 }
 
@@ -111,16 +117,21 @@ export class HttpApi {
     return isApiPath(path);
   }
 
-  async handle(request: HttpRequest): Promise<HandlerAnswer> {
-    try {
-      return await this._route(request);
-    } catch (err) {
+  /** The answer, or its promise (a command's reply comes when the modem gives it). */
+  handle(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
+    const failed = (err: unknown): HttpResponse => {
       log(`❌ 处理API请求失败: ${errorText(err)}`);
       return failure(500, errorText(err));
+    };
+    try {
+      const answer = this._route(request);
+      return answer instanceof Promise ? answer.catch(failed) : answer;
+    } catch (err) {
+      return failed(err);
     }
   }
 
-  private async _route(request: HttpRequest): Promise<HandlerAnswer> {
+  private _route(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
     const path = request.path.replace(/\/+$/, '');
     if (path === 'api/status') return this._only(request, ['GET'], () => this._status());
     if (path === 'api/at') return this._only(request, ['POST'], () => this._at(request));
@@ -131,14 +142,14 @@ export class HttpApi {
   }
 
   /** 405 with Allow for another method; for POST and DELETE, the checks that keep other sites' pages out. */
-  private async _only(request: HttpRequest, methods: string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): Promise<HandlerAnswer> {
+  private _only(request: HttpRequest, methods: string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): HandlerAnswer | Promise<HandlerAnswer> {
     const method = request.method === 'HEAD' && methods.includes('GET') ? 'GET' : request.method;
     if (!methods.includes(method)) return withAllow(methods, request.method);
-    if (method === 'POST' || method === 'DELETE') {
-      const refused = await this._crossSiteRefusal(request);
-      if (refused) return refused;
-    }
-    return run();
+    if (method !== 'POST' && method !== 'DELETE') return run();
+    const refused = this._crossSiteRefusal(request);
+    if (refused === null) return run();
+    if (!(refused instanceof Promise)) return refused;
+    return refused.then((answer) => answer ?? run());
   }
 
   /**
@@ -146,16 +157,17 @@ export class HttpApi {
    * (that needs its own permission), and a browser always names the page's
    * origin: both are checked, so the API cannot be driven from elsewhere.
    */
-  private async _crossSiteRefusal(request: HttpRequest): Promise<HttpResponse | null> {
+  private _crossSiteRefusal(request: HttpRequest): HttpResponse | null | Promise<HttpResponse | null> {
     if (request.bodyLength > MAX_API_BODY_BYTES) return failure(413, `请求体过大（最多 ${MAX_API_BODY_BYTES} 字节）`);
     const type = (request.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') return failure(415, 'Content-Type 必须是 application/json');
     const origin = request.header('origin');
-    if (origin !== undefined && !(await this._sources.originAllowed(origin, request.header('host')))) {
+    if (origin === undefined) return null;
+    return this._sources.originAllowed(origin, request.header('host')).then((allowed) => {
+      if (allowed) return null;
       log(`⚠️ 拒绝API请求，来源不被允许: ${origin}`);
       return failure(403, `来源不被允许: ${origin}`);
-    }
-    return null;
+    });
   }
 
   /** The body as a JSON object, or the 400 that says why not. */
@@ -190,7 +202,7 @@ export class HttpApi {
     });
   }
 
-  private async _at(request: HttpRequest): Promise<HttpResponse> {
+  private _at(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
     const body = this._object(request);
     if ('status' in body) return body as HttpResponse;
     if (body.command === undefined) return badField('command', '缺少此字段');

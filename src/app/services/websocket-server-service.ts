@@ -367,10 +367,10 @@ export class WebSocketServerService {
 
   // ---- requests ---------------------------------------------------------
 
-  _routeRequest(request: HttpRequest): Promise<HandlerAnswer> {
+  _routeRequest(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
     // Before anything else, upgrades included: without the key nothing is served.
     const refused = this._guard.check(request);
-    if (refused) return Promise.resolve(refused);
+    if (refused) return refused;
     const upgrade = request.header('upgrade');
     if (upgrade !== undefined && upgrade.toLowerCase() === 'websocket' && this._handshake) {
       return this._handshake.handle(request);
