@@ -173,6 +173,7 @@ describe('what the API refuses', () => {
     expect(plain.status).toBe(415);
     const foreign = await call('POST', '/api/at', { command: 'AT+CFUN=0' }, { Origin: 'http://evil.example' });
     expect(foreign.status).toBe(403);
+    expect(logs.filter((line) => line.includes('来源不被允许'))).toEqual(['⚠️ 拒绝API请求，来源不被允许: http://evil.example']);
     expect(seen).toEqual([]);
     const own = await call('POST', '/api/at', { command: 'AT+CSQ' }, { Origin: `http://127.0.0.1:${edition.port}` });
     expect(own.status).toBe(200);

@@ -164,9 +164,8 @@ export class HttpApi {
     const origin = request.header('origin');
     if (origin === undefined) return null;
     return this._sources.originAllowed(origin, request.header('host')).then((allowed) => {
-      if (allowed) return null;
-      log(`⚠️ 拒绝API请求，来源不被允许: ${origin}`);
-      return failure(403, `来源不被允许: ${origin}`);
+      // The refusal is logged where the rule is applied.
+      return allowed ? null : failure(403, `来源不被允许: ${origin}`);
     });
   }
 

@@ -226,7 +226,7 @@ export class WebSocketServerService {
       clientCount: () => this.clients.size,
       gatewayPort: () => this.port.value,
       lastSignal: () => this._lastSignal,
-      originAllowed: (origin, host) => this._checkOrigin(origin, host),
+      originAllowed: (origin, host) => this._checkOrigin(origin, host, 'API请求'),
     });
   }
 
@@ -384,7 +384,7 @@ export class WebSocketServerService {
    * Origin at all, such as scripts): otherwise any web page the user visits
    * could drive the modem through the browser.
    */
-  private async _checkOrigin(origin: string | undefined, requestHost: string | undefined): Promise<boolean> {
+  private async _checkOrigin(origin: string | undefined, requestHost: string | undefined, what = 'WebSocket连接'): Promise<boolean> {
     if (origin === undefined) return true;
     let addresses: string[] = [];
     try {
@@ -393,7 +393,7 @@ export class WebSocketServerService {
       log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
     }
     const allowed = isGatewayOrigin(origin, this.port.value, addresses, requestHost);
-    if (!allowed) log(`⚠️ 拒绝WebSocket连接，来源不被允许: ${origin}`);
+    if (!allowed) log(`⚠️ 拒绝${what}，来源不被允许: ${origin}`);
     return allowed;
   }
 
