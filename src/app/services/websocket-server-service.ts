@@ -1,4 +1,4 @@
-import type { Subscription } from '../core/framework/event-stream';
+import { EventStream, type Subscription } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { errorText, log } from '../../lib/logger';
@@ -196,6 +196,8 @@ export class WebSocketServerService {
   private readonly _storage: StorageService;
   /** Who may use the gateway while an access key is set. */
   private readonly _guard: AccessGuard;
+  /** Each new access key once in use ('' when the gateway was opened), for the app's own web tab. */
+  readonly accessKeyStream = new EventStream<string>();
   /** The events for the HTTP API's event stream, with the latest kept for replay. */
   readonly eventFeed: EventFeed;
   private readonly _api: HttpApi;
@@ -249,6 +251,7 @@ export class WebSocketServerService {
    */
   setAccessKey(key: string): void {
     this._storage.accessKey = key;
+    this.accessKeyStream.add(key);
     if (key === '') return;
     const stale = [...this.clients].filter((client) => this._clientKeys.get(client) !== key);
     for (const client of stale) {

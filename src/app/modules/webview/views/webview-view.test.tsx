@@ -299,6 +299,12 @@ describe('the web tab with an access key set', () => {
     const without = await get(base);
     without.resume();
     expect(without.statusCode).toBe(401);
+
+    // A new key closes the page's socket; the tab loads the page again with the new key.
+    const next = app.core.gateway.makeAccessKey();
+    app.core.gateway.setAccessKey(next);
+    await waitFor(() => mockWebViews[0].loads.length === 2, 3_000, 'the load with the new key');
+    expect(mockWebViews[0].loads[1].url).toBe(`${base}/?key=${next}`);
   });
 });
 
