@@ -139,6 +139,21 @@ describe('the SMS calls', () => {
     expect(answer.json.field).toBe(field);
   });
 
+  it('answers 502 with the modem\'s error when the listing is refused', async () => {
+    sim().answerNext('AT+CMGL', '\r\n+CMS ERROR: 500\r\n');
+    expect(await call('GET', '/api/sms')).toMatchObject({ status: 502, json: { ok: false, error: '+CMS ERROR: 500' } });
+  });
+
+  it.each([
+    ['GET', '/api/sms', undefined],
+    ['POST', '/api/sms', { number: '10086', text: 'hi' }],
+    ['DELETE', '/api/sms/1', undefined],
+  ])('%s %s answers 503 while the link is down', async (method, p, body) => {
+    await edition.core.tcp.disconnect();
+    const answer = await call(method, p, body, { 'Content-Type': 'application/json' });
+    expect(answer).toMatchObject({ status: 503, json: { ok: false, error: '未连接到AT设备' } });
+  });
+
   it('deletes the given storage indexes, telling what was deleted and what failed', async () => {
     const [first] = (await call('GET', '/api/sms')).json.messages as { indexes: number[] }[];
     sim().answerNext('AT+CMGD=77', '\r\n+CMS ERROR: 321\r\n');
