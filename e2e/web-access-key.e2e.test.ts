@@ -82,6 +82,8 @@ describe('the web front end behind the access key', () => {
       await page.getByTestId('key-prompt').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('gateway-state').getAttribute('data-phase')).toBe('locked');
       await page.screenshot({ path: join(SHOTS, 'key-prompt.png') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: join(SHOTS, 'key-prompt-dark.png') });
       await page.getByTestId('key-input').fill(next);
       await page.getByTestId('key-prompt').getByRole('button', { name: '进入' }).click();
       await page.locator('[data-testid="gateway-state"][data-phase="open"]').waitFor({ timeout: 15_000 });
