@@ -58,12 +58,48 @@ it('sends a message in Chinese that reaches the modem intact', async () => {
   expect(await modem((m) => m.sentMessages)).toEqual([{ to: '13912345678', text, parts: 1 }]);
 });
 
-it('deletes a joined message: every part leaves the store and the card goes', async () => {
+it('deletes a joined message: the card goes at once with "短信已删除" and "撤销", never an older message, and every part leaves the store after the undo window', async () => {
   const used = await modem((m) => m.store.used);
+  // The send just before left its message on screen.
+  expect(await page.getByTestId('snackbar').getByText('短信已发送').isVisible()).toBe(true);
   await cards().nth(1).getByTestId('sms-card-menu').click();
   await page.getByTestId('sms-menu-delete').click();
-  await page.getByTestId('snackbar').getByText('短信已删除').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="sms-card"]').length === 4);
+  await page.getByTestId('snackbar').getByText('短信已删除').waitFor({ timeout: 1_000 });
+  expect(await page.getByTestId('snackbar').getByText('撤销').isVisible()).toBe(true);
+  expect(await page.getByText('短信已发送').count()).toBe(0);
+  expect(await cards().count()).toBe(4);
   expect(await page.getByText(cmcc.concat!.fullText).count()).toBe(0);
-  expect(await modem((m) => [m.store.get(5) === undefined, m.store.get(6) === undefined, m.store.used])).toEqual([true, true, used - 2]);
+  // Every text the snackbar shows from here on.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __snacks: string[] }).__snacks = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="snackbar"]')?.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.waitForFunction(() => {
+    const store = (window as unknown as { __tovanwebui: { modem: PageModem } }).__tovanwebui.modem.store;
+    return store.get(5) === undefined && store.get(6) === undefined;
+  }, undefined, { timeout: 8_000 });
+  await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 2_000 });
+  const seen = await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+  expect(seen.filter((text) => text !== '' && !text.includes('短信已删除'))).toEqual([]);
+  expect(await modem((m) => m.store.used)).toBe(used - 2);
+  expect(await cards().count()).toBe(4);
+});
+
+it('brings a deleted message back with "撤销", and the modem keeps it', async () => {
+  const used = await modem((m) => m.store.used);
+  const first = await cards().first().getByTestId('sms-card-content').textContent();
+  await cards().first().getByTestId('sms-card-menu').click();
+  await page.getByTestId('sms-menu-delete').click();
+  await page.getByTestId('snackbar').getByText('撤销').click();
+  await page.waitForFunction((count) => document.querySelectorAll('[data-testid="sms-card"]').length === count, 4);
+  expect(await cards().first().getByTestId('sms-card-content').textContent()).toBe(first);
+  // Past the undo window nothing has gone to the modem.
+  await page.waitForTimeout(4_500);
+  expect(await modem((m) => m.store.used)).toBe(used);
+  expect(await cards().count()).toBe(4);
 });

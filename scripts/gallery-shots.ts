@@ -150,6 +150,47 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。到时候见～' },
     ],
   },
+  ...(['light', 'dark'] as const).flatMap((theme): GalleryShot[] => {
+    const settings = theme === 'dark' ? DARK : undefined;
+    const suffix = theme === 'dark' ? '-dark' : '';
+    const opened: GalleryStep[] = [{ waitLink: true }, { waitTestId: 'sms-card' }];
+    return [
+      {
+        // A long Chinese text: the counter under it shows the encoding and the parts.
+        name: `sms-dialog-counter${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [
+          ...opened,
+          { click: 'sms-send-button' },
+          { fill: 'sms-input-number', text: '13800138000' },
+          { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。山顶风大，多带一件外套。到时候见～如果下雨就改到下周六，我会提前一天通知大家。路线图和报名表都在群文件里，请大家周四前填好。' },
+          { waitText: '2 条' },
+        ],
+      },
+      {
+        // A slow modem: the dialog shows its send under way.
+        name: `sms-dialog-sending${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [
+          ...opened,
+          { evaluate: 'window.__tovanwebui.modem.setReplyDelay(20000)' },
+          { click: 'sms-send-button' },
+          { fill: 'sms-input-number', text: '10086' },
+          { fill: 'sms-input-text', text: 'Balance?' },
+          { click: 'sms-dialog-send' },
+          { waitTestId: 'sms-dialog-sending' },
+        ],
+      },
+      {
+        name: `sms-undo${suffix}`,
+        path: '/sms',
+        settings,
+        steps: [...opened, { click: 'sms-card-menu' }, { click: 'sms-menu-delete' }, { waitTestId: 'snackbar-action' }],
+      },
+    ];
+  }),
   {
     name: 'sms-send-incomplete',
     path: '/sms',

@@ -1,5 +1,9 @@
 import { INITIAL_SMS } from '../../simulator/sms-fixtures';
+import { SmsStore } from '../../simulator/sms-store';
+import type { SmsModel } from '../data/models/sms-model';
 import { startSimCore, type SimCore } from '../modules/sms/controllers/testing/sim-core';
+import { splitEmojiParts } from '../modules/sms/controllers/testing/split-emoji';
+import { waitFor } from '../../test-support/link-harness';
 import { SmsSendError, SmsService, smsFailureText } from './sms-service';
 
 let sim: SimCore;
@@ -74,5 +78,29 @@ describe('SmsService', () => {
       deleted: [],
       failed: [5, 6].map((index) => ({ index, error: 'Exception: 未连接到服务器', refused: false })),
     });
+  });
+});
+
+/** A lone UTF-16 surrogate, which no screen or JSON text may hold. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+describe('an emoji split between two parts', () => {
+  it('comes out whole in a listing', async () => {
+    await sim.dispose();
+    const { text, pdus } = splitEmojiParts(9);
+    sim = await startSimCore({}, { store: new SmsStore(undefined, []) });
+    for (const pdu of pdus) sim.simulator.store.add(pdu, 1);
+    const [record] = await sim.core.registry.find(SmsService).list();
+    expect(record).toMatchObject({ content: text, isComplete: true });
+  });
+
+  it('reaches the event stream (and so the gateway) part by part without a lone surrogate', async () => {
+    const records: SmsModel[] = [];
+    const sub = sim.core.tcp.smsStream.listen((record) => records.push(record));
+    for (const pdu of splitEmojiParts(10).pdus) sim.simulator.deliverSms(pdu);
+    await waitFor(() => records.length === 2, 3_000, 'both parts');
+    sub.cancel();
+    expect(records.map((record) => record.toJson().content)).toEqual(['你'.repeat(66) + '\ufffd', '\ufffd好']);
+    expect(records.some((record) => LONE_SURROGATE.test(record.content))).toBe(false);
   });
 });

@@ -130,28 +130,33 @@ export class SmsService {
     return result;
   }
 
-  private async _sendInTextMode(number: string, body: string): Promise<void> {
-    const tcp = this._tcp;
-    // Once the switch has gone out, PDU mode is set again whatever happens next (even a
-    // refused or late answer may leave the modem in text mode): the link lists and reads
-    // messages in PDU mode.
-    try {
-      this._check(await tcp.sendCommand('AT+CMGF=1'));
-      await this._pause(this._timings.afterTextModeMs);
-      // The pause between the prompt and the text runs inside one held exchange: a
-      // command from another client in that gap would land in the message text.
-      const reply = await tcp.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs);
-      this._check(reply);
-      if (!hasPrompt(reply)) throw new SmsError(NO_PROMPT);
-      await this._pause(this._timings.afterBodyMs);
-    } catch (err) {
-      await tcp.sendCommand('AT+CMGF=0').catch(() => undefined);
-      throw err;
-    }
-    const back = await tcp.sendCommand('AT+CMGF=0').catch((err: unknown) => failureTextForm(err));
-    // The message is out; a refusal here is only logged, so that nobody sends it twice.
-    const error = replyError(back) ?? (endsOk(back) ? null : back);
-    if (error !== null) log(`短信已发送，但切回PDU模式失败: ${error}`);
+  /**
+   * The whole text-mode send is one exclusive turn of the link, from the
+   * switch to text mode to the switch back, pauses included: anything else
+   * run meanwhile (a listing, a message read, another client's PDU send)
+   * would meet a modem in text mode.
+   */
+  private _sendInTextMode(number: string, body: string): Promise<void> {
+    return this._tcp.exclusive(async (link) => {
+      // Once the switch has gone out, PDU mode is set again whatever happens next (even a
+      // refused or late answer may leave the modem in text mode): the link lists and reads
+      // messages in PDU mode.
+      try {
+        this._check(await link.sendCommand('AT+CMGF=1'));
+        await this._pause(this._timings.afterTextModeMs);
+        const reply = await link.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs);
+        this._check(reply);
+        if (!hasPrompt(reply)) throw new SmsError(NO_PROMPT);
+        await this._pause(this._timings.afterBodyMs);
+      } catch (err) {
+        await link.sendCommand('AT+CMGF=0').catch(() => undefined);
+        throw err;
+      }
+      const back = await link.sendCommand('AT+CMGF=0').catch((err: unknown) => failureTextForm(err));
+      // The message is out; a refusal here is only logged, so that nobody sends it twice.
+      const error = replyError(back) ?? (endsOk(back) ? null : back);
+      if (error !== null) log(`短信已发送，但切回PDU模式失败: ${error}`);
+    });
   }
 
   private async _sendInPduMode(parts: readonly SubmitPart[]): Promise<void> {

@@ -10,7 +10,7 @@ import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { CommandQueue, type CommandWaiter } from './modem-link/command-queue';
+import { CommandQueue, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
 import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { failureTextForm, LinkException } from './modem-link/link-errors';
 import { withDefaults, type LinkTimings } from './modem-link/link-timings';
@@ -21,6 +21,15 @@ export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from '
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
 export type { CommandWaiter } from './modem-link/command-queue';
+
+/** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
+export interface LinkTurn {
+  sendCommand(command: string, untilPrompt?: boolean): Promise<string>;
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs?: number): Promise<string>;
+}
+
+/** The longest an exclusive turn may keep the link unless its caller says otherwise. */
+export const DEFAULT_EXCLUSIVE_MS = 45_000;
 
 /** A block of at most this many bytes, all of them ASCII, is read without the decoder. */
 const ASCII_BLOCK_BYTES = 4096;
@@ -403,6 +412,33 @@ export class TcpService {
   sendPrompted(head: string, body: string, pauseBeforeBodyMs = 0): Promise<string> {
     if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
     return this._queue.submitPrompted(head, body, pauseBeforeBodyMs);
+  }
+
+  /**
+   * Runs `work` as one exclusive turn of the link: from when it starts until
+   * it settles, only the commands it sends through its `LinkTurn` reach the
+   * modem, pauses between them included; everyone else's commands wait in the
+   * queue within their usual bounds. The turn ends at `maxHoldMs` at the
+   * latest (then the link serves everyone again), and when the link goes down.
+   */
+  async exclusive<T>(work: (turn: LinkTurn) => Promise<T>, maxHoldMs = DEFAULT_EXCLUSIVE_MS): Promise<T> {
+    if (!isUpPhase(this._phase) || !this.socket) throw new LinkException('未连接到服务器');
+    const hold: LinkHold = await this._queue.hold(maxHoldMs);
+    const turn: LinkTurn = {
+      sendCommand: (command, untilPrompt = false) => {
+        if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+        return hold.submit(command, untilPrompt);
+      },
+      sendPrompted: (head, body, pauseBeforeBodyMs = 0) => {
+        if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
+        return hold.submitPrompted(head, body, pauseBeforeBodyMs);
+      },
+    };
+    try {
+      return await work(turn);
+    } finally {
+      hold.release();
+    }
   }
 
   /** As `sendPrompted`, the outcome told to `waiter` as with `sendCommandTo`. */

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/use-app-theme';
@@ -33,8 +33,26 @@ export const SnackbarHost = observer(function SnackbarHost() {
         onPress={() => snackbar.dismiss()}
         style={[styles.box, { backgroundColor: background, borderRadius: s.r(10), padding: s.w(12) }]}
       >
-        <Text style={[styles.title, { color: foreground, fontSize: s.sp(15) }]}>{current.title}</Text>
-        <Text style={{ color: foreground, fontSize: s.sp(13), marginTop: s.h(2) }}>{current.message}</Text>
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <Text style={[styles.title, { color: foreground, fontSize: s.sp(15) }]}>{current.title}</Text>
+            <Text style={{ color: foreground, fontSize: s.sp(13), marginTop: s.h(2) }}>{current.message}</Text>
+          </View>
+          {current.action && (
+            <Pressable
+              testID="snackbar-action"
+              accessibilityRole="button"
+              onPress={() => {
+                const action = current.action;
+                snackbar.dismiss();
+                action?.onPress();
+              }}
+              style={[styles.action, { marginLeft: s.w(12), paddingHorizontal: s.w(12) }]}
+            >
+              <Text style={[styles.title, { color: theme.dark ? '#0052D9' : '#8AB4FF', fontSize: s.sp(15) }]}>{current.action.label}</Text>
+            </Pressable>
+          )}
+        </View>
       </Pressable>
     </Animated.View>
   );
@@ -44,4 +62,7 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, zIndex: 1000, elevation: 8 },
   box: { shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 8, shadowOffset: { width: 0, height: 2 }, elevation: 6 },
   title: { fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1 },
+  action: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -45,4 +45,18 @@ describe('SnackbarQueue', () => {
     expect(queue.history[0].message).toBe('m5');
     expect(queue.history.at(-1)?.message).toBe(`m${SNACKBAR_HISTORY_LIMIT + 4}`);
   });
+
+  it('a message with an action takes the screen at once, dropping what waits, and keeps its action', () => {
+    const queue = new SnackbarQueue();
+    const undo = jest.fn();
+    queue.show('成功', '短信已发送');
+    queue.show('错误', 'waiting');
+    queue.show('成功', '短信已删除', { durationMs: 4_000, action: { label: '撤销', onPress: undo } });
+    expect(queue.current).toMatchObject({ message: '短信已删除', durationMs: 4_000, action: { label: '撤销' } });
+    queue.current?.action?.onPress();
+    expect(undo).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(4_000);
+    expect(queue.current).toBeNull();
+    expect(queue.history.map((m) => m.message)).toEqual(['短信已发送', '短信已删除']);
+  });
 });

@@ -2,9 +2,16 @@ import { action, makeObservable, observable } from 'mobx';
 
 export type SnackbarPlacement = 'top' | 'bottom';
 
+/** A button on the message ("撤销"); pressing it runs `onPress` and takes the message away. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarOptions {
   placement?: SnackbarPlacement;
   durationMs?: number;
+  action?: SnackbarAction;
 }
 
 export interface SnackbarMessage {
@@ -13,6 +20,7 @@ export interface SnackbarMessage {
   message: string;
   placement: SnackbarPlacement;
   durationMs: number;
+  action?: SnackbarAction;
 }
 
 export const DEFAULT_SNACKBAR_MS = 3_000;
@@ -45,14 +53,19 @@ export class SnackbarQueue {
   }
 
   show(title: string, message: string, options: SnackbarOptions = {}): void {
-    this._waiting.push({
+    const next: SnackbarMessage = {
       id: this._nextId++,
       title,
       message,
       placement: options.placement ?? 'top',
       durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
-    });
+      ...(options.action ? { action: options.action } : {}),
+    };
+    // A message with an action is of use only while it can be acted on: it takes the screen at once.
+    if (next.action) this._waiting = [];
+    this._waiting.push(next);
     if (!this.current) this._showNext();
+    else if (next.action) this.dismiss();
   }
 
   /** Takes the message on screen away at once; the next one in the queue follows. */

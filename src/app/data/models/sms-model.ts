@@ -15,6 +15,8 @@ export interface SmsDetails {
   serviceCentreTime?: string | null;
   /** The same instant in milliseconds since the epoch, for sorting newest first. */
   timestampMs?: number | null;
+  /** A UCS2 part's user data, so that the parts of a long message are joined by their octets. */
+  ucs2?: Uint8Array | null;
 }
 
 /** One short message as the link announces it. */
@@ -23,6 +25,7 @@ export class SmsModel {
   readonly concat: SmsConcat | null;
   readonly serviceCentreTime: string | null;
   readonly timestampMs: number | null;
+  readonly ucs2: Uint8Array | null;
 
   constructor(
     readonly sender: string,
@@ -35,6 +38,7 @@ export class SmsModel {
     this.concat = details.concat ?? null;
     this.serviceCentreTime = details.serviceCentreTime ?? null;
     this.timestampMs = details.timestampMs ?? null;
+    this.ucs2 = details.ucs2 ?? null;
   }
 
   toJson(): { sender: string; content: string; time: string; isComplete: boolean | null } {

@@ -6,6 +6,7 @@ import { PduError } from './pdu-error';
 import { PduReader } from './pdu-reader';
 import { septetOctets, unpackSeptets } from './septets';
 import { decodeServiceCentreTime } from './service-centre-time';
+import { ucs2Text } from './ucs2-text';
 import type { ConcatInfo, InformationElement, SmsAlphabet, SmsPdu } from './sms-types';
 import { findConcat, parseInformationElements } from './user-data-header';
 
@@ -27,12 +28,6 @@ interface UserData {
   concat: ConcatInfo | null;
   text: string;
   body: Uint8Array;
-}
-
-function utf16beText(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i + 1 < bytes.length; i += 2) text += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
-  return text;
 }
 
 function latin1Text(bytes: Uint8Array): string {
@@ -60,7 +55,7 @@ function readUserData(reader: PduReader, alphabet: SmsAlphabet, hasHeader: boole
     return { header, concat, text: decodeGsm7(septets), body: septets };
   }
   const body = ud.slice(headerOctets);
-  return { header, concat, text: alphabet === 'ucs2' ? utf16beText(body) : latin1Text(body), body };
+  return { header, concat, text: alphabet === 'ucs2' ? ucs2Text(body) : latin1Text(body), body };
 }
 
 function validityPeriodOctets(firstOctet: number): number {

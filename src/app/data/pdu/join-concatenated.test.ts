@@ -74,4 +74,14 @@ describe('joinConcatenated', () => {
     expect(joined).toHaveLength(1);
     expect(joined[0]).toMatchObject({ type: 'submit', text: 'z'.repeat(200), timestamp: null, address: { text: '+8613800138000' } });
   });
+
+  it('joins an emoji whose halves fall into two parts whole, but never across a missing part', () => {
+    const halves = (text: string, at: number) => [text.slice(0, at), text.slice(at)];
+    const [a, b] = halves('你😊好', 2);
+    expect([a, b].map((text) => part(1, text, null).message.text)).toEqual(['你\ufffd', '\ufffd好']);
+    const [whole] = joinConcatenated([part(1, a, { ref: 3, total: 2, seq: 1 }), part(2, b, { ref: 3, total: 2, seq: 2 })]);
+    expect(whole.text).toBe('你😊好');
+    const [gap] = joinConcatenated([part(1, a, { ref: 4, total: 3, seq: 1 }), part(2, b, { ref: 4, total: 3, seq: 3 })]);
+    expect(gap.text).toBe('你\ufffd\ufffd好');
+  });
 });

@@ -1,4 +1,10 @@
 import type { SmsAddress, SmsAlphabet, SmsPdu, SmsStoreStatus, SmsTimestamp } from './sms-types';
+import { joinPartTexts, type TextPart } from './ucs2-text';
+
+/** A decoded part as `joinPartTexts` takes it. */
+export function textPart(message: SmsPdu): TextPart {
+  return { text: message.text, ucs2: message.alphabet === 'ucs2' ? message.body : null };
+}
 
 /** One stored PDU, as listed by the modem. */
 export interface StoredPdu {
@@ -55,6 +61,24 @@ function single(entry: StoredPdu): JoinedSms {
   };
 }
 
+/** The parts' text; runs of consecutive UCS2 parts joined by their octets, so a character split between two comes out whole. */
+function joinedText(ordered: readonly StoredPdu[]): string {
+  let text = '';
+  let run: TextPart[] = [];
+  let last = 0;
+  for (const part of ordered) {
+    const sequence = (part.message.concat as NonNullable<SmsPdu['concat']>).sequence;
+    // Two halves of one character never sit on either side of a missing part.
+    if (sequence !== last + 1) {
+      text += joinPartTexts(run);
+      run = [];
+    }
+    run.push(textPart(part.message));
+    last = sequence;
+  }
+  return text + joinPartTexts(run);
+}
+
 function joined(group: Group): JoinedSms {
   const ordered = [...group.parts.entries()].sort(([a], [b]) => a - b).map(([, part]) => part);
   const missingParts: number[] = [];
@@ -71,8 +95,7 @@ function joined(group: Group): JoinedSms {
     type: first.message.type,
     address: addressOf(first.message),
     timestamp,
-    // Code units are joined as they are, so a surrogate pair split between two UCS2 parts is whole again.
-    text: ordered.map((part) => part.message.text).join(''),
+    text: joinedText(ordered),
     alphabet: first.message.alphabet,
     indexes: ordered.map((part) => part.index),
     status: first.status ?? null,

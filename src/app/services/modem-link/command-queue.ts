@@ -37,6 +37,48 @@ export interface CommandWaiter {
   reject(err: Error): void;
 }
 
+/**
+ * An exclusive turn of the link (`CommandQueue.hold`): while it is active,
+ * only the commands submitted through it go out; the others wait in the
+ * queue, their own time bounds running.
+ */
+export interface LinkHold {
+  /** False once released, bounded out or ended with the link. */
+  readonly active: boolean;
+  submit(command: string, untilPrompt: boolean): Promise<string>;
+  submitPrompted(head: string, body: string, bodyDelayMs?: number): Promise<string>;
+  /** Ends the turn; the queue serves everyone again. Calling it again does nothing. */
+  release(): void;
+}
+
+interface HoldRequest {
+  maxMs: number;
+  timer: TimerHandle;
+  resolve(hold: LinkHold): void;
+  reject(err: Error): void;
+}
+
+class Hold implements LinkHold {
+  active = true;
+  timer: TimerHandle | null = null;
+
+  constructor(private readonly _queue: CommandQueue) {}
+
+  submit(command: string, untilPrompt: boolean): Promise<string> {
+    return new Promise<string>((resolve, reject) => this._queue.enqueueHeld(this, commandLine(command), untilPrompt, null, '', 0, { resolve, reject }));
+  }
+
+  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
+    return new Promise<string>((resolve, reject) =>
+      this._queue.enqueueHeld(this, head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, { resolve, reject }),
+    );
+  }
+
+  release(): void {
+    this._queue.endHold(this);
+  }
+}
+
 interface Exchange {
   bytes: Uint8Array;
   /** The command with white space trimmed, for the log. */
@@ -53,6 +95,8 @@ interface Exchange {
   deadline: number;
   settled: boolean;
   waiter: CommandWaiter;
+  /** The exclusive turn it belongs to, if any. */
+  hold: Hold | null;
 }
 
 const CRLF = '\r\n';
@@ -111,6 +155,9 @@ export class CommandQueue implements ScannerSink {
   /** Writes wait until the block being scanned is done: the rest of it came before them. */
   private _feeding = false;
   private _bodyDue = false;
+  /** The exclusive turn under way, and the callers waiting for one, in call order. */
+  private _hold: Hold | null = null;
+  private readonly _holdRequests: HoldRequest[] = [];
 
   constructor(
     private readonly _timers: Timers,
@@ -150,6 +197,70 @@ export class CommandQueue implements ScannerSink {
     this._enqueue(head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, waiter);
   }
 
+  /**
+   * Asks for an exclusive turn of the link: granted once nothing is in
+   * flight, ahead of the commands waiting; a caller waits for it as long as a
+   * command may wait. The turn ends at `release`, when the link goes down, or
+   * `maxMs` after it began, whichever comes first.
+   */
+  hold(maxMs: number): Promise<LinkHold> {
+    return new Promise<LinkHold>((resolve, reject) => {
+      const request: HoldRequest = {
+        maxMs,
+        resolve,
+        reject,
+        timer: this._timers.setTimeout(() => {
+          const at = this._holdRequests.indexOf(request);
+          if (at < 0) return;
+          this._holdRequests.splice(at, 1);
+          reject(this._waitedTooLong());
+        }, this._timings.commandTotalTimeoutMs),
+      };
+      this._holdRequests.push(request);
+      if (!this._feeding) this._pump();
+    });
+  }
+
+  /** @internal A command of an exclusive turn (`LinkHold.submit`). */
+  enqueueHeld(hold: Hold, line: string, untilPrompt: boolean, body: Uint8Array | null, bodyShown: string, bodyDelayMs: number, waiter: CommandWaiter): void {
+    this._enqueue(line, untilPrompt, body, bodyShown, bodyDelayMs, waiter, hold.active ? hold : null);
+  }
+
+  /** @internal Ends `hold` if it is the turn under way. */
+  endHold(hold: Hold): void {
+    if (!hold.active) return;
+    hold.active = false;
+    if (hold.timer !== null) this._timers.clearTimeout(hold.timer);
+    hold.timer = null;
+    if (this._hold !== hold) return;
+    this._hold = null;
+    if (!this._feeding) this._pump();
+  }
+
+  /** Gives the next waiting caller its turn, when the link is free and no turn is under way. */
+  private _grantHold(): void {
+    if (this._hold !== null || this._state !== 'free') return;
+    const request = this._holdRequests.shift();
+    if (!request) return;
+    this._timers.clearTimeout(request.timer);
+    const hold = new Hold(this);
+    this._hold = hold;
+    hold.timer = this._timers.setTimeout(() => {
+      hold.timer = null;
+      log(`modem link: an exclusive turn passed its bound of ${request.maxMs} ms; serving every caller again`);
+      this.endHold(hold);
+    }, request.maxMs);
+    request.resolve(hold);
+  }
+
+  /** The next command to write: while a turn is under way, only one of its own. */
+  private _takeNext(): Exchange | undefined {
+    const hold = this._hold;
+    if (hold === null) return this._waiting.shift();
+    const at = this._waiting.findIndex((exchange) => exchange.hold === hold);
+    return at < 0 ? undefined : this._waiting.splice(at, 1)[0];
+  }
+
   private _enqueue(
     line: string,
     untilPrompt: boolean,
@@ -157,10 +268,13 @@ export class CommandQueue implements ScannerSink {
     bodyShown: string,
     bodyDelayMs: number,
     waiter: CommandWaiter,
+    hold: Hold | null = null,
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
-    if (this._waiting.length >= MAX_QUEUED_COMMANDS) {
+    // The owner of a turn is never refused for a queue that others filled: its turn
+    // may hold the modem in a mode that only its own next command sets right.
+    if (hold === null && this._waiting.length >= MAX_QUEUED_COMMANDS) {
       return this._refuse(new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`), waiter);
     }
     this._waiting.push({
@@ -175,6 +289,7 @@ export class CommandQueue implements ScannerSink {
       deadline: Date.now() + this._timings.commandTotalTimeoutMs,
       settled: false,
       waiter,
+      hold,
     });
     if (!this._feeding) this._pump();
     if (this._waiting.length > 0) this._armWaitTimer();
@@ -209,6 +324,13 @@ export class CommandQueue implements ScannerSink {
     this._scanner.reset();
     this._state = 'free';
     this._bodyDue = false;
+    const hold = this._hold;
+    this._hold = null;
+    if (hold) this.endHold(hold);
+    for (const request of this._holdRequests.splice(0)) {
+      this._timers.clearTimeout(request.timer);
+      request.reject(err);
+    }
     const current = this._current;
     this._current = null;
     if (current) this._settle(current, err);
@@ -218,8 +340,10 @@ export class CommandQueue implements ScannerSink {
   // ---- sending ------------------------------------------------------------
 
   private _pump(): void {
+    this._grantHold();
     while (this._state === 'free' && this._waiting.length > 0) {
-      const next = this._waiting.shift()!;
+      const next = this._takeNext();
+      if (!next) break;
       const now = Date.now();
       if (next.deadline <= now) {
         this._settle(next, this._waitedTooLong());

@@ -50,6 +50,7 @@ export function messageFromCmgr(reply: string, index: number, time: string): Sms
     concat: concat ? { reference: concat.reference, total: concat.total, part: concat.sequence } : null,
     serviceCentreTime: centreTime(message),
     timestampMs: message.timestamp?.epochMs ?? null,
+    ucs2: message.alphabet === 'ucs2' ? message.body : null,
   });
 }
 

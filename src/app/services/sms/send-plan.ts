@@ -1,4 +1,4 @@
-import { encodeSubmit } from '../../data/pdu';
+import { encodeSubmit, splitText } from '../../data/pdu';
 import type { SubmitPart } from '../../data/pdu';
 
 export const CTRL_Z = '\x1a';
@@ -34,4 +34,21 @@ export function planSend(number: string, text: string, reference?: number): Send
   const to = cleanNumber(number);
   if (fitsTextMode(text)) return { mode: 'text', number: to, body: text + CTRL_Z };
   return { mode: 'pdu', parts: encodeSubmit(to, text, { reference }).parts };
+}
+
+/**
+ * The encoding and size of a text as the codec splits it: "UCS2 · 32/70 · 1 条",
+ * "GSM · 150/160 · 1 条" (septets or code units used of what its parts hold).
+ * A text too long for any message says so.
+ */
+export function sendCounter(text: string): string {
+  let split: ReturnType<typeof splitText>;
+  try {
+    split = splitText(text);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+  const parts = text.length === 0 ? 0 : split.parts.length;
+  const room = split.perPart * Math.max(1, parts);
+  return `${split.alphabet === 'ucs2' ? 'UCS2' : 'GSM'} · ${split.units}/${room} · ${parts} 条`;
 }

@@ -1,4 +1,4 @@
-import { joinConcatenated, parseCmgl } from '../../data/pdu';
+import { joinConcatenated, joinPartTexts, parseCmgl, textPart } from '../../data/pdu';
 import type { SmsPdu, StoredPdu } from '../../data/pdu';
 import { SmsModel } from '../../data/models/sms-model';
 
@@ -9,6 +9,8 @@ export interface SmsPart {
   /** Storage index in the modem, the number AT+CMGD takes. */
   index: number;
   text: string;
+  /** The part's UCS2 user data, joined by octets with its neighbours' (null for other alphabets). */
+  ucs2: Uint8Array | null;
   serviceCentreTime: string | null;
   timestampMs: number | null;
 }
@@ -47,15 +49,21 @@ function makeEntry(fields: Omit<SmsEntry, 'record'>): SmsEntry {
   let content: string;
   let isComplete: boolean | undefined;
   if (concat) {
-    const texts: string[] = [];
+    content = '';
+    let run: SmsPart[] = [];
     let missing = 0;
     for (let n = 1; n <= concat.total; n++) {
       const part = parts.find((candidate) => candidate.part === n);
-      if (!part) missing++;
-      texts.push(part ? part.text : missingPartMark(n));
+      if (part) {
+        run.push(part);
+        continue;
+      }
+      missing++;
+      content += joinPartTexts(run) + missingPartMark(n);
+      run = [];
     }
-    // Code units are joined as they are, so a surrogate pair split between two UCS2 parts is whole again.
-    content = texts.join('');
+    // Neighbouring parts are joined by their octets, so a character split between two comes out whole.
+    content += joinPartTexts(run);
     isComplete = missing === 0;
   } else {
     content = parts.map((part) => part.text).join('');
@@ -99,13 +107,20 @@ export function entriesFromListing(listing: string, time: string): SmsEntry[] {
       byIndex.set(item.index, item.message);
       continue;
     }
-    const part: SmsPart = { part: 1, index: item.index, text: undecodableText(item.index, item.error ?? ''), serviceCentreTime: null, timestampMs: null };
+    const part: SmsPart = {
+      part: 1,
+      index: item.index,
+      text: undecodableText(item.index, item.error ?? ''),
+      ucs2: null,
+      serviceCentreTime: null,
+      timestampMs: null,
+    };
     entries.push(makeEntry({ sender: '未知', concat: null, parts: [part], time, broken: true }));
   }
   for (const message of joinConcatenated(decoded)) {
     const parts = message.indexes.map((index): SmsPart => {
       const pdu = byIndex.get(index) as SmsPdu;
-      return { part: pdu.concat && message.total > 1 ? pdu.concat.sequence : 1, index, text: pdu.text, ...centreTimeText(pdu) };
+      return { part: pdu.concat && message.total > 1 ? pdu.concat.sequence : 1, index, ...textPart(pdu), ...centreTimeText(pdu) };
     });
     const head = byIndex.get(message.indexes[0]) as SmsPdu;
     const address = message.address.text || '未知';
@@ -127,6 +142,7 @@ function partOfRecord(sms: SmsModel): SmsPart {
     part: sms.concat?.part ?? 1,
     index: sms.storageIndexes?.[0] ?? -1,
     text: sms.content,
+    ucs2: sms.ucs2,
     serviceCentreTime: sms.serviceCentreTime ?? null,
     timestampMs: sms.timestampMs ?? null,
   };

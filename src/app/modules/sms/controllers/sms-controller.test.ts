@@ -5,8 +5,9 @@ import type { SmsModel } from '../../../data/models/sms-model';
 import { INITIAL_SMS, type SmsFixture } from '../../../../simulator/sms-fixtures';
 import { waitFor } from '../../../../test-support/link-harness';
 import { missingPartMark } from '../../../services/sms/sms-entries';
-import { SmsController } from './sms-controller';
+import { SmsController, type SmsControllerOptions } from './sms-controller';
 import { startSimCore, type SimCore } from './testing/sim-core';
+import { splitEmojiParts } from './testing/split-emoji';
 
 const fixture = (index: number) => INITIAL_SMS.find((f) => f.index === index) as SmsFixture;
 const lastSnack = () => snackbar.history[snackbar.history.length - 1];
@@ -14,9 +15,9 @@ const lastSnack = () => snackbar.history[snackbar.history.length - 1];
 let sim: SimCore;
 let controller: SmsController;
 
-/** A controller as its screen makes it: construction, then the first listing. */
-async function openController(): Promise<SmsController> {
-  const made = new SmsController(sim.core.registry);
+/** A controller as its screen makes it: construction, then the first listing (deletes go out at once unless said). */
+async function openController(options: SmsControllerOptions = { undoDeleteMs: 0 }): Promise<SmsController> {
+  const made = new SmsController(sim.core.registry, options);
   made.onInit();
   await waitFor(() => !made.isLoading.value, 3_000, 'the first listing');
   return made;
@@ -90,6 +91,13 @@ describe('the SMS list', () => {
     expect(list).toHaveLength(INITIAL_SMS.length - 2 + 1);
   });
 
+  it('joins the parts of a message that arrive one by one by their octets, so an emoji split between them is whole', async () => {
+    const { text, pdus } = splitEmojiParts(11);
+    for (const pdu of pdus) sim.simulator.deliverSms(pdu);
+    const list = await listWhen((items) => items[0]?.isComplete === true);
+    expect(list[0]).toMatchObject({ sender: '10086', content: text });
+  });
+
   it.each([
     ['the link is down', () => sim.core.tcp.disconnect(), 'Exception: 未连接到服务器'],
     ['the modem refuses it', async () => sim.simulator.answerNext('AT+CMGL', '\r\n+CMS ERROR: 302\r\n'), '+CMS ERROR: 302'],
@@ -133,7 +141,59 @@ describe('deleting', () => {
     await sim.core.tcp.disconnect();
     await controller.deleteSms(before[0]);
     expect(lastSnack()).toMatchObject({ title: '错误', message: '删除短信失败: Exception: 未连接到服务器' });
-    expect(controller.smsList.value).toBe(before);
+    expect(controller.smsList.value).toEqual(before);
+  });
+
+  describe('with its undo window', () => {
+    let undoable: SmsController;
+    const deletes = () => sim.simulator.received.filter((line) => line.startsWith('AT+CMGD'));
+
+    beforeEach(async () => {
+      undoable = await openController({ undoDeleteMs: 300 });
+    });
+
+    afterEach(() => undoable.onClose());
+
+    it('takes the card away at once and sends the delete only when the window has passed', async () => {
+      const [top] = undoable.smsList.value;
+      const done = undoable.deleteSms(top);
+      expect(undoable.smsList.value).not.toContain(top);
+      expect(snackbar.current).toMatchObject({ title: '成功', message: '短信已删除', durationMs: 300, action: { label: '撤销' } });
+      expect(deletes()).toEqual([]);
+      await done;
+      expect(deletes()).toEqual(['AT+CMGD=4']);
+      expect(sim.simulator.store.get(4)).toBeUndefined();
+      expect(undoable.smsList.value.map((sms) => sms.storageIndexes)).toEqual([[6, 5], [1], [0], [2, 3]]);
+    });
+
+    it('brings the card back in its place on 撤销 and never sends the delete', async () => {
+      const before = undoable.smsList.value;
+      const done = undoable.deleteSms(before[1]);
+      expect(undoable.smsList.value).toHaveLength(4);
+      snackbar.current?.action?.onPress();
+      await done;
+      expect(undoable.smsList.value).toEqual(before);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(deletes()).toEqual([]);
+      expect([5, 6].every((index) => sim.simulator.store.get(index) !== undefined)).toBe(true);
+    });
+
+    it('keeps a deleted card off a listing made during the window, and sends the delete when the screen closes', async () => {
+      void undoable.deleteSms(undoable.smsList.value[0]);
+      await undoable.loadSms();
+      expect(undoable.smsList.value.map((sms) => sms.storageIndexes)).toEqual([[6, 5], [1], [0], [2, 3]]);
+      undoable.onClose();
+      await waitFor(() => deletes().length === 1, 3_000, 'the delete');
+      expect(deletes()).toEqual(['AT+CMGD=4']);
+    });
+
+    it('shows a card again when the modem refuses its delete', async () => {
+      const before = undoable.smsList.value;
+      sim.simulator.answerNext('AT+CMGD=4', '\r\n+CMS ERROR: 321\r\n');
+      await undoable.deleteSms(before[0]);
+      expect(lastSnack()).toMatchObject({ title: '错误', message: '删除失败' });
+      expect(undoable.smsList.value).toEqual(before);
+    });
   });
 });
 
@@ -210,6 +270,43 @@ describe('sending', () => {
     await controller.sendSms('10086"\r\nAT+CMGD=1', 'Hello');
     expect(lastSnack().message).toMatch(/^发送短信失败: 号码无效：/);
     expect(sim.simulator.received.length).toBe(before);
+  });
+
+  it('does nothing on a second send from the same dialog while the first runs', async () => {
+    controller.openSendDialog();
+    sim.simulator.setReplyDelay(40);
+    const first = controller.sendSms('10086', 'Hello');
+    expect(controller.isSending.value).toBe(true);
+    const second = controller.sendSms('10086', 'Hello');
+    await Promise.all([first, second]);
+    expect(sim.simulator.sentMessages).toEqual([{ to: '10086', text: 'Hello', parts: 1 }]);
+    expect(sim.simulator.received.filter((line) => line.startsWith('AT+CMGS'))).toHaveLength(1);
+    expect(controller.isSending.value).toBe(false);
+  });
+
+  it('closes on a late success only the dialog that started the send', async () => {
+    controller.openSendDialog();
+    sim.simulator.setReplyDelay(40);
+    const sending = controller.sendSms('10086', 'Hello');
+    controller.closeSendDialog();
+    controller.openSendDialog();
+    // The reopened dialog has no send of its own running.
+    expect(controller.isSending.value).toBe(false);
+    await sending;
+    expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' });
+    expect(controller.isSendDialogOpen.value).toBe(true);
+  });
+
+  it('says how many parts went out when a long message fails part-way', async () => {
+    let heads = 0;
+    const stop = sim.simulator.onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) sim.simulator.answerNextBody('\r\n+CMS ERROR: 38\r\n');
+    });
+    controller.openSendDialog();
+    await controller.sendSms('10086', '长'.repeat(100));
+    stop();
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '发送短信失败: 已发送 1/2 段: +CMS ERROR: 38' });
+    expect(controller.isSendDialogOpen.value).toBe(true);
   });
 
   it('reports a send with the link down', async () => {

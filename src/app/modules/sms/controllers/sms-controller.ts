@@ -1,4 +1,4 @@
-import { snackbar } from '../../../core/snackbar/snackbar';
+import { snackbar, type SnackbarAction } from '../../../core/snackbar/snackbar';
 import type { Subscription } from '../../../core/framework/event-stream';
 import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
@@ -9,15 +9,33 @@ import { withIncoming, withoutIndexes, type SmsEntry } from '../../../services/s
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
 
+/** How long a deleted message can be brought back before the delete goes to the modem. */
+export const UNDO_DELETE_MS = 4_000;
+
+export interface SmsControllerOptions {
+  undoDeleteMs?: number;
+}
+
+interface PendingDelete {
+  indexes: number[];
+  /** The "撤销" of its message; once the delete goes out the message has nothing left to offer. */
+  undo: SnackbarAction;
+  timer: ReturnType<typeof setTimeout> | null;
+  done: () => void;
+}
+
 /**
  * The SMS screen's state: the list of messages (the modem's store, then
- * every new message on top), the loading flag and the send dialog. The
- * operations themselves are `SmsService`'s.
+ * every new message on top), the loading flag, the send dialog and the
+ * deletes that can still be undone. The operations themselves are
+ * `SmsService`'s.
  */
 export class SmsController {
   readonly smsList = new Observable<SmsModel[]>([]);
   readonly isLoading = new Observable(false);
   readonly isSendDialogOpen = new Observable(false);
+  /** True while the open dialog's own send runs: its "发送" does nothing then. */
+  readonly isSending = new Observable(false);
 
   private readonly _tcp: TcpService;
   private readonly _sms: SmsService;
@@ -25,10 +43,17 @@ export class SmsController {
   private _subscription: Subscription | null = null;
   /** Messages that came in while a listing was under way, laid over its result. */
   private _arrivedDuringListing: SmsModel[] | null = null;
+  /** Each opening of the send dialog has its own number; a send belongs to the opening it came from. */
+  private _dialog = 0;
+  private readonly _sendingFrom = new Set<number>();
+  /** Storage indexes of messages deleted on screen whose delete has not gone to the modem yet. */
+  private readonly _pending = new Set<PendingDelete>();
+  private readonly _undoDeleteMs: number;
 
-  constructor(registry: ServiceRegistry) {
+  constructor(registry: ServiceRegistry, options: SmsControllerOptions = {}) {
     this._tcp = registry.find(TcpService);
     this._sms = registry.find(SmsService);
+    this._undoDeleteMs = options.undoDeleteMs ?? UNDO_DELETE_MS;
   }
 
   onInit(): void {
@@ -39,9 +64,11 @@ export class SmsController {
     void this.loadSms();
   }
 
+  /** A delete still in its undo window goes to the modem now: the user saw the message go. */
   onClose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    for (const pending of [...this._pending]) void this._commitDelete(pending);
   }
 
   refresh(): void {
@@ -49,11 +76,14 @@ export class SmsController {
   }
 
   openSendDialog(): void {
+    this._dialog++;
+    this.isSending.set(false);
     this.isSendDialogOpen.set(true);
   }
 
   closeSendDialog(): void {
     this.isSendDialogOpen.set(false);
+    this.isSending.set(false);
   }
 
   async loadSms(): Promise<void> {
@@ -77,38 +107,91 @@ export class SmsController {
   }
 
   /**
-   * Sends `text` to `number` (both already trimmed and not empty); the dialog
-   * closes only on success.
+   * Sends `text` to `number` (both already trimmed and not empty). A second
+   * call from the same dialog while its send runs does nothing. On success
+   * the dialog closes, if it is still the one the send came from.
    */
   async sendSms(number: string, text: string): Promise<void> {
+    const dialog = this._dialog;
+    if (this._sendingFrom.has(dialog)) return;
+    this._sendingFrom.add(dialog);
+    this._showSending();
     this.isLoading.set(true);
     try {
       await this._sms.send(number, text);
-      this.closeSendDialog();
+      if (this._dialog === dialog) this.closeSendDialog();
       snackbar.show('成功', '短信已发送');
     } catch (err) {
       snackbar.show('错误', `发送短信失败: ${smsFailureText(err)}`);
     } finally {
+      this._sendingFrom.delete(dialog);
+      this._showSending();
       this.isLoading.set(false);
     }
   }
 
   /**
-   * Deletes every stored part of the message. The card goes only when each
-   * delete was answered OK; after a refusal it stays with the parts that remain.
+   * Takes the message off the list at once and shows "短信已删除" with "撤销";
+   * only when that has not been pressed within the undo window does the delete
+   * go to the modem, for every stored part. A part the modem does not delete
+   * comes back on the list. Resolves once the delete has gone out or was undone.
    */
-  async deleteSms(sms: SmsModel): Promise<void> {
-    const indexes = sms.storageIndexes ?? [];
-    const { deleted, failed } = await this._sms.delete(indexes);
-    if (deleted.length > 0) this._setEntries(withoutIndexes(this._entries, new Set(deleted)));
-    const failure = failed.find((item) => !item.refused);
-    if (failure) snackbar.show('错误', `删除短信失败: ${failure.error}`);
-    else if (failed.length > 0 || indexes.length === 0) snackbar.show('错误', '删除失败');
-    else snackbar.show('成功', '短信已删除');
+  deleteSms(sms: SmsModel): Promise<void> {
+    const indexes = [...(sms.storageIndexes ?? [])];
+    if (indexes.length === 0) {
+      snackbar.show('错误', '删除失败');
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const pending: PendingDelete = { indexes, timer: null, done: resolve, undo: { label: '撤销', onPress: () => this._undoDelete(pending) } };
+      pending.timer = setTimeout(() => void this._commitDelete(pending), this._undoDeleteMs);
+      this._pending.add(pending);
+      this._showEntries();
+      snackbar.show('成功', '短信已删除', { durationMs: this._undoDeleteMs, action: pending.undo });
+    });
+  }
+
+  private _undoDelete(pending: PendingDelete): void {
+    if (!this._pending.delete(pending)) return;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    this._showEntries();
+    pending.done();
+  }
+
+  private async _commitDelete(pending: PendingDelete): Promise<void> {
+    if (!this._pending.has(pending)) return;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.timer = null;
+    if (snackbar.current?.action === pending.undo) snackbar.dismiss();
+    try {
+      const { deleted, failed } = await this._sms.delete(pending.indexes);
+      this._pending.delete(pending);
+      this._setEntries(withoutIndexes(this._entries, new Set(deleted)));
+      const failure = failed.find((item) => !item.refused);
+      if (failure) snackbar.show('错误', `删除短信失败: ${failure.error}`);
+      else if (failed.length > 0) snackbar.show('错误', '删除失败');
+    } finally {
+      this._pending.delete(pending);
+      pending.done();
+    }
+  }
+
+  private _showSending(): void {
+    this.isSending.set(this.isSendDialogOpen.value && this._sendingFrom.has(this._dialog));
   }
 
   private _setEntries(entries: SmsEntry[]): void {
     this._entries = entries;
+    this._showEntries();
+  }
+
+  /** The list as shown: without the messages whose delete waits out its undo window. */
+  private _showEntries(): void {
+    let entries: readonly SmsEntry[] = this._entries;
+    if (this._pending.size > 0) {
+      const hidden = new Set([...this._pending].flatMap((pending) => pending.indexes));
+      entries = entries.filter((entry) => !entry.parts.some((part) => hidden.has(part.index)));
+    }
     this.smsList.set(entries.map((entry) => entry.record));
   }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { navigationRef } from '../../../routes/app-navigator';
@@ -71,15 +72,91 @@ describe('SmsView', () => {
     expect(cards()).toHaveLength(5);
   });
 
-  it('deletes a message from its menu, every part of it', async () => {
+  it('deletes a message from its menu, every part of it, once its undo window has passed', async () => {
     await openSms();
     expect(cardText(1, 'sms-card-sender')).toBe('10086');
     await fireEvent.press(within(cards()[1]).getByTestId('sms-card-menu'));
     await fireEvent.press(await screen.findByTestId('sms-menu-delete'));
-    await waitFor(() => expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已删除' }));
+    expect(within(screen.getByTestId('snackbar')).getByText('短信已删除')).toBeTruthy();
+    expect(screen.getByTestId('snackbar-action')).toBeTruthy();
     expect(cards()).toHaveLength(4);
     expect(screen.queryByText(/^【中国移动】/)).toBeNull();
-    expect([5, 6].map((index) => harness.simulator!.store.get(index))).toEqual([undefined, undefined]);
+    expect(harness.simulator!.store.get(5)).toBeDefined();
+    await waitFor(() => expect([5, 6].map((index) => harness.simulator!.store.get(index))).toEqual([undefined, undefined]), { timeout: 6_000 });
+    expect(cards()).toHaveLength(4);
+  });
+
+  it('brings a deleted message back with 撤销, and the modem keeps it', async () => {
+    await openSms();
+    await fireEvent.press(within(cards()[0]).getByTestId('sms-card-menu'));
+    await fireEvent.press(await screen.findByTestId('sms-menu-delete'));
+    expect(cards()).toHaveLength(4);
+    await fireEvent.press(within(screen.getByTestId('snackbar')).getByText('撤销'));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(cards()).toHaveLength(5);
+    expect(cardText(0, 'sms-card-sender')).toBe('ChinaMob');
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(harness.simulator!.received.some((line) => line.startsWith('AT+CMGD'))).toBe(false);
+    expect(cards()).toHaveLength(5);
+  });
+
+  it('gives a phone number a phone badge, a name its first character, and the menu a 44-point target', async () => {
+    await openSms();
+    const badges = cards().map((card) => (within(card).queryByTestId('sms-card-badge-phone') ? 'phone' : within(card).getByTestId('sms-card-badge').props.children));
+    // ChinaMob, 10086, +8613800138000, and the two below.
+    expect(badges.slice(0, 3)).toEqual(['C', 'phone', 'phone']);
+    expect(screen.queryAllByText('+')).toHaveLength(0);
+    const menu = StyleSheet.flatten(within(cards()[0]).getByTestId('sms-card-menu').props.style);
+    expect(Math.min(menu.width, menu.height)).toBeGreaterThanOrEqual(44);
+  });
+
+  it.each([
+    ['Chinese', '你'.repeat(32), 'UCS2 · 32/70 · 1 条'],
+    ['plain text', 'a'.repeat(150), 'GSM · 150/160 · 1 条'],
+    ['a long text', '长'.repeat(100), 'UCS2 · 100/134 · 2 条'],
+  ])('counts %s under the text as it is typed', async (_what, text, counter) => {
+    await openSms();
+    await openDialog();
+    expect(screen.getByTestId('sms-dialog-counter').props.children).toBe('GSM · 0/160 · 0 条');
+    await fireEvent.changeText(screen.getByTestId('sms-input-text'), text);
+    expect(screen.getByTestId('sms-dialog-counter').props.children).toBe(counter);
+  });
+
+  it('shows the send under way in the dialog, where a second tap sends nothing, and a late success leaves a reopened dialog open', async () => {
+    await openSms();
+    harness.simulator!.setReplyDelay(100);
+    await openDialog();
+    await fireEvent.changeText(screen.getByTestId('sms-input-number'), '10086');
+    await fireEvent.changeText(screen.getByTestId('sms-input-text'), 'Hello');
+    await fireEvent.press(screen.getByTestId('sms-dialog-send'));
+    expect(screen.getByTestId('sms-dialog-sending')).toBeTruthy();
+    expect(screen.getByTestId('sms-dialog-send').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await fireEvent.press(screen.getByTestId('sms-dialog-send'));
+    // Closed and opened again with a new text while the first send runs.
+    await fireEvent.press(screen.getByTestId('sms-dialog-backdrop'));
+    await openDialog();
+    expect(screen.queryByTestId('sms-dialog-sending')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('sms-input-text'), '第二条');
+    await waitFor(() => expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' }), { timeout: 5_000 });
+    expect(screen.getByTestId('sms-dialog')).toBeTruthy();
+    expect(screen.getByTestId('sms-input-text').props.value).toBe('第二条');
+    expect(harness.simulator!.sentMessages).toEqual([{ to: '10086', text: 'Hello', parts: 1 }]);
+  });
+
+  it('says how many parts of a long message went out when a later one fails, and keeps the dialog', async () => {
+    await openSms();
+    let heads = 0;
+    const stop = harness.simulator!.onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) harness.simulator!.answerNextBody('\r\n+CMS ERROR: 38\r\n');
+    });
+    await openDialog();
+    await fireEvent.changeText(screen.getByTestId('sms-input-number'), '10086');
+    await fireEvent.changeText(screen.getByTestId('sms-input-text'), '长'.repeat(100));
+    await fireEvent.press(screen.getByTestId('sms-dialog-send'));
+    await waitFor(() => expect(within(screen.getByTestId('snackbar')).getByText('发送短信失败: 已发送 1/2 段: +CMS ERROR: 38')).toBeTruthy());
+    stop();
+    expect(screen.getByTestId('sms-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('sms-dialog-sending')).toBeNull();
   });
 
   it('asks for both fields, keeps what was typed, and starts empty after 取消', async () => {

@@ -7,6 +7,7 @@ import {
   Animated,
   BackHandler,
   FlatList,
+  KeyboardAvoidingView,
   Modal,
   Platform,
   Pressable,
@@ -23,6 +24,7 @@ import { snackbar } from '../../../core/snackbar/snackbar';
 import { FixedColors } from '../../../core/theme/fixed-colors';
 import { useScale, type Scale } from '../../../core/theme/scale';
 import type { SmsModel } from '../../../data/models/sms-model';
+import { sendCounter } from '../../../services/sms/send-plan';
 import { SmsController } from '../controllers/sms-controller';
 
 const BLUE = FixedColors.accentBlue;
@@ -36,6 +38,12 @@ const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
 
 /** The field's own panel marks it: no focus ring on top, which browsers draw (react-native-web takes "none"). */
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
+/** A sender that is a phone number ("+8613800138000", "10086") gets a phone for its badge, not its first character. */
+export const isPhoneNumber = (sender: string) => /^\+?[0-9][0-9 \-]{2,}$/.test(sender.trim());
+
+/** The smallest side of a control's touch target. */
+const MIN_TARGET = 44;
 
 const keyOf = (sms: SmsModel, position: number) => (sms.storageIndexes?.length ? sms.storageIndexes.join(',') : `at-${position}-${sms.time}`);
 
@@ -144,11 +152,19 @@ function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: numb
     }
   };
   const first = Array.from(sms.sender)[0] ?? '';
+  const phone = isPhoneNumber(sms.sender);
+  const target = Math.max(MIN_TARGET, s.w(MIN_TARGET));
   return (
     <View testID="sms-card" style={[styles.card, { borderRadius: s.r(14), padding: s.w(14) }]}>
       <View style={styles.row}>
         <View style={[styles.badge, { width: s.w(40), height: s.w(40), borderRadius: s.w(20) }]}>
-          <Text style={[styles.bold, { color: '#8AB4FF', fontSize: s.sp(17) }]}>{first}</Text>
+          {phone ? (
+            <MaterialIcons testID="sms-card-badge-phone" name="phone" size={s.sp(20)} color="#8AB4FF" />
+          ) : (
+            <Text testID="sms-card-badge" style={[styles.bold, { color: '#8AB4FF', fontSize: s.sp(17) }]}>
+              {first}
+            </Text>
+          )}
         </View>
         <View style={{ flex: 1, marginLeft: s.w(12) }}>
           <Text testID="sms-card-sender" style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]} numberOfLines={1}>
@@ -163,7 +179,14 @@ function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: numb
             不完整
           </Text>
         )}
-        <Pressable ref={button} testID="sms-card-menu" accessibilityRole="button" accessibilityLabel="更多" hitSlop={8} onPress={openMenu}>
+        <Pressable
+          ref={button}
+          testID="sms-card-menu"
+          accessibilityRole="button"
+          accessibilityLabel="更多"
+          onPress={openMenu}
+          style={[styles.center, { width: target, height: target, marginRight: -s.w(10), borderRadius: target / 2 }]}
+        >
           <MaterialIcons name="more-vert" size={s.sp(22)} color={WHITE} />
         </Pressable>
       </View>
@@ -231,7 +254,10 @@ const SendSmsDialog = observer(function SendSmsDialog({ controller, s }: { contr
   return (
     <Animated.View testID="sms-dialog" style={[StyleSheet.absoluteFill, styles.scrim, { opacity }]}>
       <Pressable testID="sms-dialog-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => controller.closeSendDialog()} />
-      <DialogBody controller={controller} s={s} />
+      {/* Rises with the keyboard, so the fields and the buttons stay in sight while typing. */}
+      <KeyboardAvoidingView behavior="padding" pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.lift]}>
+        <DialogBody controller={controller} s={s} />
+      </KeyboardAvoidingView>
     </Animated.View>
   );
 });
@@ -241,10 +267,12 @@ function backStep(controller: SmsController): void {
   else controller.closeSendDialog();
 }
 
-function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) {
+const DialogBody = observer(function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) {
   const [number, setNumber] = useState('');
   const [text, setText] = useState('');
+  const sending = controller.isSending.value;
   const send = () => {
+    if (controller.isSending.value) return;
     const to = number.trim();
     const body = text.trim();
     if (to === '' || body === '') {
@@ -286,6 +314,9 @@ function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) 
           style={[input, { maxHeight: s.sp(22) * 3 + s.h(20), lineHeight: s.sp(22), textAlignVertical: 'top' }]}
         />
       </View>
+      <Text testID="sms-dialog-counter" style={{ color: MUTED, fontSize: s.sp(12), marginTop: s.h(6), textAlign: 'right' }}>
+        {sendCounter(text.trim())}
+      </Text>
       <View style={[styles.row, { justifyContent: 'flex-end', marginTop: s.h(20), gap: s.w(12) }]}>
         <Pressable testID="sms-dialog-cancel" accessibilityRole="button" onPress={() => backStep(controller)} style={{ padding: s.w(10) }}>
           <Text style={{ color: '#8AB4FF', fontSize: s.sp(15) }}>取消</Text>
@@ -293,15 +324,22 @@ function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) 
         <Pressable
           testID="sms-dialog-send"
           accessibilityRole="button"
+          accessibilityState={{ disabled: sending, busy: sending }}
+          disabled={sending}
           onPress={send}
-          style={[styles.sendButton, { borderRadius: s.r(10), paddingHorizontal: s.w(22), paddingVertical: s.h(10) }]}
+          style={[
+            styles.sendButton,
+            styles.row,
+            { borderRadius: s.r(10), paddingHorizontal: s.w(22), paddingVertical: s.h(10), opacity: sending ? 0.7 : 1 },
+          ]}
         >
-          <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]}>发送</Text>
+          {sending && <ActivityIndicator testID="sms-dialog-sending" size="small" color={WHITE} style={{ marginRight: s.w(8) }} />}
+          <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]}>{sending ? '发送中…' : '发送'}</Text>
         </Pressable>
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -330,7 +368,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center', zIndex: 10, elevation: 10 },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', zIndex: 10, elevation: 10 },
+  lift: { justifyContent: 'center' },
   dialog: { backgroundColor: FixedColors.darkCard },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   input: { flex: 1, color: WHITE },
