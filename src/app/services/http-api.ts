@@ -26,7 +26,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export interface HttpApiSources {
   tcp: TcpService;
   storage: StorageService;
-  sms: SmsService;
+  sms: () => SmsService;
   feed: EventFeed;
   timers: Timers;
   /** The key a request came with (streams holding an old key end when it changes). */
@@ -228,7 +228,7 @@ export class HttpApi {
   private async _listSms(): Promise<HttpResponse> {
     if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
     try {
-      const entries = await this._sources.sms.listEntries();
+      const entries = await this._sources.sms().listEntries();
       return answer(200, {
         ok: true,
         messages: entries.map((entry) => ({
@@ -256,7 +256,7 @@ export class HttpApi {
     if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
     log(`📥 收到API短信发送请求: ${number}`);
     try {
-      const { parts } = await this._sources.sms.send(number, text);
+      const { parts } = await this._sources.sms().send(number, text);
       return answer(200, { ok: true, parts });
     } catch (err) {
       if (err instanceof SmsSendError) {
@@ -273,7 +273,7 @@ export class HttpApi {
     const indexes = [...new Set(list.split(',').map(Number))];
     if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
     log(`📥 收到API短信删除请求: ${indexes.join(',')} (${request.remoteAddress ?? ''})`);
-    const result = await this._sources.sms.delete(indexes);
+    const result = await this._sources.sms().delete(indexes);
     return answer(200, {
       ok: result.failed.length === 0,
       deleted: result.deleted,

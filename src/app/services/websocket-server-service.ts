@@ -221,7 +221,8 @@ export class WebSocketServerService {
     this._api = new HttpApi({
       tcp: this.tcpService,
       storage: this._storage,
-      sms: registry.find(SmsService),
+      // Looked up when a message call comes: the gateway serves without the SMS service too.
+      sms: () => registry.find(SmsService),
       feed: this.eventFeed,
       timers: _platform.timers,
       keyOf: (request) => this._guard.offeredKey(request) ?? '',
