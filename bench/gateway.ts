@@ -19,7 +19,11 @@
 // (d) ping/pong messages per second against a `ws` server answering "ping" with "pong"
 //     (target >= 0.7);
 // (e) gateway memory with 1,000 clients, against the `ws` server with 1,000 clients
-//     (target: heap per client <= 1.5x).
+//     (target: heap per client <= 1.5x);
+// (g) POST /api/at round trips per second over one keep-alive connection, against AT+CSQ
+//     over one WebSocket client (target >= 0.8), and the cost of the access key: GET /
+//     requests per second with a key set and given, against the same requests with none
+//     set (target >= 0.95).
 //
 // (f) AT+CSQ round trip against a modem that answers in the turn it reads the line, with
 //     the modem, a minimal `ws` relay, the client and the gateway each in a process of its
@@ -344,13 +348,41 @@ async function pingLoad({ url, clients, durationMs }) {
   });
 }
 
+// Commands over WebSocket clients, one in flight each, for a while (the rate side of (g)).
+async function commandLoad({ url, clients, durationMs, command }) {
+  const key = 'command:' + url + ':' + clients;
+  let pool = cached.get(key);
+  if (!pool) {
+    const sockets = await Promise.all(Array.from({ length: clients }, () => openWs(url)));
+    pool = { sockets, onReply: null, close: () => { for (const ws of sockets) ws.terminate(); } };
+    for (const ws of sockets) ws.on('message', (data) => pool.onReply(ws, data.toString()));
+    cached.set(key, pool);
+  }
+  return new Promise((resolve, reject) => {
+    let count = 0;
+    let finished = 0;
+    const deadline = now() + BigInt(durationMs) * 1000000n;
+    pool.onReply = (ws, text) => {
+      if (text.startsWith('{"type"')) return;
+      if (!text.includes('+CSQ:')) return reject(new Error('unexpected reply: ' + text.slice(0, 200)));
+      if (now() <= deadline) {
+        count++;
+        ws.send(command);
+      } else if (++finished === pool.sockets.length) {
+        resolve({ count, seconds: durationMs / 1000 });
+      }
+    };
+    for (const ws of pool.sockets) ws.send(command);
+  });
+}
+
 function reset() {
   for (const entry of cached.values()) entry.close();
   cached.clear();
   return true;
 }
 
-const ops = { rtt, httpLoad, pingLoad, reset };
+const ops = { rtt, httpLoad, pingLoad, commandLoad, reset };
 parentPort.on('message', async ({ id, op, args }) => {
   try {
     const result = await ops[op](args);
@@ -1057,7 +1089,7 @@ async function startInstantGateway(name: string, modemPort: number, logFile: str
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [...profileFlags(), '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, ...extra],
+    [...profileFlags(), '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, '--open', ...extra],
     { cwd: ROOT, stdio: ['ignore', out ? out.fd : 'ignore', out ? out.fd : 'inherit'] },
   );
   await out?.close();
@@ -1193,6 +1225,49 @@ async function instantModemRoundTrips(): Promise<void> {
   }
 }
 
+// ---- (g) the HTTP API and the access key ------------------------------------------
+
+async function apiAndKey(load: LoadWorker, edition: HeadlessEdition): Promise<void> {
+  const port = edition.port;
+  const gateway = edition.core.gateway;
+  const durationMs = 150;
+  const rounds = 24;
+  const rates = (list: Batch[]) => list.map((x) => x.rate);
+  const busy = (list: Batch[]) => median(list.map((x) => x.busyUs));
+  const row = (label: string, list: Batch[], unit: string) =>
+    console.log(`  ${label.padEnd(LABEL)} ${perSecond(median(rates(list))).padStart(12)} ${`${busy(list).toFixed(1)} µs/${unit}`.padStart(14)}`);
+
+  const body = JSON.stringify({ command: 'AT+CSQ' });
+  const post = `POST /api/at HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const api = () => measured(() => load.call('httpLoad', { port, connections: 1, durationMs, requestText: post }));
+  const ws = () => measured(() => load.call('commandLoad', { url: `ws://127.0.0.1:${port}/`, clients: 1, durationMs, command: 'AT+CSQ' }));
+  const commands = await alternate(rounds, api, ws);
+  await load.call('reset');
+  console.log(`\n(g) AT+CSQ through the HTTP API, one keep-alive connection, one command in flight (${rounds} alternating batches of ${durationMs} ms per side)`);
+  console.log(`  ${''.padEnd(LABEL)} ${'commands'.padStart(12)} ${'server busy'.padStart(12)}`);
+  row('POST /api/at', commands.a, 'cmd');
+  row('WebSocket client', commands.b, 'cmd');
+  line('ratio API / WebSocket', ratio(pairedRatio(rates(commands.a), rates(commands.b))), `(target >= 0.8; batches ${ratioSpread(rates(commands.a), rates(commands.b))})`);
+
+  // The same request in both: with no key set the Authorization field is simply not looked at.
+  const key = gateway.makeAccessKey();
+  const get = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\n\r\n`;
+  const run = (withKey: boolean) => async () => {
+    gateway.setAccessKey(withKey ? key : '');
+    return measured(() => load.call('httpLoad', { port, connections: 16, durationMs, requestText: get }));
+  };
+  let keyed: { a: Batch[]; b: Batch[] };
+  try {
+    keyed = await alternate(rounds, run(true), run(false));
+  } finally {
+    gateway.setAccessKey('');
+  }
+  console.log(`  GET / with keep-alive, 16 connections, an access key set and given vs none set:`);
+  row('  with the key', keyed.a, 'req');
+  row('  without a key', keyed.b, 'req');
+  line('  ratio with / without', ratio(pairedRatio(rates(keyed.a), rates(keyed.b))), `(target >= 0.95; batches ${ratioSpread(rates(keyed.a), rates(keyed.b))})`);
+}
+
 // ---- main --------------------------------------------------------------------------
 
 /** `npx tsx bench/gateway.ts c d` runs only those parts; (b) and (e) run together. */
@@ -1225,6 +1300,7 @@ async function main(): Promise<void> {
     if (wanted('c')) await staticFiles(load, edition.port, logFile);
     if (wanted('d')) await pingPong(load, edition.port);
     if (wanted('f')) await instantModemRoundTrips();
+    if (wanted('g')) await apiAndKey(load, edition);
     if (memory) printMemory(memory);
   } finally {
     await load.terminate().catch(() => 0);

@@ -60,6 +60,16 @@ const sendShortMessage: GalleryStep[] = [
   { click: 'sms-dialog-send' },
   { waitText: '短信已发送' },
 ];
+/**
+ * A page cannot listen on a port, so the gateway is shown as a handset's
+ * would be: running, at a Wi-Fi and a hotspot address.
+ */
+const handsetGateway: GalleryStep = {
+  evaluate:
+    "{ const g = window.__tovanwebui.core.gateway; g.getAccessUrls = async () => ['192.168.43.1', '10.42.0.1'].map((a) => `http://${a}:8765/${g.accessKey ? `?key=${g.accessKey}` : ''}`); g.getLocalIPAddresses = async () => ['ws://192.168.43.1:8765', 'ws://10.42.0.1:8765']; g.isRunning.set(true); }",
+};
+const showAccess = (testId: string): GalleryStep => ({ evaluate: `document.querySelector('[data-testid="${testId}"]').scrollIntoView({ block: 'start' })` });
+const accessOn: GalleryStep[] = [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { click: 'settings-access-protection' }, { waitTestId: 'access-codes' }, showAccess('access-protection')];
 
 const consoleTraffic: GalleryStep[] = [
   { waitLink: true },
@@ -164,6 +174,12 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   },
   { name: 'settings-keep-alive', steps: keepAliveCard(false) },
   { name: 'settings-keep-alive-dark', settings: DARK, steps: keepAliveCard(true) },
+  { name: 'settings-access-on', steps: accessOn },
+  { name: 'settings-access-on-dark', settings: DARK, steps: accessOn },
+  { name: 'settings-access-on-codes', steps: [...accessOn, showAccess('access-codes')] },
+  { name: 'settings-access-on-codes-dark', settings: DARK, steps: [...accessOn, showAccess('access-codes')] },
+  { name: 'settings-access-off', steps: [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
+  { name: 'settings-access-off-dark', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
   { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.

@@ -1,13 +1,18 @@
+import { randomFillSync } from 'node:crypto';
+
 import { addLogListener, log as logLine } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
+import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
 import { WEB_ASSETS } from '../generated/web-assets';
 import { createPackedAssetStore } from '../gateway/packed-asset-store';
+import { makeAccessKey } from '../gateway/access-key';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { LineWriter } from '../platform/node/line-writer';
-import { createNodePlatform } from '../platform/node/node-platform';
-import type { NetworkInterface } from '../platform/platform';
+import { createNodePlatform, defaultSettingsFile } from '../platform/node/node-platform';
+import { openJsonPreferences } from '../platform/node/node-preferences';
+import type { NetworkInterface, PreferencesStore, PreferenceValue } from '../platform/platform';
 import { ModemSimulator } from '../simulator/modem-simulator';
 import { ClientTally } from './client-tally';
 import { readLogLevel } from './log-level';
@@ -34,10 +39,45 @@ export interface HeadlessOptions {
   /** The gateway's limits and deadlines (its port is `gatewayPort`). */
   gateway?: Omit<GatewayOptions, 'port'>;
   linkTimings?: Partial<LinkTimings>;
+  smsTimings?: Partial<SmsTimings>;
   /** Replaces the system's interface list (tests). */
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   /** Start the gateway at once (default true). */
   startGateway?: boolean;
+  /**
+   * The gateway's access key, kept in the settings file (with the simulator
+   * too): 'stored' uses the stored key, making and storing one when there is
+   * none; a given key is stored and used; 'open' runs without a key this time,
+   * the stored one left as it is. Absent: whatever the settings hold.
+   */
+  access?: 'stored' | 'open' | { key: string };
+}
+
+const ACCESS_KEY = 'access_key';
+
+/** A store whose `access_key` is another for this run only: reads see it, writes of it go nowhere near the file. */
+function withAccessKey(base: PreferencesStore, key: string): PreferencesStore {
+  let value: PreferenceValue = key;
+  return {
+    get: (name) => (name === ACCESS_KEY ? value : base.get(name)),
+    set: (name, next) => (name === ACCESS_KEY ? void (value = next) : base.set(name, next)),
+    remove: (name) => (name === ACCESS_KEY ? void (value = '') : base.remove(name)),
+    flush: () => base.flush(),
+  };
+}
+
+/** Applies `access` to the persistent store: the key to use, stored there unless the run is open. */
+function settleAccessKey(store: PreferencesStore, access: NonNullable<HeadlessOptions['access']>, randomBytes: (n: number) => Uint8Array): string {
+  if (access === 'open') return '';
+  if (access !== 'stored') {
+    store.set(ACCESS_KEY, access.key);
+    return access.key;
+  }
+  const stored = store.get(ACCESS_KEY);
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const made = makeAccessKey(randomBytes);
+  store.set(ACCESS_KEY, made);
+  return made;
 }
 
 export interface HeadlessEdition {
@@ -64,11 +104,18 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   const port = options.gatewayPort ?? GATEWAY_PORT;
   const verbose = options.verbose ?? (options.settingsFile !== undefined && (await readLogLevel(options.settingsFile, log)) === 'debug');
   let simulator: ModemSimulator | null = null;
-  let preferences: (() => Promise<MemoryPreferences>) | undefined;
+  let preferences: (() => Promise<PreferencesStore>) | undefined;
   if (!options.modem || options.modem === 'simulator') {
     simulator = new ModemSimulator();
     const simPort = await simulator.start({ host: '127.0.0.1', port: 0 });
     const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
+    if (options.access) {
+      // The simulator's settings live in memory, but the key stays in the settings file across runs.
+      const file = await openJsonPreferences(options.settingsFile ?? defaultSettingsFile(), log);
+      const key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
+      await file.flush();
+      prefs.set(ACCESS_KEY, key);
+    }
     preferences = async () => prefs;
   }
   const platform = createNodePlatform({
@@ -87,10 +134,20 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       prefs.set('tcp_host', options.modem.host);
       prefs.set('tcp_port', options.modem.port);
       prefs.set('auto_connect', true);
+      let store = prefs;
+      if (options.access) {
+        const key = settleAccessKey(prefs, options.access, (n) => platform.randomBytes(n));
+        if (options.access === 'open') store = withAccessKey(prefs, key);
+      }
       await prefs.flush();
-      platform.openPreferences = async () => prefs;
+      platform.openPreferences = async () => store;
     }
-    core = await startCore(platform, { linkTimings: options.linkTimings, gateway: { ...options.gateway, port }, logDetail: verbose });
+    core = await startCore(platform, {
+      linkTimings: options.linkTimings,
+      smsTimings: options.smsTimings,
+      gateway: { ...options.gateway, port },
+      logDetail: verbose,
+    });
   } catch (err) {
     await simulator?.stop();
     throw err;

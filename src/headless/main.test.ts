@@ -38,13 +38,14 @@ describe('the headless edition as a command', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      const [, portText, key] = await until(edition, /web: +http:\/\/localhost:(\d+)\/\?key=([a-z2-7]{26})\n/);
+      const port = Number(portText);
       expect(edition.output()).toMatch(/built-in modem simulator on 127\.0\.0\.1:\d+/);
       expect(edition.output()).toContain(`websocket: ws://localhost:${port}`);
       await until(edition, /✅ AT配置初始化完成/);
-      const config = await (await fetch(`http://127.0.0.1:${port}/config.json`)).json();
+      const config = await (await fetch(`http://127.0.0.1:${port}/config.json`, { headers: { Authorization: `Bearer ${key}` } })).json();
       expect(config.at.port).toBe(port);
-      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { Authorization: `Bearer ${key}` } });
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       ws.send('AT+CSQ');
       const reply = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
@@ -88,7 +89,7 @@ describe('the headless edition as a command', () => {
 
   it('stops within its limit on SIGTERM while three clients neither read nor answer the close', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
-    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--access-key', 'sigterm-test-key-0000']);
     const silent: net.Socket[] = [];
     try {
       const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
@@ -98,7 +99,7 @@ describe('the headless edition as a command', () => {
         await new Promise<void>((resolve) => {
           socket.once('data', () => resolve());
           socket.write(
-            'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nAuthorization: Bearer sigterm-test-key-0000\r\n' +
               'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
           );
         });
@@ -134,6 +135,40 @@ describe('the headless edition as a command', () => {
     }
   }, 40_000);
 
+  it('prints the address with a given key and a QR code of it, and keeps the key in the settings file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const settings = path.join(dir, 'settings.json');
+    const edition = run(['--port', '0', '--settings', settings, '--access-key', 'given-key-0123456789']);
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)\/\?key=given-key-0123456789\n/))[1]);
+      expect(edition.output()).toContain('access key: given-key-0123456789');
+      expect(edition.output()).not.toContain('未设访问密钥');
+      // The QR code comes with the first LAN address, when the machine has one.
+      if (/ {13}http:\/\/\d/.test(edition.output())) expect(edition.output()).toMatch(/Scan to open http:\/\/[\d.]+:\d+\/\?key=given-key-0123456789:\n[▄▀█ ]+\n/);
+      expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(401);
+      expect(JSON.parse(await fs.readFile(settings, 'utf8')).access_key).toBe('given-key-0123456789');
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
+  it('runs without a key with --open, saying so at start', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--open']);
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)\n/))[1]);
+      expect(edition.output()).toContain('⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块');
+      expect(edition.output()).not.toContain('?key=');
+      expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(200);
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
   it('exits non-zero with a clear message when the port is taken', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
@@ -151,6 +186,8 @@ describe('the headless edition as a command', () => {
     [['--modem', 'nohost'], '--modem must be HOST:PORT'],
     [['--modem', 'h:0'], 'the modem port must be a port number'],
     [['--bogus'], "Unknown option '--bogus'"],
+    [['--access-key', 'short'], '--access-key must be 16 to 128'],
+    [['--access-key', 'given-key-0123456789', '--open'], '--access-key and --open exclude each other'],
   ])('refuses %j with a message and exit code 2', async (args, message) => {
     const edition = run(args);
     expect(await edition.exited).toBe(2);

@@ -1,12 +1,22 @@
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import qrcode from 'qrcode-terminal';
+
+import { isUsableAccessKey } from '../gateway/access-key';
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N] [--verbose] [--history FILE]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--history FILE] [--verbose]`;
+const USAGE = `usage: npm start [-- --port N] [--access-key KEY | --open] [--verbose] [--history FILE]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key KEY | --open] [--history FILE] [--verbose]`;
+
+export const OPEN_WARNING = '⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块';
+
+/** The drawing of a QR code of `text` for a terminal. */
+function qrDrawing(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -29,6 +39,8 @@ async function main(): Promise<void> {
         settings: { type: 'string' },
         history: { type: 'string' },
         verbose: { type: 'boolean', short: 'v' },
+        'access-key': { type: 'string' },
+        open: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -49,13 +61,19 @@ async function main(): Promise<void> {
     modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], 'the modem port') };
   }
   const settingsFile = values.settings ?? defaultSettingsFile();
+  const givenKey = values['access-key'];
+  if (givenKey !== undefined && values.open) fail('--access-key and --open exclude each other');
+  if (givenKey !== undefined && !isUsableAccessKey(givenKey)) {
+    fail('--access-key must be 16 to 128 letters, digits or . _ ~ - characters');
+  }
+  const access = values.open ? 'open' : givenKey !== undefined ? { key: givenKey } : 'stored';
 
   let edition;
   try {
     // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
     const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
     // Without --verbose, the settings file's "log_level" decides.
-    edition = await startHeadless({ gatewayPort, modem, settingsFile, historyFile, verbose: values.verbose ? true : undefined });
+    edition = await startHeadless({ gatewayPort, modem, settingsFile, access, historyFile, verbose: values.verbose ? true : undefined });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
@@ -63,17 +81,24 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const port = edition.port;
-  const addresses = await edition.core.gateway.getLocalIPAddresses();
+  const { gateway } = edition.core;
+  const addresses = await gateway.getLocalIPAddresses();
+  const key = gateway.accessKey;
+  const withKey = key === '' ? '' : `/?key=${key}`;
+  const pages = await gateway.getAccessUrls();
   const source =
     modem === 'simulator' ? `built-in modem simulator on 127.0.0.1:${edition.simulator?.port}` : `modem ${modem.host}:${modem.port}`;
   const lines = [
     '',
     `TovanWebui gateway on port ${port} (${source})`,
-    `  web:       http://localhost:${port}`,
+    `  web:       http://localhost:${port}${withKey}`,
+    ...pages.map((page) => `             ${page}`),
     `  websocket: ws://localhost:${port}`,
     ...addresses.map((address) => `             ${address}`),
+    key === '' ? `  ${OPEN_WARNING}` : `  access key: ${key} (scripts: Authorization: Bearer ${key})`,
     '',
   ];
+  if (key !== '' && pages.length > 0) lines.push(`Scan to open ${pages[0]}:`, await qrDrawing(pages[0]));
   process.stdout.write(lines.join('\n') + '\n');
 
   // The modem's events, as they happen (a line per report: only when asked for).

@@ -252,6 +252,8 @@ export interface Platform {
   keepAlive?: KeepAliveFacility;
   /** The app going to the background and back; absent where it is always in front. */
   lifecycle?: AppLifecycle;
+  /** `length` bytes from the system's cryptographically secure random source (keys, never ids). */
+  randomBytes(length: number): Uint8Array;
   /** The platform's debug log: one line each call. */
   log(line: string): void;
 }

@@ -4,6 +4,7 @@ import { CallNotice } from './components/call-notice';
 import { ConnectionBar } from './components/connection-bar';
 import { ConsolePanel } from './components/console-panel';
 import { InfoPanel } from './components/info-panel';
+import { KeyPrompt } from './components/key-prompt';
 import { SignalPanel } from './components/signal-panel';
 import { SmsPanel } from './components/sms-panel';
 import { ToastStack } from './components/toast-stack';
@@ -28,6 +29,7 @@ const tabFromHash = (): TabId => {
 export function App({ app }: { app: WebConsole }) {
   const [tab, setTab] = useState<TabId>(tabFromHash);
   const sms = useStore(app.sms);
+  const gateway = useStore(app.gateway);
   useEffect(() => {
     const changed = () => setTab(tabFromHash());
     window.addEventListener('hashchange', changed);
@@ -59,6 +61,7 @@ export function App({ app }: { app: WebConsole }) {
           </button>
         ))}
       </nav>
+      {gateway.phase === 'locked' && <KeyPrompt />}
       <main class="panels">
         <ConsolePanel app={app} />
         <SignalPanel app={app} />

@@ -19,10 +19,20 @@ async function loadConfig() {
   }
 }
 
+/** Whether the gateway turns this page away for want of its access key (the key's cookie is missing or old). */
+async function keyRequired() {
+  try {
+    return (await fetch('config.json', { cache: 'no-store' })).status === 401;
+  } catch {
+    return false;
+  }
+}
+
 const app = new WebConsole({
   loadConfig,
   pageUrl: location.href,
   openSocket: (url) => new WebSocket(url),
+  keyRequired,
 });
 
 // Coming back online or to the tab is a good moment to try again at once.

@@ -12,6 +12,8 @@ export const SETTING_DEFAULTS = {
   /** Days of signal history kept. */
   history_days: 30,
   keep_alive: true,
+  /** The gateway's access key; empty leaves the gateway open to every device on the network. */
+  access_key: '',
 } as const;
 
 /**
@@ -94,5 +96,11 @@ export class StorageService {
   }
   set keepAlive(value: boolean) {
     this.store.set('keep_alive', value);
+  }
+  get accessKey(): string {
+    return this._read('access_key', 'string');
+  }
+  set accessKey(value: string) {
+    this.store.set('access_key', value);
   }
 }

@@ -1,4 +1,4 @@
-import type { Subscription } from '../core/framework/event-stream';
+import { EventStream, type Subscription } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
@@ -9,11 +9,18 @@ import {
   HttpServer,
   isGatewayOrigin,
   WebSocketHandshake,
+  type HandlerAnswer,
   type HttpRequest,
   type HttpResponse,
-  type UpgradeResponse,
   WebSocketConnection,
 } from '../../gateway/http';
+import { AccessGuard } from '../../gateway/access-guard';
+import { makeAccessKey } from '../../gateway/access-key';
+import { EventFeed } from '../../gateway/event-feed';
+import { formatRecordTime } from '../core/time-text';
+import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
+import { SmsService } from './sms-service';
+import { StorageService } from './storage-service';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
 import { ClientReplyQueue, type ReplySlot } from '../../gateway/client-reply-queue';
 import { mimeTypeOf } from '../../gateway/mime-types';
@@ -40,6 +47,8 @@ export interface GatewayOptions {
   maxWaitingPerClient?: number;
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
   stopDeadlineMs?: number;
+  /** The clock the wrong-key count goes by, in milliseconds; default `Date.now` (tests move it on). */
+  accessClock?: () => number;
 }
 
 /** Commands of one client that may wait for the modem at once; more get an error reply at once. */
@@ -67,7 +76,7 @@ const CLIENT_GONE = new Error('WebSocket is not open');
  * the part before the CR (as a command, trimmed) waits for the modem's "> "
  * prompt, then the rest goes as it is (e.g. AT+CMGS=<length>, CR, PDU, Ctrl-Z).
  */
-function splitPrompted(message: string): { head: string; body: string } | null {
+export function splitPrompted(message: string): { head: string; body: string } | null {
   const cr = message.indexOf('\r');
   if (cr < 0) return null;
   const body = message.slice(cr + 1);
@@ -81,7 +90,7 @@ function freezeAnswer(answer: HttpResponse): HttpResponse {
 }
 
 /** The answer without blank lines and without the echo of the command, lines joined with CR LF. */
-function cleanAnswer(answer: string, command: string): string {
+export function cleanAnswer(answer: string, command: string): string {
   // One pass over the lines (split, filter and join would build three lists per reply).
   let out = '';
   let start = 0;
@@ -193,6 +202,17 @@ export class WebSocketServerService {
    */
   private readonly _assetAnswers = new Map<string, HttpResponse>();
   private _entryPageAnswer: HttpResponse | null = null;
+  private readonly _storage: StorageService;
+  /** Who may use the gateway while an access key is set. */
+  private readonly _guard: AccessGuard;
+  /** Each new access key once in use ('' when the gateway was opened), for the app's own web tab. */
+  readonly accessKeyStream = new EventStream<string>();
+  /** The events for the HTTP API's event stream, with the latest kept for replay. */
+  readonly eventFeed: EventFeed;
+  private readonly _api: HttpApi;
+  /** The key each client connected with, so a new key can end the clients holding the old one. */
+  private readonly _clientKeys = new WeakMap<WebSocketConnection, string>();
+  private _lastSignal: { signal: SignalData; time: string } | null = null;
 
   constructor(
     registry: ServiceRegistry,
@@ -205,6 +225,65 @@ export class WebSocketServerService {
     this._limits = { ...options };
     this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
+    this._storage = registry.find(StorageService);
+    this._guard = new AccessGuard(() => this._storage.accessKey, { now: options.accessClock });
+    this.eventFeed = new EventFeed(_platform.timers);
+    this._api = new HttpApi({
+      tcp: this.tcpService,
+      storage: this._storage,
+      // Looked up when a message call comes: the gateway serves without the SMS service too.
+      sms: () => registry.find(SmsService),
+      feed: this.eventFeed,
+      timers: _platform.timers,
+      keyOf: (request) => this._guard.offeredKey(request) ?? '',
+      clientCount: () => this.clients.size,
+      gatewayPort: () => this.port.value,
+      lastSignal: () => this._lastSignal,
+      originAllowed: (origin, host) => this._checkOrigin(origin, host, 'API请求'),
+    });
+  }
+
+  // ---- access key -------------------------------------------------------
+
+  /** The key every request must carry; empty: the gateway is open to every device on the network. */
+  get accessKey(): string {
+    return this._storage.accessKey;
+  }
+
+  /** A new key from the platform's secure random source (not yet in use). */
+  makeAccessKey(): string {
+    return makeAccessKey((length) => this._platform.randomBytes(length));
+  }
+
+  /**
+   * Stores `key` ('' opens the gateway) and ends every WebSocket client and
+   * event stream that came with another key: a key that was replaced opens
+   * nothing any more, not even what it had opened.
+   */
+  setAccessKey(key: string): void {
+    this._storage.accessKey = key;
+    this.accessKeyStream.add(key);
+    if (key === '') return;
+    const stale = [...this.clients].filter((client) => this._clientKeys.get(client) !== key);
+    for (const client of stale) {
+      log(`🔄 访问密钥已更换，关闭使用旧密钥的客户端: ${client.remoteAddress ?? ''}`);
+      client.close(1008, 'access key changed').catch(() => client.terminate());
+    }
+    this.eventFeed.closeWhere((tag) => tag !== key);
+  }
+
+  /** The addresses other devices open the web front end at, each with the key when one is set. */
+  async getAccessUrls(): Promise<string[]> {
+    const key = this.accessKey;
+    const urls: string[] = [];
+    try {
+      for (const entry of usableAddresses(await this._platform.networkInterfaces())) {
+        if (entry.family === 'IPv4') urls.push(`http://${entry.address}:${this.port.value}/${key === '' ? '' : `?key=${key}`}`);
+      }
+    } catch (err) {
+      log(`获取IP地址失败: ${errorText(err)}`);
+    }
+    return urls;
   }
 
   onInit(): void {
@@ -242,13 +321,17 @@ export class WebSocketServerService {
       this._handshake = new WebSocketHandshake({
         maxSendBacklogBytes: this._limits.maxSendBacklogBytes,
         sendStallTimeoutMs: this._limits.sendStallTimeoutMs,
-        onConnection: (connection) => this._onClientConnected(connection),
+        onConnection: (connection, request) => {
+          this._clientKeys.set(connection, this._guard.offeredKey(request) ?? '');
+          this._onClientConnected(connection);
+        },
         checkOrigin: (origin, request) => this._checkOrigin(origin, request.header('host')),
       });
       server = new HttpServer(this._platform.tcp, (request) => this._routeRequest(request), {
         maxConnections: this._maxConnections,
         maxConnectionsPerAddress: this._limits.maxConnectionsPerAddress,
         maxUnfinishedPerAddress: this._limits.maxUnfinishedPerAddress,
+        maxKeptBodyBytes: MAX_API_BODY_BYTES,
       });
       await server.listen({ host: '0.0.0.0', port: this._listenPort, backlog: 0, exclusive: true, ipv6Only: false });
       // The service was closed while the bind ran: nothing may be left listening.
@@ -272,6 +355,7 @@ export class WebSocketServerService {
       await this._closeClients([...this.clients]);
       this.clients.clear();
       this.clientCount.set(0);
+      this.eventFeed.closeAll();
       await this.httpServer?.close({ force: true });
       this.httpServer = null;
       this.isRunning.set(false);
@@ -301,11 +385,15 @@ export class WebSocketServerService {
 
   // ---- requests ---------------------------------------------------------
 
-  _routeRequest(request: HttpRequest): Promise<HttpResponse | UpgradeResponse> {
+  _routeRequest(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
+    // Before anything else, upgrades included: without the key nothing is served.
+    const refused = this._guard.check(request);
+    if (refused) return refused;
     const upgrade = request.header('upgrade');
     if (upgrade !== undefined && upgrade.toLowerCase() === 'websocket' && this._handshake) {
       return this._handshake.handle(request);
     }
+    if (HttpApi.handles(request.path)) return this._api.handle(request);
     return this._staticFileHandler(request);
   }
 
@@ -314,7 +402,7 @@ export class WebSocketServerService {
    * Origin at all, such as scripts): otherwise any web page the user visits
    * could drive the modem through the browser.
    */
-  private async _checkOrigin(origin: string | undefined, requestHost: string | undefined): Promise<boolean> {
+  private async _checkOrigin(origin: string | undefined, requestHost: string | undefined, what = 'WebSocket连接'): Promise<boolean> {
     if (origin === undefined) return true;
     let addresses: string[] = [];
     try {
@@ -323,7 +411,7 @@ export class WebSocketServerService {
       log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
     }
     const allowed = isGatewayOrigin(origin, this.port.value, addresses, requestHost);
-    if (!allowed) log(`⚠️ 拒绝WebSocket连接，来源不被允许: ${origin}`);
+    if (!allowed) log(`⚠️ 拒绝${what}，来源不被允许: ${origin}`);
     return allowed;
   }
 
@@ -511,7 +599,8 @@ export class WebSocketServerService {
         data: { number: call.number, state: call.state, time: call.time },
       }),
     );
-    this.signalSubscription = this.tcpService.signalStream.listen((signal: SignalData) =>
+    this.signalSubscription = this.tcpService.signalStream.listen((signal: SignalData) => {
+      this._lastSignal = { signal, time: formatRecordTime(this._platform.clock.now()) };
       this._broadcastToClients({
         type: 'signal_data',
         success: true,
@@ -522,14 +611,17 @@ export class WebSocketServerService {
           ulPdcpRate: signal.ulPdcpRate ?? null,
           dlPdcpRate: signal.dlPdcpRate ?? null,
         },
-      }),
-    );
+      });
+    });
   }
 
   _broadcastToClients(message: { [key: string]: JsonValue }): void {
-    if (this.clients.size === 0) return;
+    // Kept for the event stream's replay; encoded only when someone listens.
+    const text = this.clients.size > 0 ? encodeJson(message) : null;
+    this.eventFeed.publish(message, text);
+    if (text === null) return;
     // Encoded once, framed once: every client is sent the same bytes.
-    const prepared = WebSocketConnection.prepare(encodeJson(message));
+    const prepared = WebSocketConnection.prepare(text);
     const failed: WebSocketConnection[] = [];
     for (const client of this.clients) {
       // A connection that closed before its end was handled counts as a failed send.

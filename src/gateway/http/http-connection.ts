@@ -1,8 +1,8 @@
 import { logError } from '../../lib/logger';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { STATUS_TEXT } from './constants';
-import { UpgradeResponse } from './http-types';
-import type { HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
+import { StreamResponse, UpgradeResponse } from './http-types';
+import type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
 import { RequestParser } from './request-parser';
 import type { HttpParseError, RequestHead, RequestParserLimits } from './request-parser';
 import { serializeResponse } from './response-writer';
@@ -23,7 +23,7 @@ interface Exchange {
   headOnly: boolean;
   keepAlive: boolean;
   upgradeOffered: boolean;
-  answer: HttpResponse | UpgradeResponse | null;
+  answer: HandlerAnswer | null;
 }
 
 class IncomingRequest implements HttpRequest {
@@ -35,6 +35,8 @@ class IncomingRequest implements HttpRequest {
   readonly headers: ReadonlyMap<string, string>;
   readonly remoteAddress: string | undefined;
   readonly remotePort: number | undefined;
+  readonly body: Uint8Array;
+  readonly bodyLength: number;
 
   constructor(head: RequestHead, socket: TcpSocket) {
     this.method = head.method;
@@ -45,6 +47,8 @@ class IncomingRequest implements HttpRequest {
     this.headers = head.headers;
     this.remoteAddress = socket.remoteAddress;
     this.remotePort = socket.remotePort;
+    this.body = head.body;
+    this.bodyLength = head.bodyLength;
   }
 
   header(name: string): string | undefined {
@@ -176,7 +180,7 @@ export class HttpConnection {
     void this._flush();
   }
 
-  private _settle(exchange: Exchange, answer: HttpResponse | UpgradeResponse): void {
+  private _settle(exchange: Exchange, answer: HandlerAnswer): void {
     if (this._done) return;
     exchange.answer = answer;
     void this._flush();
@@ -188,8 +192,11 @@ export class HttpConnection {
     try {
       while (!this._done && this._exchanges.length > 0 && this._exchanges[0].answer) {
         const exchange = this._exchanges.shift() as Exchange;
-        const answer = exchange.answer as HttpResponse | UpgradeResponse;
-        if (answer instanceof UpgradeResponse && answer.request === exchange.request && exchange.upgradeOffered) {
+        const answer = exchange.answer as HandlerAnswer;
+        if (answer instanceof StreamResponse) {
+          if (this._stream(exchange, answer)) return;
+          await this._write(exchange, INTERNAL_ERROR, false);
+        } else if (answer instanceof UpgradeResponse && answer.request === exchange.request && exchange.upgradeOffered) {
           if (this._upgrade(answer)) return;
           await this._write(exchange, INTERNAL_ERROR, false);
         } else {
@@ -235,6 +242,30 @@ export class HttpConnection {
     } finally {
       clearTimeout(stalled);
     }
+  }
+
+  /** Writes the head of a streamed answer and hands the socket to its writer; false when the head is invalid. */
+  private _stream(exchange: Exchange, answer: StreamResponse): boolean {
+    let bytes: Uint8Array;
+    try {
+      bytes = serializeResponse({ status: answer.status, headers: { ...answer.headers } }, { connection: 'close', streamed: true, headOnly: exchange.headOnly });
+    } catch (err) {
+      logError('http: invalid stream answer', err);
+      return false;
+    }
+    this._detach();
+    this._socket.write(bytes).catch(() => this._socket.destroy());
+    if (exchange.headOnly) {
+      this._socket.end();
+      return true;
+    }
+    try {
+      answer.start(this._socket);
+    } catch (err) {
+      logError('http: stream start failed', err);
+      this._socket.destroy();
+    }
+    return true;
   }
 
   /** Hands the socket to the new protocol; false when the 101 answer itself is invalid. */

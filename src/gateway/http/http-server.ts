@@ -24,6 +24,8 @@ export interface HttpServerOptions {
   maxHeaderBytes?: number;
   /** Declared Content-Length beyond which a request is refused with 413. Default 1 MiB. */
   maxBodyBytes?: number;
+  /** Bodies up to this length reach the handler (`HttpRequest.body`); longer ones are dropped. Default 0. */
+  maxKeptBodyBytes?: number;
   /** Requests read ahead of their answers on one connection. Default 16. */
   maxPipelinedRequests?: number;
   /** Open sockets, upgraded ones included; further ones are dropped at once. Default 256. */
@@ -100,6 +102,7 @@ export class HttpServer {
         maxHeaderBytes: options.maxHeaderBytes ?? MAX_HEADER_BYTES,
         maxHeaderCount: MAX_HEADER_COUNT,
         maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+        maxKeptBodyBytes: options.maxKeptBodyBytes ?? 0,
         maxBufferedBytes: MAX_BUFFERED_BYTES,
       },
     };

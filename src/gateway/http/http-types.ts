@@ -38,6 +38,20 @@ export class UpgradeResponse {
   ) {}
 }
 
+/**
+ * An answer whose body is written as it comes, for as long as it lasts (an
+ * event stream): the layer writes the status line and `headers` with
+ * "Connection: close" and no length, then hands the socket to `start`. From
+ * then on the socket is the stream's; closing it ends the answer.
+ */
+export class StreamResponse {
+  constructor(
+    readonly status: number,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly start: (socket: TcpSocket) => void,
+  ) {}
+}
+
 export interface HttpRequest {
   readonly method: string;
   /** The request-target exactly as sent, e.g. "/a/b?x=1". */
@@ -52,6 +66,10 @@ export interface HttpRequest {
   readonly headers: ReadonlyMap<string, string>;
   readonly remoteAddress: string | undefined;
   readonly remotePort: number | undefined;
+  /** The body, when the server keeps bodies of its length (`maxKeptBodyBytes`); else empty. */
+  readonly body: Uint8Array;
+  /** The body's declared length, whether it was kept or not. */
+  readonly bodyLength: number;
   /** A field's value by name in any letter case. */
   header(name: string): string | undefined;
   /**
@@ -63,4 +81,5 @@ export interface HttpRequest {
   upgrade(headers: Record<string, string>, takeover: UpgradeTakeover): UpgradeResponse;
 }
 
-export type RequestHandler = (request: HttpRequest) => HttpResponse | UpgradeResponse | Promise<HttpResponse | UpgradeResponse>;
+export type HandlerAnswer = HttpResponse | UpgradeResponse | StreamResponse;
+export type RequestHandler = (request: HttpRequest) => HandlerAnswer | Promise<HandlerAnswer>;

@@ -1,7 +1,7 @@
 export { HttpServer } from './http-server';
 export type { HttpCloseOptions, HttpListenOptions, HttpServerOptions } from './http-server';
-export { UpgradeResponse } from './http-types';
-export type { HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
+export { StreamResponse, UpgradeResponse } from './http-types';
+export type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
 export { WebSocketHandshake } from './handshake';
 export type { WebSocketHandshakeOptions } from './handshake';
 export { PreparedMessage, WebSocketConnection } from './websocket-connection';

@@ -13,6 +13,10 @@ export interface RequestHead {
   version: string;
   /** Lower-case names; repeated fields joined with ", ". */
   headers: Map<string, string>;
+  /** The body when it was kept (no longer than `maxKeptBodyBytes`), else empty. */
+  body: Uint8Array;
+  /** The declared length of the body, kept or not. */
+  bodyLength: number;
 }
 
 /** Why a request could not be read, with the status to answer (0: drop the connection without an answer). */
@@ -31,6 +35,8 @@ export interface RequestParserLimits {
   maxHeaderBytes: number;
   maxHeaderCount: number;
   maxBodyBytes: number;
+  /** Bodies up to this length are handed to the handler; longer ones are counted off and dropped. Default 0. */
+  maxKeptBodyBytes?: number;
   /** Input held while paused. */
   maxBufferedBytes: number;
 }
@@ -50,6 +56,7 @@ const VERSION = /^HTTP\/[0-9]\.[0-9]$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const DIGITS = /^[0-9]+$/;
 const ABSOLUTE_FORM = /^https?:\/\//i;
+const NO_BODY = new Uint8Array(0);
 
 export const DEFAULT_PARSER_LIMITS: RequestParserLimits = {
   maxHeaderBytes: MAX_HEADER_BYTES,
@@ -75,6 +82,7 @@ export class RequestParser {
   private _scanned = 0;
   private _headerCount = 0;
   private _bodyLeft = 0;
+  private _body: Uint8Array | null = null;
   private _head: RequestHead | null = null;
 
   constructor(
@@ -151,7 +159,13 @@ export class RequestParser {
       }
       case 'BODY': {
         if (this._queue.length === 0) return false;
-        this._bodyLeft -= this._queue.skip(this._bodyLeft);
+        if (this._body) {
+          const taken = this._queue.consume(Math.min(this._queue.length, this._bodyLeft));
+          this._body.set(taken, this._body.byteLength - this._bodyLeft);
+          this._bodyLeft -= taken.byteLength;
+        } else {
+          this._bodyLeft -= this._queue.skip(this._bodyLeft);
+        }
         if (this._bodyLeft === 0) this._emit();
         return true;
       }
@@ -235,7 +249,7 @@ export class RequestParser {
       this._fail('HTTP_ERR_INVALID_TARGET', 400, 'unsupported request-target form');
       return;
     }
-    this._head = { method, target, path: split.path, query: split.query, version, headers: new Map() };
+    this._head = { method, target, path: split.path, query: split.query, version, headers: new Map(), body: NO_BODY, bodyLength: 0 };
     this._headerCount = 0;
     this._state = 'HEADER_LINE';
   }
@@ -303,6 +317,8 @@ export class RequestParser {
       }
     }
     if (length > 0) {
+      head.bodyLength = length;
+      this._body = length <= (this._limits.maxKeptBodyBytes ?? 0) ? new Uint8Array(length) : null;
       this._bodyLeft = length;
       this._state = 'BODY';
     } else {
@@ -312,6 +328,8 @@ export class RequestParser {
 
   private _emit(): void {
     const head = this._head as RequestHead;
+    if (this._body) head.body = this._body;
+    this._body = null;
     this._head = null;
     this._headBytes = 0;
     this._state = 'REQUEST_LINE';

@@ -7,6 +7,8 @@ export interface ResponseFraming {
   headOnly?: boolean;
   /** The Connection field the layer sends, if any. */
   connection?: string;
+  /** Only the head: the body follows as it comes, with no length (the connection's end ends it). */
+  streamed?: boolean;
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -72,11 +74,11 @@ function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array
     head += `${name}: ${value}\r\n`;
   }
   if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
-  if (!bodyless) head += `Content-Length: ${body.byteLength}\r\n`;
+  if (!bodyless && !framing.streamed) head += `Content-Length: ${body.byteLength}\r\n`;
   if (framing.connection !== undefined) head += `Connection: ${framing.connection}\r\n`;
   head += '\r\n';
 
-  const withBody = !bodyless && !framing.headOnly;
+  const withBody = !bodyless && !framing.headOnly && !framing.streamed;
   const out = new Uint8Array(head.length + (withBody ? body.byteLength : 0));
   for (let i = 0; i < head.length; i++) out[i] = head.charCodeAt(i);
   if (withBody) out.set(body, head.length);

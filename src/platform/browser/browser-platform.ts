@@ -117,6 +117,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     },
     share: browserShare,
     keepAlive: browserKeepAlive,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     log,
   };
 }

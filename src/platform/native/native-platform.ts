@@ -1,3 +1,4 @@
+import { getRandomBytes } from 'expo-crypto';
 import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
 
@@ -45,6 +46,7 @@ export function createNativePlatform(assets: AssetStore): Platform {
       log,
     }),
     lifecycle: createNativeLifecycle(),
+    randomBytes: (length) => getRandomBytes(length),
     log,
   };
 }

@@ -1,3 +1,4 @@
+import { randomFillSync } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -122,6 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
     keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
+    randomBytes: (length) => randomFillSync(new Uint8Array(length)),
     log,
   };
 }

@@ -14,6 +14,8 @@ function gatewayText(state: GatewayState, now: number): { tone: string; text: st
       const seconds = Math.max(0, Math.ceil((state.retryAt - now) / 1000));
       return { tone: 'bad', text: `网关未连接 · ${seconds} 秒后重连` };
     }
+    case 'locked':
+      return { tone: 'bad', text: '需要访问密钥' };
     default:
       return { tone: 'bad', text: '网关未连接' };
   }

@@ -112,6 +112,53 @@ describe('GatewayClient connecting', () => {
   });
 });
 
+describe('GatewayClient and the access key', () => {
+  it('stops reconnecting and says so when the gateway wants a key the page does not hold', async () => {
+    const asked: number[] = [];
+    const { client, factory } = setup({ loadConfig: async () => null, keyRequired: async () => (asked.push(1), true) });
+    client.start();
+    await jest.advanceTimersByTimeAsync(0);
+    factory.last().fail();
+    await flush();
+    expect(client.state).toEqual({ phase: 'locked' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(factory.sockets).toHaveLength(1);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('keeps retrying when the gateway does not ask for a key, and tries again on reconnectNow once locked', async () => {
+    let required = false;
+    const { client, factory } = setup({ loadConfig: async () => null, keyRequired: async () => required });
+    client.start();
+    await jest.advanceTimersByTimeAsync(0);
+    factory.last().fail();
+    await flush();
+    expect(client.state.phase).toBe('waiting');
+    required = true;
+    await jest.advanceTimersByTimeAsync(1000);
+    factory.last().fail();
+    await flush();
+    expect(client.state.phase).toBe('locked');
+    client.reconnectNow();
+    await flush();
+    expect(factory.sockets).toHaveLength(3);
+    factory.last().open();
+    await flush();
+    expect(client.isOpen).toBe(true);
+  });
+
+  it('asks only once every address failed, not when one opened', async () => {
+    const keyRequired = jest.fn(async () => true);
+    const { client, factory } = setup({ keyRequired });
+    client.start();
+    await jest.advanceTimersByTimeAsync(0);
+    factory.last().open();
+    await flush();
+    expect(client.isOpen).toBe(true);
+    expect(keyRequired).not.toHaveBeenCalled();
+  });
+});
+
 describe('GatewayClient messages', () => {
   it('gives each reply to the oldest open command and events to the listeners', async () => {
     const { client, factory, events } = await connected();

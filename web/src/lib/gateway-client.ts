@@ -18,6 +18,8 @@ export type GatewayState =
   | { phase: 'connecting'; url: string | null; attempt: number }
   | { phase: 'open'; url: string; since: number }
   | { phase: 'waiting'; retryAt: number; attempt: number; reason: string }
+  /** The gateway wants its access key, which this page does not hold: no more attempts until the key is given. */
+  | { phase: 'locked' }
   | { phase: 'stopped' };
 
 export interface GatewayClientOptions {
@@ -26,6 +28,11 @@ export interface GatewayClientOptions {
   /** Address of the page, for the fallback to its own server. */
   pageUrl: string;
   openSocket: (url: string) => SocketLike;
+  /**
+   * Asked when no address opened: whether the gateway refuses this page for
+   * want of its access key (a browser's socket never shows the 401 itself).
+   */
+  keyRequired?: () => Promise<boolean>;
   now?: () => number;
   /** How long one address may take to open. */
   connectTimeoutMs?: number;
@@ -133,9 +140,9 @@ export class GatewayClient {
     this.setState({ phase: 'stopped' });
   }
 
-  /** Skips the wait before the next attempt. */
+  /** Skips the wait before the next attempt (and tries again after a refusal for want of the key). */
   reconnectNow(): void {
-    if (this.current.phase !== 'waiting') return;
+    if (this.current.phase !== 'waiting' && this.current.phase !== 'locked') return;
     this.clearTimers();
     void this.connect();
   }
@@ -186,7 +193,19 @@ export class GatewayClient {
         return;
       }
     }
+    if (await this.locked(generation)) return;
     this.scheduleRetry(config ? '网关没有应答' : '无法读取 config.json，网关没有应答');
+  }
+
+  /** True (and the state says so) when the gateway asks for a key; retrying would only be refused again. */
+  private async locked(generation: number): Promise<boolean> {
+    const ask = this.options.keyRequired;
+    if (!ask) return false;
+    const required = await ask().catch(() => false);
+    if (generation !== this.generation) return true;
+    if (!required) return false;
+    this.setState({ phase: 'locked' });
+    return true;
   }
 
   private tryOpen(url: string): Promise<SocketLike | null> {

@@ -8,6 +8,7 @@ import { KeepAliveService } from '../../../services/keep-alive-service';
 import { NotificationService } from '../../../services/notification-service';
 import { StorageService, type ThemeMode } from '../../../services/storage-service';
 import { TcpService } from '../../../services/tcp-service';
+import { WebSocketServerService } from '../../../services/websocket-server-service';
 
 /** The pause between closing and re-opening the link on an explicit reconnect. */
 export const RECONNECT_PAUSE_MS = 500;
@@ -43,6 +44,9 @@ export class SettingsController {
 
   private readonly _notifications: NotificationService | null;
   private _switchedOff: Subscription | null = null;
+  readonly webSocketService: WebSocketServerService;
+  /** The gateway's access key; empty while "访问保护" is off. */
+  readonly accessKey = new Observable('');
 
   constructor(registry: ServiceRegistry) {
     this.storageService = registry.find(StorageService);
@@ -50,6 +54,7 @@ export class SettingsController {
     this.keepAliveService = registry.find(KeepAliveService);
     this.keepAlive = this.keepAliveService.enabled;
     this._notifications = registry.isRegistered(NotificationService) ? registry.find(NotificationService) : null;
+    this.webSocketService = registry.find(WebSocketServerService);
   }
 
   onInit(): void {
@@ -72,6 +77,24 @@ export class SettingsController {
     this.autoConnect.set(storage.autoConnect);
     this.enableNotification.set(storage.enableNotification);
     this.themeMode.set(storage.themeMode);
+    this.accessKey.set(storage.accessKey);
+  }
+
+  /** "访问保护": on makes a new key, off opens the gateway to every device on the network. */
+  toggleAccessProtection(value: boolean): void {
+    if (value === (this.accessKey.value !== '')) return;
+    this._useKey(value ? this.webSocketService.makeAccessKey() : '');
+  }
+
+  /** "更换密钥": a new key; the clients that came with the old one are closed. */
+  changeAccessKey(): void {
+    this._useKey(this.webSocketService.makeAccessKey());
+    snackbar.show('成功', '已更换访问密钥，使用旧密钥的客户端已断开');
+  }
+
+  private _useKey(key: string): void {
+    this.webSocketService.setAccessKey(key);
+    this.accessKey.set(key);
   }
 
   async saveTcpConfig(): Promise<void> {

@@ -97,7 +97,7 @@ describe('the SMS list', () => {
   it('joins the parts of a message that arrive one by one by their octets, so an emoji split between them is whole', async () => {
     const { text, pdus } = splitEmojiParts(11);
     for (const pdu of pdus) sim.simulator.deliverSms(pdu);
-    const list = await listWhen((items) => items[0]?.sender === '10086' && items[0].isComplete);
+    const list = await listWhen((items) => items[0]?.sender === '10086' && items[0].isComplete === true);
     expect(list[0]).toMatchObject({ sender: '10086', content: text });
   });
 

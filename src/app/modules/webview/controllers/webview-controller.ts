@@ -1,3 +1,4 @@
+import type { Subscription } from '../../../core/framework/event-stream';
 import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { snackbar } from '../../../core/snackbar/snackbar';
@@ -59,6 +60,7 @@ export class WebViewController {
   private readonly _timings: WebViewTimings;
   private readonly _waits = new Set<() => void>();
   private _closed = false;
+  private _keySubscription: Subscription | null = null;
 
   constructor(registry: ServiceRegistry, timings: Partial<WebViewTimings> = {}) {
     this.webSocketService = registry.find(WebSocketServerService);
@@ -66,11 +68,14 @@ export class WebViewController {
   }
 
   onInit(): void {
+    // A new access key closes the page's socket: the page is loaded again with the new key.
+    this._keySubscription ??= this.webSocketService.accessKeyStream.listen((key) => void this._loadWithKey(key));
     void this._initWebView();
   }
 
   onClose(): void {
     this._closed = true;
+    this._keySubscription?.cancel();
     for (const wake of [...this._waits]) wake();
   }
 
@@ -130,9 +135,24 @@ export class WebViewController {
       this.webView.set(view);
       await this._wait(this._timings.loadDelayMs);
       if (this._closed) return;
-      await view.loadUrl(url);
+      await view.loadUrl(this._pageAddress(url, this.webSocketService.accessKey));
     } catch (err) {
       this._reportCreateFailure(err);
+    }
+  }
+
+  /** With a key set, the gateway takes it from the address once and keeps it in a cookie. */
+  private _pageAddress(url: string, key: string): string {
+    return key === '' ? url : `${url}/?key=${key}`;
+  }
+
+  private async _loadWithKey(key: string): Promise<void> {
+    const view = this.webView.value;
+    if (this._closed || !view || this.currentUrl.value === '') return;
+    try {
+      await view.loadUrl(this._pageAddress(this.currentUrl.value, key));
+    } catch (err) {
+      log(`❌ 使用新访问密钥加载页面失败: ${errorText(err)}`);
     }
   }
 

@@ -308,6 +308,37 @@ describe('WebViewView once the page is shown', () => {
   });
 });
 
+describe('the web tab with an access key set', () => {
+  it('loads the page with the key, which the gateway trades for a cookie, so the page and its socket get in', async () => {
+    const key = 'webtab-key-0123456789ab';
+    app = await startAppHarness({ simulator: false, settings: { auto_connect: false, access_key: key }, assets: createPackedAssetStore(WEB_ASSETS) });
+    await openWebTab();
+    await waitFor(() => mockWebViews[0]?.loads.length === 1, 3_000, 'the load');
+    const base = `http://127.0.0.1:${app.core.gateway.port.value}`;
+    expect(mockWebViews[0].loads[0].url).toBe(`${base}/?key=${key}`);
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, { headers }, resolve).on('error', reject));
+    // What the web view does with that address: the 303 and its cookie, then the page.
+    const first = await get(mockWebViews[0].loads[0].url);
+    first.resume();
+    expect(first.statusCode).toBe(303);
+    const cookie = first.headers['set-cookie']![0].split(';')[0];
+    const page = await get(`${base}${first.headers.location}`, { Cookie: cookie });
+    page.resume();
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html');
+    const without = await get(base);
+    without.resume();
+    expect(without.statusCode).toBe(401);
+
+    // A new key closes the page's socket; the tab loads the page again with the new key.
+    const next = app.core.gateway.makeAccessKey();
+    app.core.gateway.setAccessKey(next);
+    await waitFor(() => mockWebViews[0].loads.length === 2, 3_000, 'the load with the new key');
+    expect(mockWebViews[0].loads[1].url).toBe(`${base}/?key=${next}`);
+  });
+});
+
 describe('the storage-clearing script', () => {
   function pageWith(options: { databases?: () => Promise<{ name?: string }[]>; failLocal?: boolean }) {
     const local = new Map([['a', '1']]);

@@ -1,0 +1,91 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import WebSocket from 'ws';
+
+import type { NetworkInterface } from '../../../../platform/platform';
+import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
+import { OPEN_GATEWAY_WARNING } from './settings-view';
+
+const INTERFACES: NetworkInterface[] = [
+  { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+  { name: 'wlan0', addresses: [{ address: '192.168.43.1', family: 'IPv4', internal: false }] },
+  { name: 'rndis0', addresses: [{ address: '10.42.0.1', family: 'IPv4', internal: false }] },
+];
+
+function connect(port: number, headers: Record<string, string>): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+describe('"访问保护" on the settings screen, with the real services', () => {
+  let app: AppHarness;
+  afterEach(() => app?.dispose());
+
+  async function openSettings(settings: Record<string, string | number | boolean> = {}) {
+    app = await startAppHarness({ settings: { auto_connect: false, ...settings }, networkInterfaces: async () => INTERFACES });
+    await app.renderApp();
+    await app.switchTab(2);
+    await fireEvent.press(screen.getByText('启动服务器'));
+    await screen.findByText('服务器运行中');
+  }
+
+  it('is off on a fresh install, with the warning line and no key; the gateway is open', async () => {
+    await openSettings();
+    expect(screen.getByTestId('settings-access-protection').props.value).toBe(false);
+    expect(screen.getByText(OPEN_GATEWAY_WARNING)).toBeTruthy();
+    expect(screen.queryByTestId('access-codes')).toBeNull();
+    (await connect(app.core.gateway.port.value, {})).terminate();
+  });
+
+  it('turned on makes and stores a key, shows a QR code and a copy chip of the keyed address per address, and guards the gateway', async () => {
+    await openSettings();
+    const port = app.core.gateway.port.value;
+    await fireEvent(screen.getByTestId('settings-access-protection'), 'valueChange', true);
+    const key = app.core.storage.accessKey;
+    expect(key).toMatch(/^[a-z2-7]{26}$/);
+    await screen.findByTestId('access-codes');
+    expect(screen.queryByText(OPEN_GATEWAY_WARNING)).toBeNull();
+    expect(screen.getByTestId('access-key').props.children).toBe(key);
+    for (const address of ['192.168.43.1', '10.42.0.1']) {
+      const url = `http://${address}:${port}/?key=${key}`;
+      expect(screen.getByTestId(`access-code-${url}`)).toBeTruthy();
+      expect(screen.getByText(url)).toBeTruthy();
+    }
+    await expect(connect(port, {})).rejects.toThrow('HTTP 401');
+    (await connect(port, { Cookie: `tovan_key=${key}` })).terminate();
+
+    await fireEvent(screen.getByTestId('settings-access-protection'), 'valueChange', false);
+    await screen.findByText(OPEN_GATEWAY_WARNING);
+    expect(app.core.storage.accessKey).toBe('');
+    (await connect(port, {})).terminate();
+  });
+
+  it('"更换密钥" makes a new key and closes the clients holding the old one; the codes show the new key', async () => {
+    await openSettings();
+    const port = app.core.gateway.port.value;
+    await fireEvent(screen.getByTestId('settings-access-protection'), 'valueChange', true);
+    const old = app.core.storage.accessKey;
+    const client = await connect(port, { Authorization: `Bearer ${old}` });
+    await waitFor(() => app.core.gateway.clientCount.value === 1);
+    const closed = new Promise<number>((resolve) => client.once('close', (code) => resolve(code)));
+    await fireEvent.press(screen.getByText('更换密钥'));
+    const next = app.core.storage.accessKey;
+    expect(next).toMatch(/^[a-z2-7]{26}$/);
+    expect(next).not.toBe(old);
+    expect(await closed).toBe(1008);
+    await waitFor(() => app.core.gateway.clientCount.value === 0);
+    await screen.findByText(`http://192.168.43.1:${port}/?key=${next}`);
+    expect(screen.queryByText(`http://192.168.43.1:${port}/?key=${old}`)).toBeNull();
+    await expect(connect(port, { Authorization: `Bearer ${old}` })).rejects.toThrow('HTTP 401');
+    (await connect(port, { Authorization: `Bearer ${next}` })).terminate();
+  });
+
+  it('shows the stored key at the next start', async () => {
+    await openSettings({ access_key: 'stored-key-0123456789abc' });
+    expect(screen.getByTestId('settings-access-protection').props.value).toBe(true);
+    expect(screen.getByText('stored-key-0123456789abc')).toBeTruthy();
+  });
+});

@@ -1,0 +1,252 @@
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startHeadless, type HeadlessEdition, type HeadlessOptions } from '../../headless/headless-edition';
+import { addLogListener } from '../../lib/logger';
+import { WEB_ASSETS } from '../../generated/web-assets';
+import { FAST_TIMINGS } from '../../test-support/link-harness';
+
+const KEY = 'k3y-for-tests-0123456789';
+let edition: HeadlessEdition | null = null;
+let logs: string[];
+let stopLogging: () => void;
+let clock: number;
+let dir: string;
+
+async function start(options: HeadlessOptions = {}): Promise<HeadlessEdition> {
+  edition = await startHeadless({
+    gatewayPort: 0,
+    log: () => undefined,
+    linkTimings: FAST_TIMINGS,
+    networkInterfaces: async () => [{ name: 'wlan0', addresses: [{ address: '192.168.1.5', family: 'IPv4', internal: false }] }],
+    settingsFile: path.join(dir, 'settings.json'),
+    gateway: { accessClock: () => clock },
+    access: { key: KEY },
+    ...options,
+  });
+  return edition;
+}
+
+beforeEach(async () => {
+  logs = [];
+  clock = 1_000_000;
+  stopLogging = addLogListener((line) => logs.push(line));
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'gateway-access-'));
+});
+
+afterEach(async () => {
+  await edition?.stop();
+  edition = null;
+  stopLogging();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const url = (pathAndQuery: string) => `http://127.0.0.1:${edition!.port}${pathAndQuery}`;
+const get = (pathAndQuery: string, headers: Record<string, string> = {}) => fetch(url(pathAndQuery), { headers, redirect: 'manual' });
+
+/** The raw answer head to a request, for what fetch hides (the 401 before a WebSocket upgrade). */
+function rawHead(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(edition!.port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(text.slice(0, text.indexOf('\r\n\r\n')));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+function upgradeRequest(extra = ''): string {
+  return `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`;
+}
+
+function openSocket(headers: Record<string, string>): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${edition!.port}/`, { headers });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+describe('the access key', () => {
+  it.each([
+    ['the Authorization header', { Authorization: `Bearer ${KEY}` }],
+    ['the cookie', { Cookie: `theme=dark; tovan_key=${KEY}` }],
+  ])('lets %s through to every packaged file and config.json', async (_way, headers) => {
+    await start();
+    for (const key of Object.keys(WEB_ASSETS)) {
+      const answer = await get(`/${key.slice('assets/web/'.length)}`, headers);
+      expect([key, answer.status]).toEqual([key, 200]);
+    }
+    const config = await get('/config.json', headers);
+    expect(config.status).toBe(200);
+    expect((await config.json()).at.port).toBe(edition!.port);
+  });
+
+  it('keeps every packaged file, config.json and the API behind the key', async () => {
+    await start();
+    for (const target of ['/', '/index.html', '/config.json', `/${Object.keys(WEB_ASSETS)[0].slice('assets/web/'.length)}`, '/sms']) {
+      const answer = await get(target);
+      expect([target, answer.status]).toEqual([target, 401]);
+      const page = await answer.text();
+      expect(page).toContain('需要访问密钥');
+      // The field and its button resubmit the same address with ?key=.
+      expect(page).toMatch(/<form method="get">/);
+      expect(page).toMatch(/<input name="key"/);
+      expect(page).toMatch(/<button type="submit">/);
+    }
+    const api = await get('/api/status');
+    expect(api.status).toBe(401);
+    expect(api.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await api.json()).toEqual({ ok: false, error: '需要访问密钥' });
+  });
+
+  it('takes ?key= once: a 303 to the same address without the key, with an HttpOnly SameSite=Strict cookie for the whole site', async () => {
+    await start();
+    const answer = await get(`/sms?tab=2&key=${KEY}&x=%20y`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/sms?tab=2&x=%20y');
+    const cookie = answer.headers.get('set-cookie')!;
+    expect(cookie.split(/;\s*/)).toEqual([`tovan_key=${KEY}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
+    const root = await get(`/?key=${KEY}`);
+    expect(root.headers.get('location')).toBe('/');
+    // What the browser does next: the same address without the key, with the cookie.
+    const next = await get('/sms?tab=2&x=%20y', { Cookie: cookie.split(';')[0] });
+    expect(next.status).toBe(200);
+    expect(await next.text()).toContain('<html');
+  });
+
+  it('never redirects off the gateway: a path that starts with // stays a path', async () => {
+    await start();
+    const answer = await get(`//evil.example/x?key=${KEY}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/evil.example/x');
+  });
+
+  it('refuses a wrong key in each place, logging the refusal without the key', async () => {
+    await start();
+    const wrong = 'wrong-key-0123456789abcd';
+    const ways: Record<string, string>[] = [{ Authorization: `Bearer ${wrong}` }, { Cookie: `tovan_key=${wrong}` }, { Authorization: 'Basic Zm9vOmJhcg==' }];
+    for (const headers of ways) {
+      expect((await get('/config.json', headers)).status).toBe(401);
+    }
+    const page = await get(`/?key=${wrong}`);
+    expect(page.status).toBe(401);
+    expect(await page.text()).toContain('访问密钥不正确');
+    // A key that is a prefix of the real one is wrong too.
+    expect((await get('/config.json', { Authorization: `Bearer ${KEY.slice(0, -1)}` })).status).toBe(401);
+    const refusals = logs.filter((line) => line.startsWith('⚠️ 拒绝请求'));
+    expect(refusals.length).toBe(5);
+    expect(refusals.filter((line) => line.includes('访问密钥错误'))).toHaveLength(5);
+    expect(logs.some((line) => line.includes(wrong) || line.includes(KEY))).toBe(false);
+    (await get('/config.json')).body?.cancel();
+    expect(logs.filter((line) => line.startsWith('⚠️ 拒绝请求，缺少访问密钥: 127.0.0.1 GET /config.json'))).toHaveLength(1);
+  });
+
+  it('answers a WebSocket upgrade without the key with 401 before any upgrade, and opens one with the key', async () => {
+    await start();
+    expect(await rawHead(upgradeRequest())).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await rawHead(upgradeRequest('Cookie: tovan_key=nope-nope-nope-nope\r\n'))).toMatch(/^HTTP\/1\.1 401 /);
+    expect(edition!.core.gateway.clientCount.value).toBe(0);
+    expect(await rawHead(upgradeRequest(`Cookie: tovan_key=${KEY}\r\n`))).toMatch(/^HTTP\/1\.1 101 /);
+    const ws = await openSocket({ Authorization: `Bearer ${KEY}` });
+    ws.send('AT+CSQ');
+    const reply = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
+    expect(JSON.parse(reply).success).toBe(true);
+    ws.terminate();
+  });
+
+  it('answers 429 to an address for a minute after 10 wrong keys within a minute, even with the right key', async () => {
+    await start();
+    const wrong = { Authorization: 'Bearer not-the-key-000000000' };
+    const right = { Authorization: `Bearer ${KEY}` };
+    // Wrong keys spread over more than a minute do not add up.
+    for (let i = 0; i < 9; i++) expect((await get('/config.json', wrong)).status).toBe(401);
+    clock += 60_001;
+    for (let i = 0; i < 9; i++) expect((await get('/config.json', wrong)).status).toBe(401);
+    expect((await get('/config.json', right)).status).toBe(200);
+    expect((await get('/config.json', wrong)).status).toBe(401);
+    const blocked = await get('/config.json', right);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe('60');
+    expect((await get('/api/status', right)).status).toBe(429);
+    expect(await rawHead(upgradeRequest(`Authorization: Bearer ${KEY}\r\n`))).toMatch(/^HTTP\/1\.1 429 /);
+    expect(logs.some((line) => line.startsWith('⚠️ 拒绝请求，错误密钥过多: 127.0.0.1'))).toBe(true);
+    clock += 59_000;
+    expect((await get('/config.json', right)).status).toBe(429);
+    clock += 1_000;
+    expect((await get('/config.json', right)).status).toBe(200);
+    // The slate is clean: one more wrong key is a plain 401.
+    expect((await get('/config.json', wrong)).status).toBe(401);
+    expect((await get('/config.json', right)).status).toBe(200);
+  });
+
+  it('leaves everything open with no key set', async () => {
+    await start({ access: 'open' });
+    expect((await get('/config.json')).status).toBe(200);
+    expect((await get('/api/status')).status).toBe(200);
+    (await openSocket({})).terminate();
+  });
+});
+
+describe('changing the key', () => {
+  it('closes the WebSocket clients and event streams that came with the old key; the new key opens', async () => {
+    await start();
+    const gateway = edition!.core.gateway;
+    const old = await openSocket({ Cookie: `tovan_key=${KEY}` });
+    const closed = new Promise<number>((resolve) => old.once('close', (code) => resolve(code)));
+    const stream = await fetch(url('/api/events'), { headers: { Authorization: `Bearer ${KEY}` } });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    expect(gateway.eventFeed.subscriberCount).toBe(1);
+    const next = gateway.makeAccessKey();
+    expect(next).toMatch(/^[a-z2-7]{26}$/);
+    gateway.setAccessKey(next);
+    expect(await closed).toBe(1008);
+    for (;;) if ((await reader.read()).done) break;
+    expect(gateway.eventFeed.subscriberCount).toBe(0);
+    expect((await get('/config.json', { Authorization: `Bearer ${KEY}` })).status).toBe(401);
+    const fresh = await openSocket({ Authorization: `Bearer ${next}` });
+    expect(gateway.clientCount.value).toBe(1);
+    fresh.terminate();
+    expect(edition!.core.storage.accessKey).toBe(next);
+  });
+});
+
+describe('where the headless edition keeps its key', () => {
+  const read = async () => JSON.parse(await fs.readFile(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+  it('makes one at the first start, stores it in the settings file and keeps it across a restart', async () => {
+    await start({ access: 'stored' });
+    const made = edition!.core.gateway.accessKey;
+    expect(made).toMatch(/^[a-z2-7]{26}$/);
+    expect((await read()).access_key).toBe(made);
+    expect(await edition!.core.gateway.getAccessUrls()).toEqual([`http://192.168.1.5:${edition!.port}/?key=${made}`]);
+    await edition!.stop();
+    await start({ access: 'stored' });
+    expect(edition!.core.gateway.accessKey).toBe(made);
+    expect((await get('/config.json', { Authorization: `Bearer ${made}` })).status).toBe(200);
+  });
+
+  it('stores a given key, and runs open without touching the stored one', async () => {
+    await start({ access: { key: KEY } });
+    expect((await read()).access_key).toBe(KEY);
+    await edition!.stop();
+    await start({ access: 'open' });
+    expect((await get('/config.json')).status).toBe(200);
+    expect(await edition!.core.gateway.getAccessUrls()).toEqual([`http://192.168.1.5:${edition!.port}/`]);
+    expect((await read()).access_key).toBe(KEY);
+    await edition!.stop();
+    await start({ access: 'stored' });
+    expect(edition!.core.gateway.accessKey).toBe(KEY);
+  });
+});

@@ -1,0 +1,271 @@
+import * as net from 'node:net';
+
+import { startHeadless, type HeadlessEdition } from '../../headless/headless-edition';
+import { addLogListener } from '../../lib/logger';
+import { FAST_TIMINGS, waitFor } from '../../test-support/link-harness';
+
+let edition: HeadlessEdition;
+let logs: string[];
+let stopLogging: () => void;
+
+beforeEach(async () => {
+  logs = [];
+  stopLogging = addLogListener((line) => logs.push(line));
+  edition = await startHeadless({
+    gatewayPort: 0,
+    log: () => undefined,
+    linkTimings: FAST_TIMINGS,
+    smsTimings: { afterTextModeMs: 1, afterPromptMs: 1, afterBodyMs: 1 },
+    networkInterfaces: async () => [],
+  });
+  await edition.core.tcp.whenConfigured(3000);
+});
+
+afterEach(async () => {
+  await edition.stop();
+  stopLogging();
+});
+
+const url = (p: string) => `http://127.0.0.1:${edition.port}${p}`;
+const sim = () => edition.simulator!;
+
+async function call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }> {
+  const init: RequestInit = { method, headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers } };
+  if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
+  const answer = await fetch(url(p), init);
+  expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  return { status: answer.status, headers: answer.headers, json: await answer.json() };
+}
+
+describe('GET /api/status', () => {
+  it('tells the link state, the modem address, the clients and the last signal report', async () => {
+    const before = await call('GET', '/api/status');
+    expect(before.status).toBe(200);
+    expect(before.json).toMatchObject({
+      ok: true,
+      link: { connected: true, status: '已连接', host: '127.0.0.1', port: sim().port },
+      gateway: { port: edition.port, clients: 0, eventStreams: 0 },
+      signal: null,
+    });
+    sim().inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    await waitFor(() => edition.core.gateway.eventFeed.lastId > 0, 3000);
+    expect((await call('GET', '/api/status')).json.signal).toMatchObject({ rsrp: -101, rsrq: -10, sinr: 3.8 });
+  });
+});
+
+describe('POST /api/at', () => {
+  it('answers the cleaned reply, and goes through the prompt for the prompt-aware form', async () => {
+    expect(await call('POST', '/api/at', { command: ' AT+CSQ ' })).toMatchObject({ status: 200, json: { ok: true, reply: '+CSQ: 17,99\r\nOK' } });
+    sim().answerNextBody('\r\n+CMGS: 7\r\n\r\nOK\r\n');
+    const prompted = await call('POST', '/api/at', { command: 'AT+CMGS=10\r0011000B915121551532F40008AA0A\x1a' });
+    expect(prompted.status).toBe(200);
+    expect(prompted.json.reply).toContain('+CMGS: 7');
+  });
+
+  it.each([
+    ['the final line is an error', () => sim().setResponse('AT+CPIN?', '\r\n+CME ERROR: 10\r\n'), { command: 'AT+CPIN?' }, 502, '+CME ERROR: 10'],
+    ['the modem does not answer within the link timeout', () => sim().setSilent(true), { command: 'AT+CSQ' }, 504, '命令超时'],
+    ['the modem does not answer within the caller\'s timeoutMs', () => sim().setReplyDelay(800), { command: 'AT+CSQ', timeoutMs: 50 }, 504, '命令超时'],
+  ])('fails when %s', async (_case, arrange, body, status, error) => {
+    arrange();
+    const answer = await call('POST', '/api/at', body);
+    expect(answer.status).toBe(status);
+    expect(answer.json.ok).toBe(false);
+    expect(answer.json.error).toBe(error);
+  });
+
+  it('answers 503 at once while the link is down, sending nothing', async () => {
+    await edition.core.tcp.disconnect();
+    const seen: string[] = [];
+    sim().onCommand((line) => seen.push(line));
+    expect(await call('POST', '/api/at', { command: 'AT+CSQ' })).toMatchObject({ status: 503, json: { ok: false, error: '未连接到AT设备' } });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"command":', null],
+    ['not an object', '["AT"]', null],
+    ['without command', {}, 'command'],
+    ['with a command that is not text', { command: 5 }, 'command'],
+    ['with an empty command', { command: '  ' }, 'command'],
+    ['with a timeoutMs that is not a whole number', { command: 'AT', timeoutMs: 1.5 }, 'timeoutMs'],
+    ['with a timeoutMs of text', { command: 'AT', timeoutMs: '100' }, 'timeoutMs'],
+  ])('answers 400 to a body %s, naming the field', async (_case, body, field) => {
+    const answer = await call('POST', '/api/at', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.ok).toBe(false);
+    if (field) {
+      expect(answer.json.field).toBe(field);
+      expect(answer.json.error).toMatch(new RegExp(`^${field}: `));
+    }
+  });
+});
+
+describe('the SMS calls', () => {
+  it('lists the stored messages newest first with their storage indexes, the long ones joined', async () => {
+    const list = await call('GET', '/api/sms');
+    expect(list.status).toBe(200);
+    const messages = list.json.messages as { sender: string; content: string; indexes: number[]; isComplete: boolean }[];
+    expect(messages.length).toBeGreaterThan(1);
+    const joined = messages.find((m) => m.indexes.length > 1)!;
+    expect(joined.isComplete).toBe(true);
+    expect(joined.content).toContain('😊');
+    for (const m of messages) expect(m.indexes.every((i) => Number.isInteger(i))).toBe(true);
+  });
+
+  it('sends short plain text in one part and Chinese in PDU parts', async () => {
+    expect(await call('POST', '/api/sms', { number: '10086', text: 'hello' })).toMatchObject({ status: 200, json: { ok: true, parts: 1 } });
+    expect(await call('POST', '/api/sms', { number: '10086', text: '你'.repeat(100) })).toMatchObject({ status: 200, json: { ok: true, parts: 2 } });
+  });
+
+  it('says how many parts went out when a later part fails', async () => {
+    let heads = 0;
+    sim().onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) sim().answerNextBody('\r\n+CMS ERROR: 38\r\n');
+    });
+    const answer = await call('POST', '/api/sms', { number: '10086', text: '好'.repeat(150) });
+    expect(answer.status).toBe(502);
+    expect(answer.json).toMatchObject({ ok: false, sent: 1, parts: 3 });
+    expect(answer.json.error).toMatch(/^已发送 1\/3 段: .*\+CMS ERROR: 38/);
+  });
+
+  it.each([
+    [{ text: 'hi' }, 'number'],
+    [{ number: '10086', text: 7 }, 'text'],
+    [{ number: '', text: 'hi' }, 'number'],
+  ])('answers 400 to %j, naming %s', async (body, field) => {
+    const answer = await call('POST', '/api/sms', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.field).toBe(field);
+  });
+
+  it('answers 502 with the modem\'s error when the listing is refused', async () => {
+    sim().answerNext('AT+CMGL', '\r\n+CMS ERROR: 500\r\n');
+    expect(await call('GET', '/api/sms')).toMatchObject({ status: 502, json: { ok: false, error: '+CMS ERROR: 500' } });
+  });
+
+  it.each([
+    ['GET', '/api/sms', undefined],
+    ['POST', '/api/sms', { number: '10086', text: 'hi' }],
+    ['DELETE', '/api/sms/1', undefined],
+  ])('%s %s answers 503 while the link is down', async (method, p, body) => {
+    await edition.core.tcp.disconnect();
+    const answer = await call(method, p, body, { 'Content-Type': 'application/json' });
+    expect(answer).toMatchObject({ status: 503, json: { ok: false, error: '未连接到AT设备' } });
+  });
+
+  it('deletes the given storage indexes, telling what was deleted and what failed', async () => {
+    const [first] = (await call('GET', '/api/sms')).json.messages as { indexes: number[] }[];
+    sim().answerNext('AT+CMGD=77', '\r\n+CMS ERROR: 321\r\n');
+    const answer = await call('DELETE', `/api/sms/${first.indexes.join(',')},77`, undefined, { 'Content-Type': 'application/json' });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ ok: false, deleted: first.indexes, failed: [{ index: 77, error: '+CMS ERROR: 321' }] });
+    const after = (await call('GET', '/api/sms')).json.messages as { indexes: number[] }[];
+    expect(after.some((m) => m.indexes.some((i) => first.indexes.includes(i)))).toBe(false);
+    expect((await call('DELETE', '/api/sms/3;4', undefined, { 'Content-Type': 'application/json' })).json.field).toBe('index');
+  });
+});
+
+describe('what the API refuses', () => {
+  it('answers 404 in JSON under /api/, 405 with Allow, 413 over 64 KiB', async () => {
+    expect(await call('GET', '/api/nothing')).toMatchObject({ status: 404, json: { ok: false } });
+    expect(await call('GET', '/api')).toMatchObject({ status: 404 });
+    const wrong = await call('GET', '/api/at');
+    expect(wrong.status).toBe(405);
+    expect(wrong.headers.get('allow')).toBe('POST');
+    expect((await call('PUT', '/api/sms', {})).headers.get('allow')).toBe('GET, POST, HEAD');
+    const big = await call('POST', '/api/at', { command: 'AT', pad: 'x'.repeat(64 * 1024) });
+    expect(big.status).toBe(413);
+    expect((await call('POST', '/api/at', { command: 'AT', pad: 'x'.repeat(60 * 1024) })).status).toBe(200);
+  });
+
+  it('refuses a form post and a foreign Origin, and takes a page of its own', async () => {
+    const seen: string[] = [];
+    sim().onCommand((line) => seen.push(line));
+    const form = await fetch(url('/api/at'), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'command=AT%2BCFUN%3D0' });
+    expect(form.status).toBe(415);
+    const plain = await fetch(url('/api/sms/1'), { method: 'DELETE', headers: { 'Content-Type': 'text/plain' } });
+    expect(plain.status).toBe(415);
+    const foreign = await call('POST', '/api/at', { command: 'AT+CFUN=0' }, { Origin: 'http://evil.example' });
+    expect(foreign.status).toBe(403);
+    expect(logs.filter((line) => line.includes('来源不被允许'))).toEqual(['⚠️ 拒绝API请求，来源不被允许: http://evil.example']);
+    expect(seen).toEqual([]);
+    const own = await call('POST', '/api/at', { command: 'AT+CSQ' }, { Origin: `http://127.0.0.1:${edition.port}` });
+    expect(own.status).toBe(200);
+  });
+});
+
+/** An event stream read off a raw socket, so the test decides when (and whether) it reads. */
+function openStream(headers: Record<string, string> = {}): Promise<{ socket: net.Socket; text: () => string; until: (pattern: RegExp) => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const waiters: (() => void)[] = [];
+    const socket = net.connect(edition.port, '127.0.0.1', () => {
+      const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+      socket.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`);
+    });
+    socket.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      for (const w of waiters.splice(0)) w();
+    });
+    socket.on('error', reject);
+    const stream = {
+      socket,
+      text: () => text,
+      until: (pattern: RegExp) =>
+        new Promise<void>((done, fail) => {
+          const timer = setTimeout(() => fail(new Error(`no ${pattern} in ${text}`)), 3000);
+          const check = () => {
+            if (pattern.test(text)) {
+              clearTimeout(timer);
+              done();
+            } else waiters.push(check);
+          };
+          check();
+        }),
+    };
+    stream.until(/retry: \d+\n\n/).then(() => resolve(stream), reject);
+  });
+}
+
+describe('GET /api/events', () => {
+  it('streams every event with an id; a client back with Last-Event-ID first gets what it missed', async () => {
+    const first = await openStream();
+    expect(first.text()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(first.text()).toContain('Content-Type: text/event-stream; charset=utf-8');
+    sim().ring('13800138000');
+    await first.until(/data: \{"type":"incoming_call"/);
+    const id = Number(/id: (\d+)\ndata: \{"type":"incoming_call","success":true,"data":\{"number":"13800138000","state":"ringing"/.exec(first.text())![1]);
+    first.socket.destroy();
+    await waitFor(() => edition.core.gateway.eventFeed.subscriberCount === 0, 2000);
+    sim().endCall();
+    sim().inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    await waitFor(() => edition.core.gateway.eventFeed.lastId === id + 2, 3000);
+    const back = await openStream({ 'Last-Event-ID': String(id) });
+    await back.until(/"signal_data"/);
+    const replayed = [...back.text().matchAll(/id: (\d+)\ndata: (.*)\n\n/g)].map((m) => [Number(m[1]), JSON.parse(m[2]).type]);
+    expect(replayed).toEqual([
+      [id + 1, 'incoming_call'],
+      [id + 2, 'signal_data'],
+    ]);
+    back.socket.destroy();
+  });
+
+  it('cuts a client that stops reading once its backlog passes the bound, and serves the others on', async () => {
+    const gateway = edition.core.gateway;
+    const stalled = await openStream();
+    stalled.socket.pause();
+    const reader = await openStream();
+    const big = 'x'.repeat(16 * 1024);
+    for (let i = 0; i < 400 && gateway.eventFeed.subscriberCount === 2; i++) {
+      gateway._broadcastToClients({ type: 'new_sms', success: true, data: { sender: 's', content: big, time: String(i) } });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(gateway.eventFeed.subscriberCount).toBe(1);
+    expect(logs.some((line) => line.startsWith('⚠️ 事件流客户端读取过慢，连接已断开'))).toBe(true);
+    gateway._broadcastToClients({ type: 'new_sms', success: true, data: { sender: 's', content: 'after', time: 'end' } });
+    await reader.until(/"content":"after"/);
+    reader.socket.destroy();
+    stalled.socket.destroy();
+  });
+});

@@ -1,0 +1,303 @@
+import { errorText, log } from '../../lib/logger';
+import { decodeUtf8 } from '../../lib/utf8';
+import { isApiPath } from '../../gateway/access-guard';
+import type { EventFeed } from '../../gateway/event-feed';
+import { StreamResponse, type HandlerAnswer, type HttpRequest, type HttpResponse } from '../../gateway/http';
+import type { Timers } from '../../platform/platform';
+import type { SignalData } from '../data/models/signal-data';
+import { LinkTimeoutException } from './modem-link/link-errors';
+import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
+import type { StorageService } from './storage-service';
+import type { CommandWaiter, TcpService } from './tcp-service';
+import { cleanAnswer, splitPrompted } from './websocket-server-service';
+
+/** Largest request body the API reads. */
+export const MAX_API_BODY_BYTES = 64 * 1024;
+/** The longest wait a caller may ask of `POST /api/at`. */
+export const MAX_COMMAND_TIMEOUT_MS = 120_000;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const NOT_CONNECTED = '未连接到AT设备';
+const COMMAND_TIMEOUT = '命令超时';
+const SMS_INDEXES = /^\d{1,5}(,\d{1,5})*$/;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface HttpApiSources {
+  tcp: TcpService;
+  storage: StorageService;
+  sms: () => SmsService;
+  feed: EventFeed;
+  timers: Timers;
+  /** The key a request came with (streams holding an old key end when it changes). */
+  keyOf(request: HttpRequest): string;
+  /** WebSocket clients connected now. */
+  clientCount(): number;
+  gatewayPort(): number;
+  lastSignal(): { signal: SignalData; time: string } | null;
+  /** The rule WebSocket upgrades pass: whether a page at `origin` is one of ours. */
+  originAllowed(origin: string, requestHost: string | undefined): Promise<boolean>;
+}
+
+function answer(status: number, body: { [key: string]: Json }, headers: Record<string, string> = {}): HttpResponse {
+  return { status, headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers }, body: JSON.stringify(body) };
+}
+
+function failure(status: number, error: string, extra: { [key: string]: Json } = {}): HttpResponse {
+  return answer(status, { ok: false, error, ...extra });
+}
+
+/** A 400 that names the field at fault. */
+function badField(field: string, what: string): HttpResponse {
+  return failure(400, `${field}: ${what}`, { field });
+}
+
+/** The last line of an answer that is not blank, trimmed (read from the end: no list of lines is made). */
+function finalLine(text: string): string {
+  let end = text.length;
+  while (end > 0) {
+    let start = end;
+    while (start > 0 && text[start - 1] !== '\n' && text[start - 1] !== '\r') start--;
+    const line = text.slice(start, end).trim();
+    if (line !== '') return line;
+    end = start - 1;
+  }
+  return '';
+}
+
+/** A final result that reports a failure: ERROR, +CME ERROR: n, +CMS ERROR: n, NO CARRIER and the like. */
+function isErrorResult(line: string): boolean {
+  const upper = line.toUpperCase();
+  return upper === 'ERROR' || /^\+CM[ES] ERROR\b/.test(upper) || upper === 'NO CARRIER' || upper === 'COMMAND NOT SUPPORT';
+}
+
+/** One command's outcome, as the answer of its request; the first outcome wins (the caller's deadline or the link's). */
+class ApiCommand implements CommandWaiter {
+  readonly done: Promise<HttpResponse>;
+  private _settle: (response: HttpResponse) => void = () => undefined;
+  private _timer: unknown = null;
+
+  constructor(
+    private readonly _command: string,
+    private readonly _timers: Timers,
+    timeoutMs: number | null,
+  ) {
+    this.done = new Promise((resolve) => {
+      this._settle = (response) => {
+        this._settle = () => undefined;
+        if (this._timer !== null) this._timers.clearTimeout(this._timer);
+        resolve(response);
+      };
+    });
+    if (timeoutMs !== null) this._timer = this._timers.setTimeout(() => this._settle(failure(504, COMMAND_TIMEOUT)), timeoutMs);
+  }
+
+  resolve(text: string): void {
+    const reply = cleanAnswer(text, this._command);
+    const last = finalLine(reply);
+    if (isErrorResult(last)) this._settle(failure(502, last, { reply }));
+    else this._settle(answer(200, { ok: true, reply }));
+  }
+
+  reject(err: Error): void {
+    if (err instanceof LinkTimeoutException) this._settle(failure(504, COMMAND_TIMEOUT));
+    else this._settle(failure(503, errorText(err)));
+  }
+}
+
+/**
+ * The gateway's HTTP API under /api/: JSON in and out, for scripts and home
+ * automation. Commands share the modem link's queue with every other client;
+ * the events are the WebSocket clients' events as a Server-Sent Events stream.
+ */
+export class HttpApi {
+  constructor(private readonly _sources: HttpApiSources) {}
+
+  static handles(path: string): boolean {
+    return isApiPath(path);
+  }
+
+  /** The answer, or its promise (a command's reply comes when the modem gives it). */
+  handle(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
+    const failed = (err: unknown): HttpResponse => {
+      log(`❌ 处理API请求失败: ${errorText(err)}`);
+      return failure(500, errorText(err));
+    };
+    try {
+      const answer = this._route(request);
+      return answer instanceof Promise ? answer.catch(failed) : answer;
+    } catch (err) {
+      return failed(err);
+    }
+  }
+
+  private _route(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
+    const path = request.path.replace(/\/+$/, '');
+    if (path === 'api/status') return this._only(request, ['GET'], () => this._status());
+    if (path === 'api/at') return this._only(request, ['POST'], () => this._at(request));
+    if (path === 'api/sms') return this._only(request, ['GET', 'POST'], () => (request.method === 'POST' ? this._sendSms(request) : this._listSms()));
+    if (path.startsWith('api/sms/')) return this._only(request, ['DELETE'], () => this._deleteSms(request, path.slice('api/sms/'.length)));
+    if (path === 'api/events') return this._only(request, ['GET'], () => this._events(request));
+    return failure(404, `没有这个接口: /${request.path}`);
+  }
+
+  /** 405 with Allow for another method; for POST and DELETE, the checks that keep other sites' pages out. */
+  private _only(request: HttpRequest, methods: string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): HandlerAnswer | Promise<HandlerAnswer> {
+    const method = request.method === 'HEAD' && methods.includes('GET') ? 'GET' : request.method;
+    if (!methods.includes(method)) return withAllow(methods, request.method);
+    if (method !== 'POST' && method !== 'DELETE') return run();
+    const refused = this._crossSiteRefusal(request);
+    if (refused === null) return run();
+    if (!(refused instanceof Promise)) return refused;
+    return refused.then((answer) => answer ?? run());
+  }
+
+  /**
+   * A page of another site may post a form to us, but not with a JSON type
+   * (that needs its own permission), and a browser always names the page's
+   * origin: both are checked, so the API cannot be driven from elsewhere.
+   */
+  private _crossSiteRefusal(request: HttpRequest): HttpResponse | null | Promise<HttpResponse | null> {
+    if (request.bodyLength > MAX_API_BODY_BYTES) return failure(413, `请求体过大（最多 ${MAX_API_BODY_BYTES} 字节）`);
+    const type = (request.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return failure(415, 'Content-Type 必须是 application/json');
+    const origin = request.header('origin');
+    if (origin === undefined) return null;
+    return this._sources.originAllowed(origin, request.header('host')).then((allowed) => {
+      // The refusal is logged where the rule is applied.
+      return allowed ? null : failure(403, `来源不被允许: ${origin}`);
+    });
+  }
+
+  /** The body as a JSON object, or the 400 that says why not. */
+  private _object(request: HttpRequest): { [key: string]: unknown } | HttpResponse {
+    let value: unknown;
+    try {
+      value = JSON.parse(decodeUtf8(request.body));
+    } catch {
+      return failure(400, '请求体不是有效的JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return failure(400, '请求体必须是JSON对象');
+    return value as { [key: string]: unknown };
+  }
+
+  private _status(): HttpResponse {
+    const { tcp, storage } = this._sources;
+    const last = this._sources.lastSignal();
+    return answer(200, {
+      ok: true,
+      link: { connected: tcp.isConnected.value, status: tcp.connectionStatus.value, host: storage.tcpHost, port: storage.tcpPort },
+      gateway: { port: this._sources.gatewayPort(), clients: this._sources.clientCount(), eventStreams: this._sources.feed.subscriberCount },
+      signal: last
+        ? {
+            rsrp: last.signal.rsrp,
+            rsrq: last.signal.rsrq,
+            sinr: last.signal.sinr,
+            ulPdcpRate: last.signal.ulPdcpRate ?? null,
+            dlPdcpRate: last.signal.dlPdcpRate ?? null,
+            time: last.time,
+          }
+        : null,
+    });
+  }
+
+  private _at(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+    const body = this._object(request);
+    if ('status' in body) return body as HttpResponse;
+    if (body.command === undefined) return badField('command', '缺少此字段');
+    if (typeof body.command !== 'string') return badField('command', '必须是文本');
+    let timeoutMs: number | null = null;
+    if (body.timeoutMs !== undefined) {
+      if (typeof body.timeoutMs !== 'number' || !Number.isInteger(body.timeoutMs) || body.timeoutMs < 1 || body.timeoutMs > MAX_COMMAND_TIMEOUT_MS) {
+        return badField('timeoutMs', `必须是 1 到 ${MAX_COMMAND_TIMEOUT_MS} 之间的整数（毫秒）`);
+      }
+      timeoutMs = body.timeoutMs;
+    }
+    const prompted = splitPrompted(body.command);
+    const command = prompted ? prompted.head : body.command.trim();
+    if (command === '') return badField('command', '不能为空');
+    log(`📥 收到API命令: ${command}`);
+    const { tcp } = this._sources;
+    if (!tcp.isConnected.value) return failure(503, NOT_CONNECTED);
+    const exchange = new ApiCommand(command, this._sources.timers, timeoutMs);
+    if (prompted) tcp.sendPromptedTo(prompted.head, prompted.body, exchange);
+    else tcp.sendCommandTo(command, exchange);
+    return exchange.done;
+  }
+
+  private async _listSms(): Promise<HttpResponse> {
+    if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
+    try {
+      const entries = await this._sources.sms().listEntries();
+      return answer(200, {
+        ok: true,
+        messages: entries.map((entry) => ({
+          ...entry.record.toJson(),
+          indexes: entry.parts.map((part) => part.index),
+          serviceCentreTime: entry.parts[0]?.serviceCentreTime ?? null,
+        })),
+      });
+    } catch (err) {
+      return this._smsFailure(err);
+    }
+  }
+
+  private async _sendSms(request: HttpRequest): Promise<HttpResponse> {
+    const body = this._object(request);
+    if ('status' in body) return body as HttpResponse;
+    for (const field of ['number', 'text'] as const) {
+      if (body[field] === undefined) return badField(field, '缺少此字段');
+      if (typeof body[field] !== 'string') return badField(field, '必须是文本');
+    }
+    const number = (body.number as string).trim();
+    const text = body.text as string;
+    if (number === '') return badField('number', '不能为空');
+    if (text === '') return badField('text', '不能为空');
+    if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
+    log(`📥 收到API短信发送请求: ${number}`);
+    try {
+      const { parts } = await this._sources.sms().send(number, text);
+      return answer(200, { ok: true, parts });
+    } catch (err) {
+      if (err instanceof SmsSendError) {
+        // Nothing went out because the message itself cannot be sent: the caller's fault.
+        if (err.parts === 0) return badField('text', err.message);
+        return failure(502, err.message, { sent: err.sent, parts: err.parts });
+      }
+      return this._smsFailure(err);
+    }
+  }
+
+  private async _deleteSms(request: HttpRequest, list: string): Promise<HttpResponse> {
+    if (!SMS_INDEXES.test(list)) return badField('index', '必须是存储索引，多个用逗号分隔（如 /api/sms/3,4）');
+    const indexes = [...new Set(list.split(',').map(Number))];
+    if (!this._sources.tcp.isConnected.value) return failure(503, NOT_CONNECTED);
+    log(`📥 收到API短信删除请求: ${indexes.join(',')} (${request.remoteAddress ?? ''})`);
+    const result = await this._sources.sms().delete(indexes);
+    return answer(200, {
+      ok: result.failed.length === 0,
+      deleted: result.deleted,
+      failed: result.failed.map((f) => ({ index: f.index, error: f.error })),
+    });
+  }
+
+  private _smsFailure(err: unknown): HttpResponse {
+    if (err instanceof LinkTimeoutException) return failure(504, COMMAND_TIMEOUT);
+    const text = smsFailureText(err);
+    return failure(err instanceof Error && err.name === 'Exception' ? 503 : 502, text);
+  }
+
+  private _events(request: HttpRequest): HandlerAnswer {
+    const lastEventId = request.header('last-event-id');
+    return new StreamResponse(
+      200,
+      { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' },
+      (socket) => this._sources.feed.subscribe(socket, lastEventId, this._sources.keyOf(request)),
+    );
+  }
+}
+
+function withAllow(methods: string[], method: string): HttpResponse {
+  const allow = (methods.includes('GET') ? [...methods, 'HEAD'] : methods).join(', ');
+  return answer(405, { ok: false, error: `不支持的方法: ${method}`, allow }, { Allow: allow });
+}

@@ -1,0 +1,254 @@
+import { log } from '../lib/logger';
+import { accessKeyMatches } from './access-key';
+import type { HttpRequest, HttpResponse } from './http';
+
+/** The cookie that carries the key once a browser has given it in the address. */
+export const KEY_COOKIE = 'tovan_key';
+/** Wrong keys from one address within `FAILURE_WINDOW_MS` before it is refused for `BLOCK_MS`. */
+export const MAX_WRONG_KEYS = 10;
+export const FAILURE_WINDOW_MS = 60_000;
+export const BLOCK_MS = 60_000;
+/** Addresses whose wrong keys are remembered at once; the one heard from longest ago makes room. */
+export const MAX_TRACKED_ADDRESSES = 1024;
+
+export const KEY_REQUIRED = '需要访问密钥';
+const WRONG_KEY = '访问密钥不正确';
+const TOO_MANY = '错误密钥过多，请一分钟后再试';
+
+export interface AccessGuardOptions {
+  /** Milliseconds of a monotonic-enough clock; default `Date.now`. */
+  now?: () => number;
+  maxTrackedAddresses?: number;
+}
+
+interface Failures {
+  /** When the wrong keys of the current window came, oldest first (at most `MAX_WRONG_KEYS`). */
+  times: number[];
+  blockedUntil: number;
+}
+
+type Offered = { key: string; from: 'bearer' | 'query' | 'cookie' } | null;
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** The query without its `key` parameters, and the value of the first of them (null when none). */
+function splitKeyParameter(query: string): { key: string | null; rest: string } {
+  if (query === '') return { key: null, rest: '' };
+  let key: string | null = null;
+  const kept: string[] = [];
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
+    if (name === 'key') {
+      if (key === null) key = decodeComponent(eq < 0 ? '' : part.slice(eq + 1));
+    } else if (part !== '') {
+      kept.push(part);
+    }
+  }
+  return { key, rest: kept.join('&') };
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeComponent(part.slice(eq + 1).trim());
+  }
+  return null;
+}
+
+/** Where a refused request came from and went to, for its log line (never the key). */
+function where(request: HttpRequest): string {
+  return `${request.remoteAddress ?? ''} ${request.method} /${request.path}`;
+}
+
+export function isApiPath(path: string): boolean {
+  return path === 'api' || path.startsWith('api/');
+}
+
+/** The page a browser gets without a valid key: the key field resubmits the same address with `?key=`. */
+export function keyPage(wrong: boolean): string {
+  const note = wrong ? `<p class="wrong">${WRONG_KEY}，请重新输入。</p>` : '';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${KEY_REQUIRED}</title>
+<style>
+:root{color-scheme:light dark;--bg:#f3f5f9;--card:#fff;--text:#1f2937;--muted:#6b7280;--line:#d1d5db}
+@media (prefers-color-scheme:dark){:root{--bg:#0f172a;--card:#1e293b;--text:#e5e7eb;--muted:#94a3b8;--line:#334155}}
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:var(--bg);color:var(--text);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
+main{background:var(--card);border-radius:16px;padding:28px 24px;width:min(360px,88vw);box-shadow:0 4px 24px rgba(0,0,0,.12)}
+h1{margin:0 0 8px;font-size:22px}p{margin:0 0 16px;color:var(--muted);font-size:14px;line-height:1.6}
+.wrong{color:#d54941}
+input{box-sizing:border-box;width:100%;padding:12px;border:1px solid var(--line);border-radius:10px;background:transparent;color:var(--text);font:16px ui-monospace,monospace}
+button{margin-top:12px;width:100%;padding:12px;border:0;border-radius:10px;background:#0052d9;color:#fff;font-size:16px}
+</style></head>
+<body><main>
+<h1>${KEY_REQUIRED}</h1>
+<p>此网关已开启访问保护。请输入手机应用“设置”页中显示的访问密钥，或扫描那里的二维码。</p>
+${note}<form method="get"><input name="key" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="访问密钥" aria-label="访问密钥" required autofocus>
+<button type="submit">进入</button></form>
+</main></body></html>
+`;
+}
+
+/**
+ * Who may use the gateway while an access key is set: a request must carry
+ * the key as `Authorization: Bearer`, as `?key=` in the address or in the
+ * cookie that a `?key=` address sets. Every request is checked, WebSocket
+ * upgrades, packaged files and `config.json` included. An address that sends
+ * too many wrong keys is refused for a while, whatever it sends.
+ */
+export class AccessGuard {
+  private readonly _now: () => number;
+  private readonly _maxTracked: number;
+  private readonly _failures = new Map<string, Failures>();
+
+  constructor(
+    private readonly _currentKey: () => string,
+    options: AccessGuardOptions = {},
+  ) {
+    this._now = options.now ?? Date.now;
+    this._maxTracked = options.maxTrackedAddresses ?? MAX_TRACKED_ADDRESSES;
+  }
+
+  /** Addresses whose wrong keys are remembered now (never more than the bound). */
+  get trackedAddresses(): number {
+    return this._failures.size;
+  }
+
+  /** The key a request offers, or null. */
+  offeredKey(request: HttpRequest): string | null {
+    const offered = this._offered(request);
+    return offered ? offered.key : null;
+  }
+
+  /** Whether the request is let through as it stands (a valid key, or no key set); no bookkeeping, no log. */
+  admits(request: HttpRequest): boolean {
+    const key = this._currentKey();
+    if (key === '') return true;
+    const offered = this._offered(request);
+    return offered !== null && accessKeyMatches(offered.key, key);
+  }
+
+  /**
+   * null lets the request through; otherwise the answer: 303 to the same
+   * address without the key (with the cookie), 401 or 429.
+   */
+  check(request: HttpRequest): HttpResponse | null {
+    const key = this._currentKey();
+    if (key === '') return null;
+    // The way through for a request with the right key stays short: every request takes it.
+    const blocked = this._failures.size === 0 ? null : this._blocked(request);
+    if (blocked) return blocked;
+    const offered = this._offered(request);
+    if (offered !== null && offered.from !== 'query' && accessKeyMatches(offered.key, key)) return null;
+    return this._checkFurther(request, key, offered);
+  }
+
+  /** 429 while the address is refused for its wrong keys. */
+  private _blocked(request: HttpRequest): HttpResponse | null {
+    const failures = this._failures.get(request.remoteAddress ?? '');
+    if (!failures) return null;
+    const now = this._now();
+    if (failures.blockedUntil <= now) return null;
+    log(`⚠️ 拒绝请求，错误密钥过多: ${where(request)}`);
+    return this._refusal(429, isApiPath(request.path), TOO_MANY, false, { 'Retry-After': String(Math.ceil((failures.blockedUntil - now) / 1000)) });
+  }
+
+  /** A request without the key, with a wrong one, or with the key in its address. */
+  private _checkFurther(request: HttpRequest, key: string, offered: Offered): HttpResponse | null {
+    const api = isApiPath(request.path);
+    if (offered === null) {
+      log(`⚠️ 拒绝请求，缺少访问密钥: ${where(request)}`);
+      return this._refusal(401, api, KEY_REQUIRED, false);
+    }
+    if (!accessKeyMatches(offered.key, key)) {
+      log(`⚠️ 拒绝请求，访问密钥错误: ${where(request)}`);
+      this._noteFailure(request.remoteAddress ?? '', this._now());
+      return this._refusal(401, api, WRONG_KEY, true);
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && !api && !request.header('upgrade')) {
+      // The key leaves the address bar and the history; the cookie carries it from now on.
+      const rest = splitKeyParameter(request.query).rest;
+      const location = `/${request.path.replace(/^\/+/, '')}${rest === '' ? '' : `?${rest}`}`;
+      return {
+        status: 303,
+        headers: {
+          Location: location,
+          'Set-Cookie': `${KEY_COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/`,
+          'Cache-Control': 'no-store',
+        },
+      };
+    }
+    return null;
+  }
+
+  /** The key the request offers: the Authorization header, else the address, else the cookie. */
+  private _offered(request: HttpRequest): Offered {
+    const authorization = request.header('authorization');
+    if (authorization !== undefined) {
+      // "Bearer <key>"; any other scheme offers no key, which is a wrong one.
+      const space = authorization.indexOf(' ');
+      const bearer = space === 6 && authorization.slice(0, 6).toLowerCase() === 'bearer';
+      return { key: bearer ? authorization.slice(7).trim() : '', from: 'bearer' };
+    }
+    const fromQuery = splitKeyParameter(request.query).key;
+    if (fromQuery !== null) return { key: fromQuery, from: 'query' };
+    const fromCookie = cookieValue(request.header('cookie'), KEY_COOKIE);
+    if (fromCookie !== null) return { key: fromCookie, from: 'cookie' };
+    return null;
+  }
+
+  private _noteFailure(address: string, now: number): void {
+    let failures = this._failures.get(address);
+    if (failures) {
+      // Heard from again: it moves to the end, the last to make room.
+      this._failures.delete(address);
+    } else {
+      failures = { times: [], blockedUntil: 0 };
+      if (this._failures.size >= this._maxTracked) this._forgetOne(now);
+    }
+    this._failures.set(address, failures);
+    const times = failures.times.filter((t) => now - t < FAILURE_WINDOW_MS);
+    times.push(now);
+    if (times.length >= MAX_WRONG_KEYS) {
+      failures.blockedUntil = now + BLOCK_MS;
+      failures.times = [];
+    } else {
+      failures.times = times;
+    }
+  }
+
+  /** Room for one more address: a blocked one is kept while others can go; among the rest, the oldest goes. */
+  private _forgetOne(now: number): void {
+    for (const [address, failures] of this._failures) {
+      if (failures.blockedUntil <= now) {
+        this._failures.delete(address);
+        return;
+      }
+    }
+    const oldest = this._failures.keys().next();
+    if (!oldest.done) this._failures.delete(oldest.value);
+  }
+
+  private _refusal(status: 401 | 429, api: boolean, message: string, wrong: boolean, extra: Record<string, string> = {}): HttpResponse {
+    const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...extra };
+    if (status === 401) headers['WWW-Authenticate'] = 'Bearer realm="TovanWebui"';
+    if (api) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      return { status, headers, body: JSON.stringify({ ok: false, error: message }) };
+    }
+    headers['Content-Type'] = 'text/html; charset=utf-8';
+    return { status, headers, body: status === 401 ? keyPage(wrong) : `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(message)}</title></head><body><h1>${escapeHtml(message)}</h1></body></html>` };
+  }
+}

@@ -1,0 +1,38 @@
+import { useState } from 'preact/hooks';
+
+/** The address that gives the gateway its key: this page again with ?key=, which the gateway trades for a cookie. */
+export function keyedAddress(key: string, where: { pathname: string; hash: string }): string {
+  return `${where.pathname}?key=${encodeURIComponent(key.trim())}${where.hash}`;
+}
+
+/** Shown instead of endless reconnecting when the gateway turns the page away for want of its access key. */
+export function KeyPrompt() {
+  const [key, setKey] = useState('');
+  const submit = (event: Event) => {
+    event.preventDefault();
+    if (key.trim() !== '') location.assign(keyedAddress(key, location));
+  };
+  return (
+    <section class="card key-prompt" data-testid="key-prompt" aria-labelledby="key-prompt-title">
+      <h2 id="key-prompt-title">需要访问密钥</h2>
+      <p class="muted">网关已开启访问保护或更换了密钥。请输入手机应用“设置”页中显示的访问密钥，或重新扫描那里的二维码。</p>
+      <form class="key-form" onSubmit={submit}>
+        <label class="field">
+          <span>访问密钥</span>
+          <input
+            data-testid="key-input"
+            value={key}
+            autocomplete="off"
+            autocapitalize="none"
+            spellcheck={false}
+            placeholder="访问密钥"
+            onInput={(event) => setKey((event.target as HTMLInputElement).value)}
+          />
+        </label>
+        <button type="submit" class="btn btn-primary" disabled={key.trim() === ''}>
+          进入
+        </button>
+      </form>
+    </section>
+  );
+}
