@@ -36,7 +36,8 @@ describe('the dashboard in a browser', () => {
     await page.getByTestId('dashboard-value-RSRP').getByText(/^-\d+ dBm$/).waitFor({ timeout: 2_000 });
     expect(await valueOf('dashboard-value-RSRP')).toBe('-105 dBm');
     expect(await valueOf('dashboard-quality-label')).toBe('一般');
-    expect(await valueOf('dashboard-rsrp-最新')).toBe('-105 dBm');
+    // The trend card reads the stored history again once the answer is kept (the page starts with a simulated week).
+    await page.getByTestId('dashboard-rsrp-最新').getByText('-105 dBm').waitFor({ timeout: 2_000 });
     expect(await valueOf('dashboard-rate-下行')).toBe('--');
   });
 

@@ -11,7 +11,6 @@ import type {
   HistorySample,
   HistoryStore,
   Platform,
-  TimerHandle,
 } from '../../platform/platform';
 import { readCsq, readHcsq } from './modem-link/hcsq';
 import { StorageService } from './storage-service';
@@ -29,7 +28,8 @@ export const HISTORY_SPANS: ReadonlyArray<{ key: HistorySpanKey; label: string; 
 
 /** Points a chart is given at most. */
 export const MAX_CHART_POINTS = 300;
-const RETENTION_CHECK_MS = 60 * 60 * 1000;
+/** Old history is dropped at start and then at most once an hour, as samples come. */
+const RETENTION_CHECK_S = 60 * 60;
 /** Samples held while the store is still opening. */
 const MAX_EARLY = 1000;
 
@@ -68,7 +68,8 @@ export class HistoryService {
   private _early: Array<{ sample?: HistorySample; marker?: HistoryMarker }> = [];
   private _subscription: Subscription | null = null;
   private _stopLinkWatch: (() => void) | null = null;
-  private _retention: TimerHandle | null = null;
+  /** When old history was last dropped (seconds); checked as samples come, so no timer keeps the process up. */
+  private _droppedAt = 0;
   private _lastMode: string | null = null;
   private _closed = false;
   /** Settles once the store is open (or its failure has been handled). */
@@ -97,7 +98,6 @@ export class HistoryService {
     this._closed = true;
     this._subscription?.cancel();
     this._stopLinkWatch?.();
-    if (this._retention !== null) this._platform.timers.clearTimeout(this._retention);
     const store = this._store;
     this._store = null;
     if (store) void store.close().catch((err) => log(`❌ 关闭信号历史失败: ${errorText(err)}`));
@@ -129,12 +129,12 @@ export class HistoryService {
   private async _dropOld(): Promise<void> {
     const store = this._store;
     if (!store || this._closed) return;
+    this._droppedAt = this._now();
     try {
-      await store.dropBefore(this._now() - this._storage.historyDays * 86400);
+      await store.dropBefore(this._droppedAt - this._storage.historyDays * 86400);
     } catch (err) {
       log(`❌ 清理信号历史失败: ${errorText(err)}`);
     }
-    if (!this._closed) this._retention = this._platform.timers.setTimeout(() => void this._dropOld(), RETENTION_CHECK_MS);
   }
 
   private _now(): number {
@@ -158,8 +158,10 @@ export class HistoryService {
       }
       this._lastMode = sample.mode;
     }
-    if (this._store) this._store.append(sample);
-    else if (this._early.length < MAX_EARLY) this._early.push({ sample });
+    if (this._store) {
+      this._store.append(sample);
+      if (sample.t - this._droppedAt >= RETENTION_CHECK_S) void this._dropOld();
+    } else if (this._early.length < MAX_EARLY) this._early.push({ sample });
   }
 
   addMarker(marker: HistoryMarker): void {

@@ -15,7 +15,7 @@ export const TREND_METRICS: ReadonlyArray<{ key: TrendMetric; label: string; uni
 ];
 
 /** How soon after a new report the shown span is read again: short spans at once, long ones now and then. */
-const RELOAD_AFTER_MS: Record<HistorySpanKey, number> = { '5m': 500, '1h': 2_000, '24h': 30_000, '7d': 60_000 };
+const RELOAD_AFTER_MS: Record<HistorySpanKey, number> = { '5m': 200, '1h': 2_000, '24h': 30_000, '7d': 60_000 };
 
 /**
  * The trend card's state: the chosen span and value, and the span read from
