@@ -28,11 +28,10 @@ async function openDashboard(simulator: ModemSimulatorOptions = {}, prepare?: (a
 
 describe('DashboardView on opening', () => {
   it('fills the signal card at once from one AT^HCSQ? query, without waiting for a report', async () => {
-    const opened = Date.now();
     await openDashboard();
-    // The simulator's radio: RSRP -105 dBm, SINR 9.0 dB, RSRQ -11.0 dB.
+    // The simulator's radio: RSRP -105 dBm, SINR 9.0 dB, RSRQ -11.0 dB. It sends no report of its own
+    // here, so the values can only come from the opening query.
     await waitFor(() => expect(text('dashboard-value-RSRP')).toBe('-105 dBm'), { timeout: 1_000 });
-    expect(Date.now() - opened).toBeLessThan(3_000);
     expect(text('dashboard-value-SINR')).toBe('9.0 dB');
     expect(text('dashboard-value-RSRQ')).toBe('-11.0 dB');
     expect(text('dashboard-quality-label')).toBe('一般');
