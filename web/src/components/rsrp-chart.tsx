@@ -1,11 +1,12 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type uPlot from 'uplot';
 
-import { chartColumns } from '../lib/signal-history';
+import { chartColumns, tickText } from '../lib/signal-history';
 import type { TrendPoint } from '../lib/signal-history';
 
 const HEIGHT = 170;
 const ACCENT = '#0052D9';
+const TIME_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400, 172800, 604800];
 
 function cssVar(name: string, fallback: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
@@ -34,8 +35,11 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInpu
           stroke: cssVar('--muted', '#64748b'),
           size: 30,
           space: 70,
+          // Whole seconds at the finest: a lone reading's two seconds get one label each.
+          incrs: TIME_STEPS,
           grid: { show: false },
           ticks: { show: false },
+          values: (u, splits) => splits.map((at) => tickText(at, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0))),
         },
         {
           stroke: cssVar('--muted', '#64748b'),
@@ -105,7 +109,7 @@ export function RsrpChart({ points, gapMs, scheme }: { points: readonly TrendPoi
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   return (
-    <div class="rsrp-chart" data-testid="rsrp-chart" data-points={points.length} aria-label={`RSRP 趋势，${points.length} 个数据点`} role="img">
+    <div class="rsrp-chart" data-testid="rsrp-chart" data-points={points.length} data-live={points.filter((point) => point.live).length} aria-label={`RSRP 趋势，${points.length} 个数据点`} role="img">
       <div ref={host} />
       {points.length === 1 && (
         <span class="rsrp-single" data-testid="rsrp-single">

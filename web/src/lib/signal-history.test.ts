@@ -1,4 +1,4 @@
-import { addLive, chartColumns, gapOf, historyAddress, joinLive, readHistory } from './signal-history';
+import { addLive, chartColumns, gapOf, historyAddress, joinLive, readHistory, tickText } from './signal-history';
 import type { TrendPoint } from './signal-history';
 
 const stats = (mean: number) => ({ mean, min: mean - 1, max: mean + 1 });
@@ -53,5 +53,16 @@ describe('the signal history of the web front end', () => {
       [9, 11],
       [-98, -98],
     ]);
+  });
+});
+
+describe('tickText', () => {
+  const at = new Date(2026, 11, 20, 9, 5, 7).getTime() / 1000;
+  it.each([
+    [60, '09:05:07'],
+    [3600, '09:05'],
+    [7 * 86400, '12-20'],
+  ])('labels a range of %i s as %s', (range, text) => {
+    expect(tickText(at, range)).toBe(text);
   });
 });

@@ -99,3 +99,14 @@ export function chartColumns(points: readonly TrendPoint[], gapMs: number): [num
   }
   return [xs, ys];
 }
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A time axis label in local time, as fine as the shown range needs: seconds, minutes or days. */
+export function tickText(seconds: number, rangeSeconds: number): string {
+  const date = new Date(seconds * 1000);
+  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (rangeSeconds < 180) return `${clock}:${pad(date.getSeconds())}`;
+  if (rangeSeconds < 2 * 86400) return clock;
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
