@@ -85,7 +85,7 @@ export function SignalPanel({ app }: { app: WebConsole }) {
       {trend.points.length > 0 ? (
         <RsrpChart points={trend.points} gapMs={gapOf(trend.bucketMs)} scheme={scheme} />
       ) : (
-        <p class="empty">{trend.phase === 'loading' ? '正在读取信号历史…' : `最近${spanOf(trend.span).label}没有信号记录，等待模块上报信号…`}</p>
+        <p class="empty">{trend.phase === 'loading' ? '正在读取信号历史…' : `最近 ${spanOf(trend.span).label}没有信号记录，等待模块上报信号…`}</p>
       )}
     </section>
   );
