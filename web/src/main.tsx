@@ -28,11 +28,31 @@ async function keyRequired() {
   }
 }
 
+/** JSON from the gateway that served this page (its key cookie goes along), given up after 10 s. */
+async function loadJson(address: string) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 10_000);
+  try {
+    const response = await fetch(address, { cache: 'no-store', signal: controller.signal });
+    const body: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const error = body && typeof body === 'object' && 'error' in body ? String(body.error) : '';
+      throw new Error(`HTTP ${response.status}${error ? `：${error}` : ''}`);
+    }
+    return body;
+  } catch (error) {
+    throw controller.signal.aborted ? new Error('网关超过 10 秒没有回答') : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const app = new WebConsole({
   loadConfig,
   pageUrl: location.href,
   openSocket: (url) => new WebSocket(url),
   keyRequired,
+  loadJson,
 });
 
 // Coming back online or to the tab is a good moment to try again at once.

@@ -170,8 +170,12 @@ export class HistoryService {
   }
 
   /** The span `[from, to)` in at most `maxPoints` buckets, with its markers. */
-  async series(from: number, to: number, maxPoints = MAX_CHART_POINTS): Promise<HistorySeries> {
-    const width = bucketWidth(to - from, maxPoints);
+  series(from: number, to: number, maxPoints = MAX_CHART_POINTS): Promise<HistorySeries> {
+    return this.seriesOf(from, to, bucketWidth(to - from, maxPoints));
+  }
+
+  /** The span `[from, to)` in buckets of `width` seconds, with its markers. */
+  async seriesOf(from: number, to: number, width: number): Promise<HistorySeries> {
     await this.ready;
     const store = this._store;
     if (!store) return { from, to, width, buckets: [], markers: [] };

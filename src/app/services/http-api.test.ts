@@ -166,6 +166,121 @@ describe('the SMS calls', () => {
   });
 });
 
+describe('GET /api/signal', () => {
+  /** A whole minute ten or so minutes back, so every case lies in the last hour and on the minute grid. */
+  const base = Math.floor((Date.now() / 1000 - 600) / 60) * 60;
+  const msOf = (t: number) => t * 1000;
+
+  function seed(): void {
+    const history = edition.core.history;
+    history.addSample({ t: base - 2 * 3600, mode: 'LTE', rsrp: -80, rsrq: -5, sinr: 20 });
+    history.addSample({ t: base, mode: 'LTE', rsrp: -100, rsrq: -10, sinr: 5 });
+    history.addSample({ t: base + 30, mode: 'LTE', rsrp: -90, rsrq: -12, sinr: null });
+    history.addSample({ t: base + 59, mode: 'WCDMA', rsrp: -110, rsrq: null, sinr: null });
+    history.addSample({ t: base + 120, mode: null, rsrp: null, rsrq: null, sinr: null });
+  }
+
+  async function getText(p: string, headers: Record<string, string> = {}) {
+    const answer = await fetch(url(p), { headers });
+    return { status: answer.status, headers: answer.headers, text: await answer.text() };
+  }
+
+  it('answers buckets of the asked width with mean, min and max of what is known, and the markers, all times in epoch ms', async () => {
+    seed();
+    const answer = await call('GET', `/api/signal?from=${msOf(base)}&to=${msOf(base + 180)}&bucket=60`);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      ok: true,
+      from: msOf(base),
+      to: msOf(base + 180),
+      bucket: 60,
+      points: [
+        { t: msOf(base), count: 3, rsrp: { mean: -100, min: -110, max: -90 }, rsrq: { mean: -11, min: -12, max: -10 }, sinr: { mean: 5, min: 5, max: 5 } },
+        { t: msOf(base + 120), count: 1, rsrp: null, rsrq: null, sinr: null },
+      ],
+      markers: [{ t: msOf(base + 59), kind: 'mode_change', detail: 'LTE→WCDMA' }],
+    });
+    // A range that starts inside a bucket cuts it: the samples before are not counted.
+    const cut = await call('GET', `/api/signal?from=${msOf(base + 30)}&to=${msOf(base + 60)}&bucket=60`);
+    expect(cut.json.points).toEqual([{ t: msOf(base + 30), count: 2, rsrp: { mean: -100, min: -110, max: -90 }, rsrq: { mean: -12, min: -12, max: -12 }, sinr: null }]);
+  });
+
+  it('without a range answers the last hour in at most 300 buckets; ISO 8601 times name the same moments as epoch ms', async () => {
+    seed();
+    const recent = await call('GET', '/api/signal');
+    const { from, to, bucket, points } = recent.json as { from: number; to: number; bucket: number; points: { t: number; count: number }[] };
+    expect(to - from).toBe(3600_000);
+    expect(Math.abs(to - Date.now())).toBeLessThan(5000);
+    expect(Math.ceil(3600 / bucket)).toBeLessThanOrEqual(300);
+    // The sample two hours back is not in it.
+    expect(points.reduce((n, p) => n + p.count, 0)).toBe(4);
+    const iso = (t: number) => new Date(msOf(t)).toISOString();
+    const offset = (t: number) => new Date(msOf(t) + 8 * 3600_000).toISOString().replace('Z', '+08:00');
+    const byMs = await call('GET', `/api/signal?from=${msOf(base)}&to=${msOf(base + 60)}&bucket=10`);
+    for (const range of [`from=${iso(base)}&to=${iso(base + 60)}`, `from=${offset(base)}&to=${encodeURIComponent(offset(base + 60))}`]) {
+      expect((await call('GET', `/api/signal?${range}&bucket=10`)).json).toEqual(byMs.json);
+    }
+  });
+
+  it('answers the raw samples and markers of the range as a CSV file', async () => {
+    seed();
+    const answer = await getText(`/api/signal?format=csv&from=${msOf(base)}&to=${msOf(base + 60)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toMatch(/^attachment; filename="signal-\d{8}-\d{6}-\d{8}-\d{6}\.csv"$/);
+    const rows = answer.text.split('\r\n');
+    expect(rows[0]).toBe('time,mode,rsrp,rsrq,sinr,marker');
+    expect(rows.slice(1).map((row) => row.replace(/^[^,]+,/, ''))).toEqual([
+      'LTE,-100,-10,5,',
+      'LTE,-90,-12,,',
+      ',,,,mode_change LTE→WCDMA',
+      'WCDMA,-110,,,',
+      '',
+    ]);
+    expect(rows[1].split(',')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+  });
+
+  it.each([
+    ['an unparseable from', 'from=yesterday', 'from'],
+    ['a day that does not exist', 'from=2026-02-30T10:00:00Z', 'from'],
+    ['an unparseable to', 'to=12%3A00', 'to'],
+    ['from at to', `from=1797760800000&to=1797760800000`, 'to'],
+    ['from after to', `from=1797760900000&to=1797760800000`, 'to'],
+    ['a range over 31 days', `from=1797760800000&to=${1797760800000 + 31 * 86400_000 + 1000}`, 'from'],
+    ['a bucket under 1 s', 'bucket=0', 'bucket'],
+    ['a bucket that is not whole seconds', 'bucket=1.5', 'bucket'],
+    ['more than 10,000 buckets', `from=1797760800000&to=${1797760800000 + 10_001_000}&bucket=1`, 'bucket'],
+    ['an unknown format', 'format=xml', 'format'],
+  ])('answers 400 naming the parameter for %s', async (_case, query, field) => {
+    const answer = await call('GET', `/api/signal?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, field });
+    expect(answer.json.error).toMatch(new RegExp(`^${field}: `));
+  });
+
+  it('takes a range of exactly 31 days and 10,000 buckets; answers 405 to another method', async () => {
+    expect((await call('GET', `/api/signal?from=1797760800000&to=${1797760800000 + 31 * 86400_000}&bucket=268`)).status).toBe(200);
+    expect((await call('GET', `/api/signal?from=1797760800000&to=${1797760800000 + 10_000_000}&bucket=1`)).status).toBe(200);
+    const wrong = await call('POST', '/api/signal', {});
+    expect(wrong.status).toBe(405);
+    expect(wrong.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it('is behind the access key like every call', async () => {
+    seed();
+    const key = 'signal-history-key-0123';
+    edition.core.gateway.setAccessKey(key);
+    for (const query of ['', '?format=csv']) {
+      const refused = await getText(`/api/signal${query}`);
+      expect(refused.status).toBe(401);
+      expect(JSON.parse(refused.text)).toEqual({ ok: false, error: '需要访问密钥' });
+    }
+    const allowed = await call('GET', '/api/signal', undefined, { Authorization: `Bearer ${key}` });
+    expect(allowed.status).toBe(200);
+    expect((allowed.json.points as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
 describe('what the API refuses', () => {
   it('answers 404 in JSON under /api/, 405 with Allow, 413 over 64 KiB', async () => {
     expect(await call('GET', '/api/nothing')).toMatchObject({ status: 404, json: { ok: false } });

@@ -5,7 +5,10 @@ import type { EventFeed } from '../../gateway/event-feed';
 import { StreamResponse, type HandlerAnswer, type HttpRequest, type HttpResponse } from '../../gateway/http';
 import type { Timers } from '../../platform/platform';
 import type { SignalData } from '../data/models/signal-data';
+import { formatIsoLocal } from '../core/time-text';
+import type { HistoryService } from './history-service';
 import { LinkTimeoutException } from './modem-link/link-errors';
+import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
@@ -19,6 +22,7 @@ export const MAX_COMMAND_TIMEOUT_MS = 120_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_CONNECTED = '未连接到AT设备';
 const COMMAND_TIMEOUT = '命令超时';
+const NO_HISTORY = '没有保存信号历史';
 const SMS_INDEXES = /^\d{1,5}(,\d{1,5})*$/;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -27,6 +31,10 @@ export interface HttpApiSources {
   tcp: TcpService;
   storage: StorageService;
   sms: () => SmsService;
+  /** The signal history, null where none is kept. */
+  history: () => HistoryService | null;
+  /** Epoch milliseconds now. */
+  now: () => number;
   feed: EventFeed;
   timers: Timers;
   /** The key a request came with (streams holding an old key end when it changes). */
@@ -137,6 +145,7 @@ export class HttpApi {
     if (path === 'api/at') return this._only(request, ['POST'], () => this._at(request));
     if (path === 'api/sms') return this._only(request, ['GET', 'POST'], () => (request.method === 'POST' ? this._sendSms(request) : this._listSms()));
     if (path.startsWith('api/sms/')) return this._only(request, ['DELETE'], () => this._deleteSms(request, path.slice('api/sms/'.length)));
+    if (path === 'api/signal') return this._only(request, ['GET'], () => this._signal(request));
     if (path === 'api/events') return this._only(request, ['GET'], () => this._events(request));
     return failure(404, `没有这个接口: /${request.path}`);
   }
@@ -287,6 +296,29 @@ export class HttpApi {
     return failure(err instanceof Error && err.name === 'Exception' ? 503 : 502, text);
   }
 
+  private async _signal(request: HttpRequest): Promise<HttpResponse> {
+    const query = readSignalQuery(request.query, this._sources.now());
+    if ('field' in query) return badField(query.field, query.error);
+    const history = this._sources.history();
+    if (!history) return failure(503, NO_HISTORY);
+    if (query.format === 'csv') return signalCsv(query, await history.csv(query.from, query.to));
+    const series = await history.seriesOf(query.from, query.to, query.bucket);
+    return answer(200, {
+      ok: true,
+      from: query.from * 1000,
+      to: query.to * 1000,
+      bucket: query.bucket,
+      points: series.buckets.map((b) => ({
+        t: b.t * 1000,
+        count: b.count,
+        rsrp: b.rsrp && { ...b.rsrp },
+        rsrq: b.rsrq && { ...b.rsrq },
+        sinr: b.sinr && { ...b.sinr },
+      })),
+      markers: series.markers.map((m) => ({ t: m.t * 1000, kind: m.kind, detail: m.detail })),
+    });
+  }
+
   private _events(request: HttpRequest): HandlerAnswer {
     const lastEventId = request.header('last-event-id');
     return new StreamResponse(
@@ -295,6 +327,20 @@ export class HttpApi {
       (socket) => this._sources.feed.subscribe(socket, lastEventId, this._sources.keyOf(request)),
     );
   }
+}
+
+/** The raw samples as a file to save, named for its range in the gateway's local time. */
+function signalCsv(query: SignalQuery, csv: string): HttpResponse {
+  const stamp = (t: number) => formatIsoLocal(new Date(t * 1000)).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Disposition': `attachment; filename="signal-${stamp(query.from)}-${stamp(query.to)}.csv"`,
+    },
+    body: csv,
+  };
 }
 
 function withAllow(methods: string[], method: string): HttpResponse {

@@ -18,6 +18,7 @@ import { AccessGuard } from '../../gateway/access-guard';
 import { makeAccessKey } from '../../gateway/access-key';
 import { EventFeed } from '../../gateway/event-feed';
 import { formatRecordTime } from '../core/time-text';
+import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
 import { SmsService } from './sms-service';
 import { StorageService } from './storage-service';
@@ -233,6 +234,8 @@ export class WebSocketServerService {
       storage: this._storage,
       // Looked up when a message call comes: the gateway serves without the SMS service too.
       sms: () => registry.find(SmsService),
+      history: () => (registry.isRegistered(HistoryService) ? registry.find(HistoryService) : null),
+      now: () => _platform.clock.now().getTime(),
       feed: this.eventFeed,
       timers: _platform.timers,
       keyOf: (request) => this._guard.offeredKey(request) ?? '',

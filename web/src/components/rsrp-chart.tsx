@@ -1,20 +1,25 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type uPlot from 'uplot';
 
+import { chartColumns, tickText } from '../lib/signal-history';
+import type { TrendPoint } from '../lib/signal-history';
+
 const HEIGHT = 170;
 const ACCENT = '#0052D9';
+const TIME_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400, 172800, 604800];
 
 function cssVar(name: string, fallback: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
 }
 
-/** x is the position in the window; a lone value is drawn as a level line across the plot. */
-function chartData(history: readonly number[]): uPlot.AlignedData {
-  if (history.length === 1) return [[0, 1], [history[0], history[0]]];
-  return [history.map((_, i) => i), [...history]];
+interface ChartInput {
+  points: readonly TrendPoint[];
+  gapMs: number;
 }
 
-function createChart(UPlot: typeof uPlot, element: HTMLElement, history: readonly number[]): uPlot {
+const chartData = ({ points, gapMs }: ChartInput): uPlot.AlignedData => chartColumns(points, gapMs);
+
+function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInput): uPlot {
   return new UPlot(
     {
       width: Math.max(200, element.clientWidth),
@@ -22,11 +27,20 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, history: readonl
       legend: { show: false },
       cursor: { drag: { x: false, y: false }, points: { size: 6 } },
       scales: {
-        x: { time: false },
+        x: { time: true },
         y: { range: (_u, min, max) => (min === max ? [min - 5, max + 5] : [Math.floor(min - 2), Math.ceil(max + 2)]) },
       },
       axes: [
-        { show: false },
+        {
+          stroke: cssVar('--muted', '#64748b'),
+          size: 30,
+          space: 70,
+          // Whole seconds at the finest: a lone reading's two seconds get one label each.
+          incrs: TIME_STEPS,
+          grid: { show: false },
+          ticks: { show: false },
+          values: (u, splits) => splits.map((at) => tickText(at, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0))),
+        },
         {
           stroke: cssVar('--muted', '#64748b'),
           size: 44,
@@ -50,18 +64,18 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, history: readonl
         },
       ],
     },
-    chartData(history),
+    chartData(input),
     element,
   );
 }
 
-/** The last RSRP values as a filled line; x is the position in the window, oldest at 0. */
-export function RsrpChart({ history, scheme }: { history: readonly number[]; scheme: string }) {
+/** The span's RSRP as a filled line over time; a pause breaks the line. */
+export function RsrpChart({ points, gapMs, scheme }: { points: readonly TrendPoint[]; gapMs: number; scheme: string }) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  const latest = useRef(history);
+  const latest = useRef<ChartInput>({ points, gapMs });
   const frame = useRef(0);
-  latest.current = history;
+  latest.current = { points, gapMs };
 
   // The chart library is loaded on first use; the chart is made again when the colour scheme changes.
   useEffect(() => {
@@ -91,15 +105,15 @@ export function RsrpChart({ history, scheme }: { history: readonly number[]; sch
       frame.current = 0;
       plot.current?.setData(chartData(latest.current));
     });
-  }, [history]);
+  }, [points, gapMs]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   return (
-    <div class="rsrp-chart" data-testid="rsrp-chart" data-points={history.length} aria-label={`RSRP 趋势，${history.length} 个数据点`} role="img">
+    <div class="rsrp-chart" data-testid="rsrp-chart" data-points={points.length} data-live={points.filter((point) => point.live).length} aria-label={`RSRP 趋势，${points.length} 个数据点`} role="img">
       <div ref={host} />
-      {history.length === 1 && (
+      {points.length === 1 && (
         <span class="rsrp-single" data-testid="rsrp-single">
-          {history[0]} dBm
+          {points[0].rsrp} dBm
         </span>
       )}
     </div>

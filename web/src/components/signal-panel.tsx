@@ -2,6 +2,7 @@ import { useStore } from '../hooks/use-store';
 import { useColorScheme } from '../hooks/use-color-scheme';
 import { clockText } from '../lib/format-time';
 import { formatMeasure, formatRate } from '../lib/format-measure';
+import { gapOf, historyAddress, SIGNAL_SPANS, spanOf } from '../lib/signal-history';
 import { signalQuality } from '../lib/signal-quality';
 import type { WebConsole } from '../state/web-console';
 import { RsrpChart } from './rsrp-chart';
@@ -18,8 +19,15 @@ function Measure({ label, value, unit, testId }: { label: string; value: string;
   );
 }
 
+function trendNote(phase: string, error: string | null, count: number, updatedAt: number | null): string {
+  if (phase === 'error') return `信号历史读取失败：${error ?? ''}`;
+  if (count === 0) return '';
+  return `${count} 个点${updatedAt !== null ? ` · ${clockText(updatedAt).slice(0, 8)}` : ''}`;
+}
+
 export function SignalPanel({ app }: { app: WebConsole }) {
   const signal = useStore(app.signal);
+  const trend = useStore(app.trend);
   const scheme = useColorScheme();
   const latest = signal.latest;
   const quality = signalQuality(latest?.rsrp);
@@ -45,9 +53,40 @@ export function SignalPanel({ app }: { app: WebConsole }) {
       )}
       <div class="chart-head">
         <h3>RSRP趋势</h3>
-        <span class="muted">{signal.history.length > 0 ? `最近 ${signal.history.length} 次 · ${clockText(signal.updatedAt ?? Date.now()).slice(0, 8)}` : ''}</span>
+        <span class="muted" data-testid="trend-note">
+          {trendNote(trend.phase, trend.error, trend.points.length, signal.updatedAt)}
+        </span>
       </div>
-      {signal.history.length > 0 ? <RsrpChart history={signal.history} scheme={scheme} /> : <p class="empty">等待模块上报信号…</p>}
+      <div class="trend-tools">
+        <div class="span-choice" role="group" aria-label="时间范围">
+          {SIGNAL_SPANS.map((span) => (
+            <button
+              key={span.key}
+              type="button"
+              class={span.key === trend.span ? 'btn btn-small span-active' : 'btn btn-small'}
+              aria-pressed={span.key === trend.span}
+              onClick={() => void app.chooseSpan(span.key)}
+            >
+              {span.label}
+            </button>
+          ))}
+        </div>
+        <a
+          class="btn btn-small"
+          data-testid="trend-csv"
+          href={historyAddress(trend.span, Date.now(), 'csv')}
+          download
+          // The span ends when the link is used, not when the card was drawn.
+          onClick={(event) => (event.currentTarget.href = historyAddress(trend.span, Date.now(), 'csv'))}
+        >
+          下载CSV
+        </a>
+      </div>
+      {trend.points.length > 0 ? (
+        <RsrpChart points={trend.points} gapMs={gapOf(trend.bucketMs)} scheme={scheme} />
+      ) : (
+        <p class="empty">{trend.phase === 'loading' ? '正在读取信号历史…' : `最近 ${spanOf(trend.span).label}没有信号记录，等待模块上报信号…`}</p>
+      )}
     </section>
   );
 }

@@ -2,7 +2,7 @@ import { INITIAL_SMS } from '../../../src/simulator/sms-fixtures';
 import { INFO_QUERIES } from '../lib/modem-info';
 import { socketFactory } from '../testing/fake-socket';
 import type { FakeSocket } from '../testing/fake-socket';
-import { RSRP_HISTORY, WebConsole } from './web-console';
+import { MAX_LIVE_POINTS, RSRP_HISTORY, WebConsole } from './web-console';
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const reply = (data: string) => ({ success: true, data, error: null });
@@ -129,5 +129,83 @@ describe('WebConsole console commands', () => {
       ['reply', '+CSQ: 20,99\r\nOK'],
       ['error', '+CME ERROR: 10'],
     ]);
+  });
+});
+
+describe('WebConsole signal trend', () => {
+  const report = (rsrp: number | null) => ({ type: 'signal_data', success: true, data: { rsrp, rsrq: null, sinr: null, ulPdcpRate: null, dlPdcpRate: null } });
+  const history = (t: number, means: number[]) => ({ ok: true, from: 0, to: 0, bucket: 13, points: means.map((mean, i) => ({ t: t + i * 13_000, count: 1, rsrp: { mean, min: mean, max: mean }, rsrq: null, sinr: null })), markers: [] });
+
+  /** A console whose history loads wait until the test answers them, in any order. */
+  async function withHistory() {
+    const asked: Array<{ address: string; answer: (body: unknown) => void; fail: (error: Error) => void }> = [];
+    const loadJson = (address: string) => new Promise<unknown>((answer, fail) => asked.push({ address, answer, fail }));
+    const factory = socketFactory();
+    const app = new WebConsole({ loadConfig: async () => null, pageUrl: 'http://127.0.0.1:8765/', openSocket: factory.open, loadJson });
+    app.start();
+    await flush();
+    factory.last().open();
+    await flush();
+    return { app, socket: factory.last(), asked };
+  }
+
+  it('loads the last hour when the gateway opens and adds the live readings that come during and after the load', async () => {
+    jest.setSystemTime(1_800_000_000_000);
+    const { app, socket, asked } = await withHistory();
+    expect(asked.map((a) => a.address)).toEqual(['api/signal?from=1799996400000&to=1800000000000']);
+    expect(app.trend.value).toMatchObject({ span: '1h', phase: 'loading', points: [] });
+    jest.setSystemTime(1_800_000_030_000);
+    socket.receive(report(-95));
+    socket.receive(report(null));
+    expect(app.trend.value.points).toEqual([{ t: 1_800_000_030_000, rsrp: -95, live: true }]);
+    asked[0].answer(history(1_799_999_000_000, [-100, -101]));
+    await flush();
+    jest.setSystemTime(1_800_000_031_000);
+    socket.receive(report(-96));
+    expect(app.trend.value).toMatchObject({ phase: 'ready', bucketMs: 13_000 });
+    expect(app.trend.value.points.map((p) => [p.rsrp, p.live])).toEqual([
+      [-100, false],
+      [-101, false],
+      [-95, true],
+      [-96, true],
+    ]);
+  });
+
+  it('loads another span when one is chosen; the answer of an older load that comes late is dropped', async () => {
+    jest.setSystemTime(1_800_000_000_000);
+    const { app, asked } = await withHistory();
+    const week = app.chooseSpan('7d');
+    expect(asked[1].address).toBe('api/signal?from=1799395200000&to=1800000000000');
+    asked[1].answer(history(1_799_400_000_000, [-88]));
+    await week;
+    asked[0].answer(history(1_799_999_000_000, [-100, -101]));
+    await flush();
+    expect(app.trend.value).toMatchObject({ span: '7d', phase: 'ready', points: [{ t: 1_799_400_000_000, rsrp: -88, live: false }] });
+  });
+
+  it('says why a load failed and keeps the live readings', async () => {
+    const { app, socket, asked } = await withHistory();
+    socket.receive(report(-97));
+    asked[0].fail(new Error('HTTP 503：没有保存信号历史'));
+    await flush();
+    expect(app.trend.value).toMatchObject({ phase: 'error', error: 'HTTP 503：没有保存信号历史' });
+    expect(app.trend.value.points.map((p) => p.rsrp)).toEqual([-97]);
+    void app.loadTrend();
+    asked[1].answer({ ok: false, error: 'from: 必须是毫秒时间戳或 ISO 8601 时间' });
+    await flush();
+    expect(app.trend.value).toMatchObject({ phase: 'error', error: '网关的回答不是信号历史' });
+  });
+
+  it('loads the span again once more than the bound of live readings piled up on it', async () => {
+    const { socket, asked } = await withHistory();
+    asked[0].answer(history(Date.now() - 60_000, [-100]));
+    await flush();
+    for (let i = 0; i < MAX_LIVE_POINTS; i++) {
+      jest.advanceTimersByTime(1000);
+      socket.receive(report(-90));
+    }
+    expect(asked).toHaveLength(1);
+    socket.receive(report(-90));
+    expect(asked).toHaveLength(2);
   });
 });

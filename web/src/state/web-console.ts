@@ -8,6 +8,8 @@ import type { InfoField, InfoValue } from '../lib/modem-info';
 import { modemLinkFromReply } from '../lib/modem-link';
 import type { ModemLink } from '../lib/modem-link';
 import { formatMeasure } from '../lib/format-measure';
+import { addLive, DEFAULT_SPAN, historyAddress, joinLive, readHistory, spanOf } from '../lib/signal-history';
+import type { SpanKey, TrendPoint } from '../lib/signal-history';
 import { deleteStored, loadInbox } from '../lib/sms-inbox';
 import type { InboxItem } from '../lib/sms-inbox';
 import { sendSms } from '../lib/sms-send';
@@ -17,12 +19,29 @@ import { TranscriptLog } from '../lib/transcript-log';
 
 export const RSRP_HISTORY = 50;
 const MODEM_PROBE_MS = 5000;
+/** Live readings added to a loaded span before it is loaded again (in fresh buckets). */
+export const MAX_LIVE_POINTS = 600;
 
 export interface SignalState {
   latest: SignalReport | null;
   /** The latest RSRP values, oldest first, at most RSRP_HISTORY. */
   history: number[];
   updatedAt: number | null;
+}
+
+export interface TrendState {
+  span: SpanKey;
+  /** The span's RSRP, oldest first: the stored history's buckets, then the live readings since. */
+  points: TrendPoint[];
+  /** The loaded buckets' width, null before a load. */
+  bucketMs: number | null;
+  phase: 'idle' | 'loading' | 'ready' | 'error';
+  error: string | null;
+}
+
+export interface WebConsoleOptions extends GatewayClientOptions {
+  /** The JSON at a gateway address relative to the page (the signal history); without it the trend is live only. */
+  loadJson?: (address: string) => Promise<unknown>;
 }
 
 export interface InfoState {
@@ -69,6 +88,7 @@ export class WebConsole {
   readonly modem = new Store<ModemLink>('unknown');
   readonly transcript = new TranscriptLog();
   readonly signal = new Store<SignalState>({ latest: null, history: [], updatedAt: null });
+  readonly trend = new Store<TrendState>({ span: DEFAULT_SPAN, points: [], bucketMs: null, phase: 'idle', error: null });
   readonly info = new Store<InfoState>({ running: false, pending: null, values: {}, updatedAt: null });
   readonly sms = new Store<SmsState>({ phase: 'idle', items: [], error: null, loadedAt: null, fresh: new Set(), deleting: new Set() });
   readonly call = new Store<CallState>({ ringing: false, number: '', since: null });
@@ -78,9 +98,12 @@ export class WebConsole {
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private inboxRun: Promise<void> | null = null;
   private inboxAgain = false;
+  private trendRun = 0;
+  private readonly loadJson: WebConsoleOptions['loadJson'];
 
-  constructor(options: GatewayClientOptions) {
+  constructor(options: WebConsoleOptions) {
     this.client = new GatewayClient(options);
+    this.loadJson = options.loadJson;
     this.gateway = new Store<GatewayState>(this.client.state);
     this.client.onState((state) => this.gatewayChanged(state));
     this.client.onEvent((event) => this.handleEvent(event));
@@ -138,6 +161,31 @@ export class WebConsole {
     } finally {
       const complete = answered === INFO_QUERIES.length;
       this.info.update((state) => ({ ...state, running: false, pending: null, updatedAt: complete ? Date.now() : state.updatedAt }));
+    }
+  }
+
+  /** Shows another span: its stored history, then the live readings as they come. */
+  chooseSpan(span: SpanKey): Promise<void> {
+    this.trend.update((state) => ({ ...state, span, points: [], bucketMs: null }));
+    return this.loadTrend();
+  }
+
+  /** Loads the chosen span from the gateway's history; a later load wins over one still running. */
+  async loadTrend(): Promise<void> {
+    const load = this.loadJson;
+    if (!load) return;
+    const run = ++this.trendRun;
+    const since = Date.now();
+    const { span } = this.trend.value;
+    this.trend.update((state) => ({ ...state, phase: 'loading', error: null }));
+    try {
+      const loaded = readHistory(await load(historyAddress(span, since)));
+      if (!loaded) throw new Error('网关的回答不是信号历史');
+      if (run !== this.trendRun) return;
+      this.trend.update((state) => ({ ...state, points: joinLive(loaded, state.points, since), bucketMs: loaded.bucketMs, phase: 'ready' }));
+    } catch (error) {
+      if (run !== this.trendRun) return;
+      this.trend.update((state) => ({ ...state, phase: 'error', error: errorText(error) }));
     }
   }
 
@@ -210,6 +258,8 @@ export class WebConsole {
     if (state.phase === 'open' && !wasOpen) {
       this.transcript.add('note', `已连接到网关 ${state.url}`);
       this.modem.set('unknown');
+      // The history also fills what was missed while the page was away.
+      void this.loadTrend();
       void this.startup();
     } else if (state.phase !== 'open' && wasOpen) {
       this.transcript.add('note', state.phase === 'waiting' ? `${state.reason}，正在重连…` : '已断开与网关的连接');
@@ -281,10 +331,20 @@ export class WebConsole {
       history: report.rsrp === null ? state.history : [...state.history, report.rsrp].slice(-RSRP_HISTORY),
       updatedAt: Date.now(),
     }));
+    if (report.rsrp !== null) this.liveReading(report.rsrp);
     this.transcript.add(
       'event',
       `信号 RSRP ${formatMeasure(report.rsrp, 0)} dBm · RSRQ ${formatMeasure(report.rsrq, 1)} dB · SINR ${formatMeasure(report.sinr, 1)} dB`,
     );
+  }
+
+  private liveReading(rsrp: number): void {
+    const state = this.trend.value;
+    const added = addLive(state.points, Date.now(), rsrp, spanOf(state.span).ms);
+    const points = this.loadJson ? added : added.slice(-MAX_LIVE_POINTS);
+    this.trend.set({ ...state, points });
+    // Past the bound the span is loaded again: the readings so far come back as its buckets.
+    if (state.phase !== 'loading' && points.filter((point) => point.live).length > MAX_LIVE_POINTS) void this.loadTrend();
   }
 
   private callReport(report: CallReport): void {
