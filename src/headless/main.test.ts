@@ -67,7 +67,8 @@ describe('the headless edition as a command', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const file = path.join(dir, 'settings.json');
     if (settings) await fs.writeFile(file, JSON.stringify(settings));
-    const edition = run(['--port', '0', '--settings', file, ...args]);
+    // Open: this is about the log, and a stored key would refuse the client.
+    const edition = run(['--port', '0', '--settings', file, '--open', ...args]);
     try {
       const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
       await until(edition, /✅ AT配置初始化完成/);
