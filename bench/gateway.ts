@@ -1090,7 +1090,8 @@ async function startInstantGateway(name: string, modemPort: number, logFile: str
   const child = spawn(
     process.execPath,
     [...profileFlags(), '--import', 'tsx', main, '--port', String(port), '--modem', `127.0.0.1:${modemPort}`, '--settings', settings, '--open', ...extra],
-    { cwd: ROOT, stdio: ['ignore', out ? out.fd : 'ignore', out ? out.fd : 'inherit'] },
+    // NODE_ENV as scripts/start.sh sets it.
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production' }, stdio: ['ignore', out ? out.fd : 'ignore', out ? out.fd : 'inherit'] },
   );
   await out?.close();
   await waitForConfigured(port);

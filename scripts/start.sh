@@ -6,4 +6,7 @@ source scripts/ensure-deps.sh
 if [ ! -f src/generated/web-assets.ts ] || [ -n "$(find web -newer src/generated/web-assets.ts -type f -print -quit 2>/dev/null)" ]; then
   npm run --silent build:web
 fi
+# The production build of the state library: the same behaviour without its development
+# checks and warnings, which cost the gateway's hot path a few microseconds per command.
+export NODE_ENV="${NODE_ENV:-production}"
 exec npx tsx src/headless/main.ts "$@"

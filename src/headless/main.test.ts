@@ -67,6 +67,7 @@ describe('the headless edition as a command', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const file = path.join(dir, 'settings.json');
     if (settings) await fs.writeFile(file, JSON.stringify(settings));
+    // Open: this is about the log, and a stored key would refuse the client.
     const edition = run(['--port', '0', '--settings', file, '--open', ...args]);
     try {
       const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
@@ -76,11 +77,18 @@ describe('the headless edition as a command', () => {
       ws.send('AT+CSQ');
       await new Promise((resolve) => ws.once('message', resolve));
       ws.close();
+      const api = await fetch(`http://127.0.0.1:${port}/api/at`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ command: 'AT+CSQ' }),
+      });
+      expect(api.status).toBe(200);
       edition.child.kill('SIGINT');
       // Everything logged has been written once it has stopped.
       expect(await edition.exited).toBe(0);
       expect(edition.output().includes('📤 发送命令: AT+CSQ')).toBe(perCommand);
       expect(edition.output().includes('📥 收到WebSocket命令: AT+CSQ')).toBe(perCommand);
+      expect(edition.output().includes('📥 收到API命令: AT+CSQ')).toBe(perCommand);
       expect(edition.output()).toMatch(/gateway: \d+ client\(s\) connected|新的WebSocket客户端连接/);
     } finally {
       edition.child.kill('SIGKILL');

@@ -89,6 +89,34 @@ describe('HistoryService', () => {
     expect(new Set(seconds).size).toBe(seconds.length);
   });
 
+  it('keeps a repeated answer once within its second, and still takes every change and the next second', async () => {
+    let clock = 1_800_000_000_000;
+    const core = await start({ now: () => new Date(clock) });
+    const second = Math.floor(clock / 1000);
+    const lte = { mode: 'LTE', rssi: 61, rsrp: 40, sinr: 120, rsrq: 20 } as const;
+    const query = () => core.tcp.sendCommand('AT^HCSQ?');
+    simulator.injectSignal(lte);
+    await query();
+    await query();
+    // Another mode and back, all in the same second: the last answer is what the second keeps.
+    simulator.injectSignal({ mode: 'WCDMA', rssi: 30, rscp: 30, ecio: 20 });
+    await query();
+    simulator.injectSignal(lte);
+    await query();
+    await query();
+    clock += 1000;
+    await query();
+    const seen = await until(
+      () => core.history.samples(second, second + 2),
+      ({ samples }) => samples.length === 2,
+    );
+    expect(seen.samples).toEqual([
+      expect.objectContaining({ t: second, mode: 'LTE', rsrp: -101 }),
+      expect.objectContaining({ t: second + 1, mode: 'LTE', rsrp: -101 }),
+    ]);
+    expect(seen.markers.filter((m) => m.kind === 'mode_change').map((m) => m.detail)).toEqual(['LTE→WCDMA', 'WCDMA→LTE']);
+  });
+
   it('keeps the history across a restart and drops what is older than history_days', async () => {
     const file = path.join(dir, 'history.sqlite');
     const day = 86400;

@@ -71,6 +71,9 @@ export class HistoryService {
   /** When old history was last dropped (seconds); checked as samples come, so no timer keeps the process up. */
   private _droppedAt = 0;
   private _lastMode: string | null = null;
+  /** The last block that held a report, and its second. */
+  private _lastBlock: string | null = null;
+  private _lastBlockAt = -1;
   private _closed = false;
   /** Settles once the store is open (or its failure has been handled). */
   readonly ready: Promise<void>;
@@ -143,15 +146,27 @@ export class HistoryService {
 
   private _onBlock(block: string): void {
     if (block.indexOf('CSQ:') < 0) return;
+    const t = this._now();
+    // Clients that poll send the same answer many times a second: within the
+    // second it would merge into the sample already kept and change nothing.
+    if (block === this._lastBlock && t === this._lastBlockAt) return;
+    this._lastBlock = block;
+    this._lastBlockAt = t;
     for (const raw of block.split('\n')) {
       const line = raw.trim();
       const reading = line.startsWith('^HCSQ:') ? readHcsq(line) : line.startsWith('+CSQ:') ? readCsq(line) : null;
-      if (reading) this.addSample({ t: this._now(), ...reading });
+      if (reading) this._keep({ t, ...reading });
     }
   }
 
   /** Keeps one sample; a change of the network mode also sets a marker. */
   addSample(sample: HistorySample): void {
+    // Whatever block comes next merges over this one.
+    this._lastBlock = null;
+    this._keep(sample);
+  }
+
+  private _keep(sample: HistorySample): void {
     if (sample.mode !== null) {
       if (this._lastMode !== null && sample.mode !== this._lastMode) {
         this.addMarker({ t: sample.t, kind: 'mode_change', detail: `${this._lastMode}→${sample.mode}` });

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../lib/logger';
+import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import { decodeUtf8 } from '../../lib/utf8';
 import { isApiPath } from '../../gateway/access-guard';
 import type { EventFeed } from '../../gateway/event-feed';
@@ -225,7 +225,7 @@ export class HttpApi {
     const prompted = splitPrompted(body.command);
     const command = prompted ? prompted.head : body.command.trim();
     if (command === '') return badField('command', '不能为空');
-    log(`📥 收到API命令: ${command}`);
+    if (logsDetail()) logDetail(`📥 收到API命令: ${command}`);
     const { tcp } = this._sources;
     if (!tcp.isConnected.value) return failure(503, NOT_CONNECTED);
     const exchange = new ApiCommand(command, this._sources.timers, timeoutMs);

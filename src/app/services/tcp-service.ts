@@ -116,6 +116,14 @@ export class TcpService {
     return this._phase;
   }
 
+  /**
+   * What `isConnected` holds, read without the state framework: for the
+   * gateway's check on every command, where no screen needs to be told.
+   */
+  get linkUp(): boolean {
+    return isUpPhase(this._phase);
+  }
+
   /** The command queue's own state: free, busy, probing or quiet. */
   get queueState(): CommandQueue['state'] {
     return this._queue.state;

@@ -539,7 +539,7 @@ export class WebSocketServerService {
         replies.add(replyText(false, null, EMPTY_COMMAND));
         return;
       }
-      if (!this.tcpService.isConnected.value) {
+      if (!this.tcpService.linkUp) {
         replies.add(NOT_CONNECTED_REPLY);
         return;
       }

@@ -1,5 +1,7 @@
 import { logError } from '../../../lib/logger';
 
+const SETTLED = Promise.resolve();
+
 export interface Subscription {
   cancel(): void;
 }
@@ -28,7 +30,9 @@ export class EventStream<T> {
     if (this._closed) throw new Error('EventStream: add after close');
     if (this._listeners.size === 0) return;
     const targets = [...this._listeners];
-    queueMicrotask(() => {
+    // A job on a settled promise rather than queueMicrotask: the same turn and
+    // order, without the async-tracking object Node makes for every queueMicrotask.
+    void SETTLED.then(() => {
       for (const listener of targets) {
         // A listener cancelled in the meantime no longer receives anything.
         if (!this._listeners.has(listener)) continue;
