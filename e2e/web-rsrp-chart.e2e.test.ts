@@ -94,8 +94,13 @@ describe('RSRP chart of the web front end', () => {
   });
 
   it('fills the area below the line, down to the bottom of the plot', async () => {
-    for (const rsrp of [36, 40, 44, 48, 52, 56]) simulator.injectSignal({ mode: 'LTE', rssi: 50, rsrp, sinr: 120, rsrq: 20 });
-    await waitForPoints(7);
+    // Readings spread in time as a modem's are (the chart's x is the time), not a burst within a few ms.
+    let points = 1;
+    for (const rsrp of [36, 40, 44, 48, 52, 56]) {
+      simulator.injectSignal({ mode: 'LTE', rssi: 50, rsrp, sinr: 120, rsrq: 20 });
+      await waitForPoints(++points);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     expect(await page.getByTestId('rsrp-single').count()).toBe(0);
     const bottoms: number[] = [];
     for (const at of [0.3, 0.5, 0.7, 0.9]) {
