@@ -12,7 +12,7 @@ import { TREND_METRICS, type SignalTrend } from '../controllers/signal-trend';
 import { rsrpChartPaths } from './rsrp-chart-paths';
 import { measureText } from '../controllers/signal-quality';
 import { rsrpTrendStats } from '../controllers/rsrp-trend-stats';
-import { trendChartPaths, trendPoints } from './trend-chart-paths';
+import { storedBefore, trendChartPaths, trendPoints } from './trend-chart-paths';
 
 const WHITE = '#FFFFFF';
 const MUTED = 'rgba(255, 255, 255, 0.7)';
@@ -73,7 +73,7 @@ export const SignalTrendCard = observer(function SignalTrendCard({
   const span = trend.span.value;
   const metric = TREND_METRICS.find((m) => m.key === trend.metric.value)!;
   const points = trendPoints(series, metric.key);
-  const older = series !== null && series.buckets.some((bucket) => bucket.t < trend.openedAt);
+  const older = storedBefore(series, trend.openedAt);
   const window = span === '5m' && metric.key === 'rsrp' && !older && recent.length > 0;
   if (span === '5m' && points.length === 0 && recent.length === 0) return null;
   const height = s.h(CHART_HEIGHT);

@@ -1,4 +1,4 @@
-import { trendChartPaths } from './trend-chart-paths';
+import { storedBefore, trendChartPaths } from './trend-chart-paths';
 
 describe('trendChartPaths', () => {
   const point = (t: number, mean: number, min = mean, max = mean) => ({ t, mean, min, max });
@@ -31,5 +31,24 @@ describe('trendChartPaths', () => {
     expect(trendChartPaths([point(1, -90), point(2, -91), point(20, -92)], [], 0, 30, 300, 100, 10)!.line.match(/M/g)).toHaveLength(1);
     // One point still draws a line across.
     expect(trendChartPaths([point(10, -90)], [], 0, 30, 300, 100, 10)!.line).toMatch(/^M0,.*300,/);
+  });
+});
+
+describe('storedBefore', () => {
+  const series = (width: number, ...starts: number[]) => ({
+    from: 0,
+    to: 10_000,
+    width,
+    markers: [],
+    buckets: starts.map((t) => ({ t, count: 1, rsrp: { mean: -90, min: -90, max: -90 }, rsrq: null, sinr: null })),
+  });
+  it.each([
+    ['nothing read yet', null, 101, false],
+    ['a bucket that began a second before but holds only what came at the opening', series(2, 100), 101, false],
+    ['a bucket that ended when the screen opened', series(2, 98), 100, true],
+    ['a bucket cut by the span that ended before', series(60, 30), 60, true],
+    ['only buckets after the opening', series(2, 102, 104), 101, false],
+  ])('%s', (_name, read, openedAt, older) => {
+    expect(storedBefore(read, openedAt)).toBe(older);
   });
 });

@@ -39,6 +39,16 @@ export function trendPoints(series: HistorySeries | null, metric: TrendMetric): 
 }
 
 /** x, value, and whether a gap comes before the point. */
+/**
+ * Whether the series holds samples from before `t` (seconds): a bucket that
+ * ends by then. Buckets lie on a grid, so one that starts earlier may hold
+ * only what came after.
+ */
+export function storedBefore(series: HistorySeries | null, t: number): boolean {
+  if (!series) return false;
+  return series.buckets.some((bucket) => Math.floor(bucket.t / series.width) * series.width + series.width <= t);
+}
+
 type XY = [number, number, boolean?];
 
 /**
