@@ -434,6 +434,21 @@ public final class TcpSocketHarness {
         return new ArrayList<>(((Map<Integer, TcpSocket>) field.get(f.module)).values());
     }
 
+    /** Binds the port (then lets it go) within `ms`, or fails with the last bind error. */
+    static void bindWithin(int port, long ms) throws Exception {
+        long deadline = System.currentTimeMillis() + ms;
+        while (true) {
+            try (ServerSocket again = new ServerSocket()) {
+                again.setReuseAddress(true);
+                again.bind(new InetSocketAddress(LOOPBACK, port));
+                return;
+            } catch (java.net.BindException e) {
+                if (System.currentTimeMillis() >= deadline) throw e;
+                Thread.sleep(10);
+            }
+        }
+    }
+
     static void invalidateWithPeersAndConnect() throws Exception {
         Fixture f = new Fixture();
         ServerSocket target = new ServerSocket(0, 50, LOOPBACK);
@@ -457,10 +472,9 @@ public final class TcpSocketHarness {
             };
             f.module.invalidate();
             check(f.mapSize() == 0, "socket map holds " + f.mapSize() + " entries after the teardown");
-            ServerSocket again = new ServerSocket();
-            again.setReuseAddress(true);
-            again.bind(new InetSocketAddress(LOOPBACK, port));
-            again.close();
+            // The JVM frees a listening socket's port once its accept thread has left the
+            // blocked accept, a moment after close returns: give it that moment, not more.
+            bindWithin(port, 2_000);
             for (Socket peer : f.peers) check(closedByFarEnd(peer), "a peer of the listener is still open");
             // Every connection the module made to the target (one or two) is closed.
             target.setSoTimeout(500);
