@@ -118,8 +118,26 @@ class ApiCommand implements CommandWaiter {
  * automation. Commands share the modem link's queue with every other client;
  * the events are the WebSocket clients' events as a Server-Sent Events stream.
  */
+/** Hosts whose API commands are told apart at the modem; past it the oldest is forgotten (it gets a new turn). */
+const MAX_API_CLIENTS = 1024;
+
 export class HttpApi {
+  /** One client per host for the modem's turns: a script's commands must not ride on the handset's. */
+  private readonly _clients = new Map<string, object>();
+
   constructor(private readonly _sources: HttpApiSources) {}
+
+  /** The client that stands for `request`'s host at the modem. */
+  clientOf(request: HttpRequest): object {
+    const host = request.remoteAddress ?? '';
+    let client = this._clients.get(host);
+    if (!client) {
+      if (this._clients.size >= MAX_API_CLIENTS) this._clients.delete(this._clients.keys().next().value!);
+      client = { api: host };
+      this._clients.set(host, client);
+    }
+    return client;
+  }
 
   static handles(path: string): boolean {
     return isApiPath(path);
@@ -227,10 +245,11 @@ export class HttpApi {
     if (command === '') return badField('command', '不能为空');
     if (logsDetail()) logDetail(`📥 收到API命令: ${command}`);
     const { tcp } = this._sources;
-    if (!tcp.isConnected.value) return failure(503, NOT_CONNECTED);
+    if (!tcp.linkUp) return failure(503, NOT_CONNECTED);
     const exchange = new ApiCommand(command, this._sources.timers, timeoutMs);
-    if (prompted) tcp.sendPromptedTo(prompted.head, prompted.body, exchange);
-    else tcp.sendCommandTo(command, exchange);
+    const client = this.clientOf(request);
+    if (prompted) tcp.sendPromptedTo(prompted.head, prompted.body, exchange, 0, client);
+    else tcp.sendCommandTo(command, exchange, false, client);
     return exchange.done;
   }
 
