@@ -359,6 +359,7 @@ export class SimulatedModem {
   private readonly _modem: ModemState;
   private readonly _overrides = new Map<string, string>();
   private readonly _links = new Set<Link>();
+  private _accepted = 0;
   private readonly _commandListeners = new Set<(line: string) => void>();
   private readonly _connectionWaiters = new Set<() => void>();
   private readonly _host: LinkHost;
@@ -422,6 +423,11 @@ export class SimulatedModem {
     return this._links.size;
   }
 
+  /** Clients taken on since start, closed ones included. */
+  get acceptedCount(): number {
+    return this._accepted;
+  }
+
   /** The radio state behind AT+CSQ, AT^HCSQ?, AT^MONSC, AT+COPS? and AT+CREG?. */
   get signal(): RadioSignal {
     return this._modem.signal;
@@ -438,6 +444,7 @@ export class SimulatedModem {
   attach(peer: ModemPeer): ModemAttachment {
     const link = new Link(peer, this._host, this._echo);
     this._links.add(link);
+    this._accepted++;
     this._log(`${link.name} connected`);
     this._followFlow();
     for (const check of [...this._connectionWaiters]) check();

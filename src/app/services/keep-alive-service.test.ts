@@ -129,10 +129,11 @@ describe('the keep-alive service', () => {
     await waitFor(() => !core.gateway.isRunning.value && core.tcp.connectionStatus.value === '未连接', 3_000, 'both stopped');
     expect(core.keepAlive.isActive.value).toBe(false);
     // Several reconnect delays pass without an attempt.
-    const connections = simulator.connectionCount;
+    // Counted as taken on, not as open: the modem side may see the old link close a moment later.
+    const accepted = simulator.acceptedCount;
     await sleep(FAST_TIMINGS.reconnectDelayMs! * 4);
     expect(core.tcp.connectionStatus.value).toBe('未连接');
-    expect(simulator.connectionCount).toBe(connections);
+    expect(simulator.acceptedCount).toBe(accepted);
     expect(facility.running).toBe(false);
 
     lifecycle.set('background');

@@ -89,8 +89,9 @@ describe('connection life', () => {
     link = await makeLink({ tcp_host: '127.0.0.1', tcp_port: sim.port });
     await Promise.all([link.tcp.connect(), link.tcp.connect(), link.tcp.connect()]);
     expect(countOf(link.logs, '⚠️ 已有连接或正在重连中，跳过此次连接请求')).toBe(2);
+    await sim.waitForConnections(1);
     await sleep(50);
-    expect(sim.connectionCount).toBe(1);
+    expect(sim.acceptedCount).toBe(1);
   });
 
   it('still sends the other configuration commands when the modem answers ERROR to one', async () => {
