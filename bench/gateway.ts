@@ -758,19 +758,48 @@ async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures>
       for (const ws of baseline!.clients) ws.send(text);
       return Number((await arrived) - start) / 1e6;
     };
+    // The sender's own share: the send to every client, from the event's encoding until the
+    // last socket has taken its bytes (both write at once to a socket that keeps up).
+    const gatewaySendMs: number[] = [];
+    const baselineSendMs: number[] = [];
+    const gatewaySend = async () => {
+      const value = rsrp--;
+      const arrived = clients.waitFor('gateway', value);
+      const start = process.hrtime.bigint();
+      edition.core.gateway._broadcastToClients({
+        type: 'signal_data',
+        success: true,
+        data: { rsrp: value, rsrq: -10, sinr: 3.8, ulPdcpRate: null, dlPdcpRate: null },
+      });
+      const took = Number(process.hrtime.bigint() - start) / 1e6;
+      await arrived;
+      return took;
+    };
+    const baselineSend = async () => {
+      const value = rsrp--;
+      const arrived = clients.waitFor('baseline', value);
+      const start = process.hrtime.bigint();
+      const text = JSON.stringify({
+        type: 'signal_data',
+        success: true,
+        data: { rsrp: value, rsrq: -10, sinr: 3.8, ulPdcpRate: null, dlPdcpRate: null },
+      });
+      for (const ws of baseline!.clients) ws.send(text);
+      const took = Number(process.hrtime.bigint() - start) / 1e6;
+      await arrived;
+      return took;
+    };
     await gatewayEvent();
     await baselineEvent();
     for (let i = 0; i < events; i++) {
-      if (i % 2 === 0) {
-        gatewayMs.push(await gatewayEvent());
+      const pairs: [() => Promise<number>, number[]][] =
+        i % 2 === 0
+          ? [[gatewayEvent, gatewayMs], [baselineEvent, baselineMs], [gatewaySend, gatewaySendMs], [baselineSend, baselineSendMs]]
+          : [[baselineEvent, baselineMs], [gatewayEvent, gatewayMs], [baselineSend, baselineSendMs], [gatewaySend, gatewaySendMs]];
+      for (const [event, into] of pairs) {
+        into.push(await event());
         await sleep(30);
-        baselineMs.push(await baselineEvent());
-      } else {
-        baselineMs.push(await baselineEvent());
-        await sleep(30);
-        gatewayMs.push(await gatewayEvent());
       }
-      await sleep(30);
     }
     const g = median(gatewayMs);
     const b = median(baselineMs);
@@ -778,6 +807,9 @@ async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures>
     line('gateway (signalStream.add)', ms(g), `(fastest ${ms(Math.min(...gatewayMs))}, slowest ${ms(Math.max(...gatewayMs))})`);
     line('ws server, send() to each', ms(b), `(fastest ${ms(Math.min(...baselineMs))}, slowest ${ms(Math.max(...baselineMs))})`);
     line('ratio gateway / ws', ratio(pairedRatio(gatewayMs, baselineMs)), `(no target; events ${ratioSpread(gatewayMs, baselineMs)})`);
+    line('sender only: gateway broadcast', ms(median(gatewaySendMs)), '(encoding and the send to every client, none waiting)');
+    line('sender only: ws, send() to each', ms(median(baselineSendMs)));
+    line('ratio gateway / ws, sender only', ratio(pairedRatio(gatewaySendMs, baselineSendMs)), `(events ${ratioSpread(gatewaySendMs, baselineSendMs)})`);
 
     await clients.close('gateway');
     await clients.close('baseline');

@@ -28,13 +28,19 @@
 // It prints in addition: commands refused to the normal clients, the gateway's peak RSS,
 // when and why the slow readers were closed, and how long fresh clients waited for their
 // answer (worst of the run, and from the last slow reader's close to the first answer).
-// Targets: 0 lost, 0 crossed, 0 refused, p99 event delay under 250 ms, peak RSS under
-// 300 MiB, every fresh client answered within 1 s.
+// A normal client's command counts as sent within its share when the client had at most
+// three commands unanswered as it sent it: the fair share is never below four waiting, and
+// unanswered commands are at least the ones waiting, so such a command may never be refused
+// (neither at once nor later to make room). The others are counted apart: a client whose
+// answers lag behind its 200 ms cadence may go past its share, and then may lose its newest.
+// Targets: 0 lost, 0 crossed, 0 refused within the share, p99 event delay under 250 ms,
+// peak RSS under 300 MiB, every fresh client answered within 1 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { MIN_FAIR_SHARE } from '../src/app/services/modem-link/command-queue';
 import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -44,6 +50,8 @@ const COMMANDERS = 50;
 const CLIENT_PROCESSES = 4;
 const REPORT_EVERY_MS = 100;
 const COMMAND_EVERY_MS = 200;
+/** Unanswered commands a client may have, the new one not counted, for the new one to be within any share. */
+const WITHIN_SHARE = MIN_FAIR_SHARE - 1;
 /** A reply that has not come this long after its command counts as an error. */
 const REPLY_GIVE_UP_MS = 30_000;
 
@@ -185,11 +193,12 @@ function bucketOf(ms) {
 function add(h, ms) { const b = bucketOf(ms); h[b] = (h[b] || 0) + 1; }
 
 const REFUSED = /命令队列已满|等待执行的命令过多/;
+const WITHIN_SHARE = ${WITHIN_SHARE};
 
 function openOne(url, id, addresses) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { localAddress: '127.0.1.' + (1 + (id % addresses)) });
-    const client = { id, ws, reports: new Map(), pending: new Map(), replyDelays: {}, crossed: 0, errors: 0, refused: 0, replies: 0, sent: 0, timer: null, closed: false };
+    const client = { id, ws, reports: new Map(), pending: new Map(), replyDelays: {}, crossed: 0, errors: 0, refused: 0, refusedWithin: 0, sentWithin: 0, within: new Set(), replies: 0, sent: 0, timer: null, closed: false };
     ws.once('open', () => { ws.off('error', reject); resolve(client); });
     ws.once('error', reject);
     ws.on('close', () => { client.closed = true; });
@@ -210,13 +219,14 @@ function openOne(url, id, addresses) {
       const seq = oldest.value;
       const sentAt = client.pending.get(seq);
       client.pending.delete(seq);
+      const within = client.within.delete(seq);
       client.replies++;
       let reply;
       try { reply = JSON.parse(text); } catch { client.errors++; return; }
       const carried = reply.success ? [...String(reply.data).matchAll(TOKEN)].map((t) => t[0]) : [];
       const own = 'tok-' + id + '-' + seq;
       if (carried.some((t) => t !== own)) client.crossed++;
-      else if (!reply.success && REFUSED.test(String(reply.error))) client.refused++;
+      else if (!reply.success && REFUSED.test(String(reply.error))) { client.refused++; if (within) client.refusedWithin++; }
       else if (!reply.success || !carried.includes(own)) client.errors++;
       else add(client.replyDelays, at - sentAt);
     });
@@ -236,6 +246,7 @@ async function open({ url, from, count, commanders, everyMs, addresses }) {
       client.timer = setInterval(() => {
         if (client.closed) return;
         const s = seq++;
+        if (client.pending.size <= WITHIN_SHARE) { client.within.add(s); client.sentWithin++; }
         client.pending.set(s, now());
         client.sent++;
         client.ws.send('AT^ECHO=tok-' + client.id + '-' + s);
@@ -260,7 +271,7 @@ function results({ sentAt, giveUpMs }) {
   const eventDelays = {};
   const received = [];
   const replyDelays = {};
-  let crossed = 0, errors = 0, refused = 0, sent = 0, replies = 0, unanswered = 0;
+  let crossed = 0, errors = 0, refused = 0, refusedWithin = 0, sentWithin = 0, sent = 0, replies = 0, unanswered = 0;
   const end = now();
   for (const client of clients) {
     let got = 0;
@@ -274,11 +285,13 @@ function results({ sentAt, giveUpMs }) {
     crossed += client.crossed;
     errors += client.errors;
     refused += client.refused;
+    refusedWithin += client.refusedWithin;
+    sentWithin += client.sentWithin;
     sent += client.sent;
     replies += client.replies;
     for (const sentAt of client.pending.values()) if (end - sentAt > giveUpMs || client.closed) unanswered++;
   }
-  return { received, eventDelays, replyDelays, crossed, errors, refused, sent, replies, unanswered, stillPending: clients.reduce((n, c) => n + c.pending.size, 0) };
+  return { received, eventDelays, replyDelays, crossed, errors, refused, refusedWithin, sentWithin, sent, replies, unanswered, stillPending: clients.reduce((n, c) => n + c.pending.size, 0) };
 }
 
 async function close() {
@@ -306,6 +319,8 @@ interface ClientResults {
   crossed: number;
   errors: number;
   refused: number;
+  refusedWithin: number;
+  sentWithin: number;
   sent: number;
   replies: number;
   unanswered: number;
@@ -637,6 +652,10 @@ async function main(): Promise<void> {
     console.log(`\ncommands: ${sum((p) => p.sent)} sent, ${sum((p) => p.replies)} replies`);
     console.log(`  crossed:         ${sum((p) => p.crossed)} (a reply carrying another command's token)`);
     console.log(`  refused:         ${sum((p) => p.refused)} (the link's queue full, or the client's own limit)`);
+    console.log(
+      `    within share:  ${sum((p) => p.refusedWithin)} of ${sum((p) => p.sentWithin)} sent with at most ${WITHIN_SHARE} others unanswered; ` +
+        `${sum((p) => p.refused) - sum((p) => p.refusedWithin)} of ${sum((p) => p.sent) - sum((p) => p.sentWithin)} sent with more`,
+    );
     console.log(`  errors:          ${sum((p) => p.errors) + sum((p) => p.unanswered)} (${sum((p) => p.errors)} error or wrong replies, ${sum((p) => p.unanswered)} never answered)`);
     console.log(`  reply delay:     p50 ${msText(quantile(replyDelays, 0.5))}, p99 ${msText(quantile(replyDelays, 0.99))}`);
     console.log('\ngateway process     RSS          open fds');
@@ -651,7 +670,7 @@ async function main(): Promise<void> {
     if (hostileResults) printHostile(hostileResults, startedAt, cuts, peakRss, {
       lost: totalLost,
       crossed: sum((p) => p.crossed),
-      refused: sum((p) => p.refused),
+      refusedWithin: sum((p) => p.refusedWithin),
       eventP99: quantile(eventDelays, 0.99),
     });
   } finally {
@@ -669,7 +688,7 @@ function printHostile(
   startedAt: number,
   cuts: { at: number; line: string }[],
   peakRss: number,
-  normal: { lost: number; crossed: number; refused: number; eventP99: number },
+  normal: { lost: number; crossed: number; refusedWithin: number; eventP99: number },
 ): void {
   const s = (t: number) => `${((t - startedAt) / 1000).toFixed(1)} s`;
   console.log(`\nclients that never read: ${SLOW_READERS}, ${h.slowSent} commands sent by them`);
@@ -695,7 +714,7 @@ function printHostile(
   console.log(`gateway process peak RSS: ${mib(peakRss)}`);
   const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(
-    `\nhostile targets: lost 0 ${met(normal.lost === 0)}, crossed 0 ${met(normal.crossed === 0)}, refused 0 ${met(normal.refused === 0)}, ` +
+    `\nhostile targets: lost 0 ${met(normal.lost === 0)}, crossed 0 ${met(normal.crossed === 0)}, refused 0 within the share ${met(normal.refusedWithin === 0)}, ` +
       `p99 event delay < 250 ms ${met(normal.eventP99 < 250)}, peak RSS < 300 MiB ${met(peakRss < 300 * 1024 * 1024)}, ` +
       `every fresh client answered within 1 s ${met(unanswered === 0 && worst < 1000)}`,
   );
