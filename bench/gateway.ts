@@ -53,6 +53,8 @@ import WebSocketClient, { WebSocketServer, type WebSocket } from 'ws';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
 import { SignalData } from '../src/app/data/models/signal-data';
+import { AccessGuard } from '../src/gateway/access-guard';
+import type { HttpRequest } from '../src/gateway/http';
 import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
 import { LineWriter } from '../src/platform/node/line-writer';
 
@@ -1282,6 +1284,18 @@ async function apiAndKey(load: LoadWorker, edition: HeadlessEdition): Promise<vo
   row('WebSocket client', commands.b, 'cmd');
   line('ratio API / WebSocket', ratio(pairedRatio(rates(commands.a), rates(commands.b))), `(target >= 0.8; batches ${ratioSpread(rates(commands.a), rates(commands.b))})`);
 
+  // Several scripts at once: the link takes one command at a time, so each side's work on
+  // one request overlaps the modem's time on another.
+  const FLIGHT = 4;
+  const apiMany = () => measured(() => load.call('httpLoad', { port, connections: FLIGHT, durationMs, requestText: post }));
+  const wsMany = () => measured(() => load.call('commandLoad', { url: `ws://127.0.0.1:${port}/`, clients: FLIGHT, durationMs, command: 'AT+CSQ' }));
+  const many = await alternate(rounds, apiMany, wsMany);
+  await load.call('reset');
+  console.log(`  ${FLIGHT} keep-alive connections against ${FLIGHT} WebSocket clients, one command in flight on each:`);
+  row('  POST /api/at', many.a, 'cmd');
+  row('  WebSocket clients', many.b, 'cmd');
+  line('  ratio API / WebSocket', ratio(pairedRatio(rates(many.a), rates(many.b))), `(batches ${ratioSpread(rates(many.a), rates(many.b))})`);
+
   // The same request in both: with no key set the Authorization field is simply not looked at.
   const key = gateway.makeAccessKey();
   const get = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\n\r\n`;
@@ -1291,7 +1305,8 @@ async function apiAndKey(load: LoadWorker, edition: HeadlessEdition): Promise<vo
   };
   let keyed: { a: Batch[]; b: Batch[] };
   try {
-    keyed = await alternate(rounds, run(true), run(false));
+    // The key's cost is a small share of a request: more batches, for a steadier median.
+    keyed = await alternate(rounds * 2, run(true), run(false));
   } finally {
     gateway.setAccessKey('');
   }
@@ -1299,6 +1314,41 @@ async function apiAndKey(load: LoadWorker, edition: HeadlessEdition): Promise<vo
   row('  with the key', keyed.a, 'req');
   row('  without a key', keyed.b, 'req');
   line('  ratio with / without', ratio(pairedRatio(rates(keyed.a), rates(keyed.b))), `(target >= 0.95; batches ${ratioSpread(rates(keyed.a), rates(keyed.b))})`);
+  // The check alone, on the same request as the server parses it: its share of a request's
+  // server time is what the rates above cannot resolve below this machine's noise.
+  const checkUs = keyCheckMicroseconds(key, port);
+  const requestUs = busy(keyed.b);
+  line('  the key check alone', `${(checkUs * 1000).toFixed(0)} ns/req`, `(${((checkUs / requestUs) * 100).toFixed(2)} % of a request's ${requestUs.toFixed(1)} µs; ratio it allows ${ratio(requestUs / (requestUs + checkUs))})`);
+}
+
+/** Microseconds `AccessGuard.check` takes for a GET with the right Bearer key (median of 5 runs of 200,000). */
+function keyCheckMicroseconds(key: string, port: number): number {
+  const headers = new Map([
+    ['host', `127.0.0.1:${port}`],
+    ['authorization', `Bearer ${key}`],
+  ]);
+  const request = {
+    method: 'GET',
+    target: '/',
+    path: '',
+    query: '',
+    version: 'HTTP/1.1',
+    headers,
+    remoteAddress: '127.0.0.1',
+    remotePort: 50000,
+    body: new Uint8Array(0),
+    bodyLength: 0,
+    header: (name: string) => headers.get(name.toLowerCase()),
+  } as unknown as HttpRequest;
+  const guard = new AccessGuard(() => key);
+  const runs: number[] = [];
+  const n = 200_000;
+  for (let run = 0; run < 6; run++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < n; i++) if (guard.check(request) !== null) throw new Error('the right key was refused');
+    if (run > 0) runs.push(Number(process.hrtime.bigint() - start) / 1e3 / n);
+  }
+  return median(runs);
 }
 
 // ---- main --------------------------------------------------------------------------
