@@ -54,6 +54,10 @@ export function bucketWidth(span: number, maxPoints: number): number {
 
 const csvValue = (value: number | null) => (value === null ? '' : String(value));
 
+/** A CSV is read from the store this many seconds at a time: a month of samples never sits in memory at once. */
+export const CSV_PIECE_SECONDS = 3600;
+const CSV_HEADER = 'time,mode,rsrp,rsrq,sinr,marker\r\n';
+
 /**
  * Keeps every signal report the link decodes as a sample, and the link's ups
  * and downs and the network mode's changes as markers, whether or not any
@@ -214,18 +218,32 @@ export class HistoryService {
 
   /** The span as CSV: one row per sample and per marker, in time order. */
   async csv(from: number, to: number): Promise<string> {
-    const { samples, markers } = await this.samples(from, to);
-    const rows = ['time,mode,rsrp,rsrq,sinr,marker'];
+    let out = '';
+    for await (const piece of this.csvPieces(from, to)) out += piece;
+    return out;
+  }
+
+  /**
+   * The same CSV in pieces: the header, then the rows of each stretch of
+   * `CSV_PIECE_SECONDS` that holds any, each read from the store only when
+   * the one before has been taken.
+   */
+  async *csvPieces(from: number, to: number): AsyncGenerator<string> {
+    yield CSV_HEADER;
     const time = (t: number) => formatIsoLocal(new Date(t * 1000));
-    let m = 0;
-    const markerRow = (marker: HistoryMarker) =>
-      `${time(marker.t)},,,,,${marker.kind}${marker.detail ? ` ${marker.detail}` : ''}`;
-    for (const s of samples) {
-      while (m < markers.length && markers[m].t <= s.t) rows.push(markerRow(markers[m++]));
-      rows.push(`${time(s.t)},${s.mode ?? ''},${csvValue(s.rsrp)},${csvValue(s.rsrq)},${csvValue(s.sinr)},`);
+    const markerRow = (marker: HistoryMarker) => `${time(marker.t)},,,,,${marker.kind}${marker.detail ? ` ${marker.detail}` : ''}\r\n`;
+    for (let start = from; start < to; start += CSV_PIECE_SECONDS) {
+      const { samples, markers } = await this.samples(start, Math.min(to, start + CSV_PIECE_SECONDS));
+      if (samples.length === 0 && markers.length === 0) continue;
+      let piece = '';
+      let m = 0;
+      for (const s of samples) {
+        while (m < markers.length && markers[m].t <= s.t) piece += markerRow(markers[m++]);
+        piece += `${time(s.t)},${s.mode ?? ''},${csvValue(s.rsrp)},${csvValue(s.rsrq)},${csvValue(s.sinr)},\r\n`;
+      }
+      while (m < markers.length) piece += markerRow(markers[m++]);
+      yield piece;
     }
-    while (m < markers.length) rows.push(markerRow(markers[m++]));
-    return rows.join('\r\n') + '\r\n';
   }
 
   /** The span up to now as a CSV file, handed to the system's share sheet (a download in a browser). */

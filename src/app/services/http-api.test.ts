@@ -240,6 +240,37 @@ describe('GET /api/signal', () => {
     expect(rows[1].split(',')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   });
 
+  it('streams a long CSV in chunks, read from the store an hour at a time, whole and in order', async () => {
+    const history = edition.core.history;
+    const start = base - 3 * 3600;
+    for (let t = start; t < base; t++) history.addSample({ t, mode: 'LTE', rsrp: -90 - (t % 20), rsrq: -10, sinr: 5 });
+    history.addMarker({ t: start + 5000, kind: 'link_down', detail: null });
+    const reads: number[] = [];
+    const samples = history.samples.bind(history);
+    const spy = jest.spyOn(history, 'samples').mockImplementation((from, to) => {
+      reads.push(to - from);
+      return samples(from, to);
+    });
+    try {
+      const answer = await getText(`/api/signal?format=csv&from=${msOf(start)}&to=${msOf(base)}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+      const rows = answer.text.split('\r\n');
+      expect(rows[0]).toBe('time,mode,rsrp,rsrq,sinr,marker');
+      expect(rows.at(-1)).toBe('');
+      const body = rows.slice(1, -1);
+      expect(body).toHaveLength(3 * 3600 + 1);
+      const times = body.map((row) => new Date(row.split(',')[0]).getTime() / 1000);
+      expect(times[0]).toBe(start);
+      expect(times.every((t, i) => i === 0 || t >= times[i - 1])).toBe(true);
+      expect(body[5000]).toMatch(/,,,,,link_down$/);
+      expect(reads.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...reads)).toBeLessThanOrEqual(3600);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it.each([
     ['an unparseable from', 'from=yesterday', 'from'],
     ['a day that does not exist', 'from=2026-02-30T10:00:00Z', 'from'],

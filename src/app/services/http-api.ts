@@ -2,7 +2,7 @@ import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import { decodeUtf8 } from '../../lib/utf8';
 import { isApiPath } from '../../gateway/access-guard';
 import type { EventFeed } from '../../gateway/event-feed';
-import { StreamResponse, type HandlerAnswer, type HttpRequest, type HttpResponse } from '../../gateway/http';
+import { StreamResponse, writeStream, type HandlerAnswer, type HttpRequest, type HttpResponse } from '../../gateway/http';
 import type { Timers } from '../../platform/platform';
 import type { SignalData } from '../data/models/signal-data';
 import { formatIsoLocal } from '../core/time-text';
@@ -320,7 +320,7 @@ export class HttpApi {
     if ('field' in query) return badField(query.field, query.error);
     const history = this._sources.history();
     if (!history) return failure(503, NO_HISTORY);
-    if (query.format === 'csv') return signalCsv(query, await history.csv(query.from, query.to));
+    if (query.format === 'csv') return signalCsv(query, history);
     const series = await history.seriesOf(query.from, query.to, query.bucket);
     return answer(200, {
       ok: true,
@@ -348,18 +348,27 @@ export class HttpApi {
   }
 }
 
-/** The raw samples as a file to save, named for its range in the gateway's local time. */
-function signalCsv(query: SignalQuery, csv: string): HttpResponse {
+/**
+ * The raw samples as a file to save, named for its range in the gateway's
+ * local time. Streamed an hour of samples at a time: a month of them would
+ * not fit a handset's memory as one answer.
+ */
+function signalCsv(query: SignalQuery, history: HistoryService): StreamResponse {
   const stamp = (t: number) => formatIsoLocal(new Date(t * 1000)).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
-  return {
-    status: 200,
-    headers: {
+  return new StreamResponse(
+    200,
+    {
       'Content-Type': 'text/csv; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Disposition': `attachment; filename="signal-${stamp(query.from)}-${stamp(query.to)}.csv"`,
     },
-    body: csv,
-  };
+    (socket, framing) =>
+      void writeStream(socket, history.csvPieces(query.from, query.to), {
+        ...framing,
+        onFailure: (err) => log(`⚠️ 信号历史导出中断: ${errorText(err)}`),
+      }),
+    { chunked: true },
+  );
 }
 
 function withAllow(methods: string[], method: string): HttpResponse {

@@ -67,6 +67,30 @@ describe('streamed answers', () => {
     await peer.waitClosed();
   });
 
+  it.each([
+    ['HTTP/1.1', true],
+    ['HTTP/1.0', false],
+  ])('frames a stream that asks for chunks in chunks for %s only', async (version, chunked) => {
+    const told: boolean[] = [];
+    handler = () =>
+      new StreamResponse(
+        200,
+        { 'Content-Type': 'text/csv' },
+        (socket, framing) => {
+          told.push(framing.chunked);
+          socket.end();
+        },
+        { chunked: true },
+      );
+    const peer = await RawPeer.connect(port);
+    await peer.write(`GET /export ${version}\r\nHost: h\r\n\r\n`);
+    await peer.waitClosed();
+    const head = peer.received.toString('latin1');
+    expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Type: text\/csv\r\n/);
+    expect(/\r\nTransfer-Encoding: chunked\r\n/.test(head)).toBe(chunked);
+    expect(told).toEqual([chunked]);
+  });
+
   it('answers HEAD with the head alone and ends', async () => {
     let started = false;
     handler = () => new StreamResponse(200, { 'Content-Type': 'text/event-stream' }, () => (started = true));

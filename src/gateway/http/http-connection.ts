@@ -247,8 +247,13 @@ export class HttpConnection {
   /** Writes the head of a streamed answer and hands the socket to its writer; false when the head is invalid. */
   private _stream(exchange: Exchange, answer: StreamResponse): boolean {
     let bytes: Uint8Array;
+    // An HTTP/1.0 peer knows no chunks: its body ends with the connection.
+    const chunked = answer.chunked && exchange.request?.version === 'HTTP/1.1';
     try {
-      bytes = serializeResponse({ status: answer.status, headers: { ...answer.headers } }, { connection: 'close', streamed: true, headOnly: exchange.headOnly });
+      bytes = serializeResponse(
+        { status: answer.status, headers: { ...answer.headers } },
+        { connection: 'close', streamed: true, chunked, headOnly: exchange.headOnly },
+      );
     } catch (err) {
       logError('http: invalid stream answer', err);
       return false;
@@ -260,7 +265,7 @@ export class HttpConnection {
       return true;
     }
     try {
-      answer.start(this._socket);
+      answer.start(this._socket, { chunked });
     } catch (err) {
       logError('http: stream start failed', err);
       this._socket.destroy();

@@ -38,18 +38,32 @@ export class UpgradeResponse {
   ) {}
 }
 
+/** How a streamed body is framed on the wire. */
+export interface StreamFraming {
+  /** Each piece goes out as an HTTP/1.1 chunk and the body ends with the last chunk. */
+  chunked: boolean;
+}
+
 /**
  * An answer whose body is written as it comes, for as long as it lasts (an
- * event stream): the layer writes the status line and `headers` with
- * "Connection: close" and no length, then hands the socket to `start`. From
- * then on the socket is the stream's; closing it ends the answer.
+ * event stream, a long export): the layer writes the status line and
+ * `headers` with "Connection: close" and no length, then hands the socket to
+ * `start`. From then on the socket is the stream's; closing it ends the
+ * answer. With `chunked` asked and an HTTP/1.1 request, the head says
+ * "Transfer-Encoding: chunked" and `start` is told so: a body cut short then
+ * shows as cut, not as a shorter whole.
  */
 export class StreamResponse {
+  readonly chunked: boolean;
+
   constructor(
     readonly status: number,
     readonly headers: Readonly<Record<string, string>>,
-    readonly start: (socket: TcpSocket) => void,
-  ) {}
+    readonly start: (socket: TcpSocket, framing: StreamFraming) => void,
+    options: { chunked?: boolean } = {},
+  ) {
+    this.chunked = options.chunked ?? false;
+  }
 }
 
 export interface HttpRequest {

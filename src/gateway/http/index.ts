@@ -1,7 +1,9 @@
 export { HttpServer } from './http-server';
 export type { HttpCloseOptions, HttpListenOptions, HttpServerOptions } from './http-server';
 export { StreamResponse, UpgradeResponse } from './http-types';
-export type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
+export type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, StreamFraming, UpgradeTakeover } from './http-types';
+export { writeStream, STREAM_STALL_MS } from './stream-writer';
+export type { StreamWriterOptions } from './stream-writer';
 export { WebSocketHandshake } from './handshake';
 export type { WebSocketHandshakeOptions } from './handshake';
 export { PreparedMessage, WebSocketConnection } from './websocket-connection';

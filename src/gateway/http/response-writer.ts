@@ -9,6 +9,8 @@ export interface ResponseFraming {
   connection?: string;
   /** Only the head: the body follows as it comes, with no length (the connection's end ends it). */
   streamed?: boolean;
+  /** With `streamed`: the body follows in HTTP/1.1 chunks. */
+  chunked?: boolean;
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -75,6 +77,7 @@ function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array
   }
   if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
   if (!bodyless && !framing.streamed) head += `Content-Length: ${body.byteLength}\r\n`;
+  if (!bodyless && framing.streamed && framing.chunked) head += 'Transfer-Encoding: chunked\r\n';
   if (framing.connection !== undefined) head += `Connection: ${framing.connection}\r\n`;
   head += '\r\n';
 
