@@ -48,3 +48,8 @@ export function accessKeyMatches(given: string, key: string): boolean {
   }
   return difference === 0 && key.length > 0;
 }
+
+/** An address fit for a log line: the value of any `key` parameter is left out. */
+export function withoutKey(address: string): string {
+  return address.replace(/([?&]key=)[^&#]*/gi, '$1…');
+}

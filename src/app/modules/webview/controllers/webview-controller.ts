@@ -3,6 +3,7 @@ import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { WebSocketServerService } from '../../../services/websocket-server-service';
+import { withoutKey } from '../../../../gateway/access-key';
 import { errorText, log } from '../../../../lib/logger';
 import { EmbeddedWebView } from './embedded-web-view';
 
@@ -113,16 +114,16 @@ export class WebViewController {
         {
           onNavigationRequest: (target) => {
             // Every navigation proceeds, to other hosts as well.
-            log(`导航请求: ${target}`);
+            log(`导航请求: ${withoutKey(target)}`);
             return true;
           },
           onPageStarted: (address) => {
-            log(`开始加载页面: ${address}`);
+            log(`开始加载页面: ${withoutKey(address)}`);
             this.isLoading.set(true);
             this.errorMessage.set('');
           },
           onPageFinished: (address) => {
-            log(`页面加载完成: ${address}`);
+            log(`页面加载完成: ${withoutKey(address)}`);
             this.isLoading.set(false);
           },
           onResourceError: (description, kind) => {

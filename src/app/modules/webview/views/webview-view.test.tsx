@@ -316,6 +316,13 @@ describe('the web tab with an access key set', () => {
     await waitFor(() => mockWebViews[0]?.loads.length === 1, 3_000, 'the load');
     const base = `http://127.0.0.1:${app.core.gateway.port.value}`;
     expect(mockWebViews[0].loads[0].url).toBe(`${base}/?key=${key}`);
+    // The web view tells its navigation with the address; the log leaves the key out.
+    const [view] = mockWebViews;
+    view.props.onShouldStartLoadWithRequest({ url: `${base}/?key=${key}` });
+    await fire(view, 'onLoadStart', { url: `${base}/?lang=zh&key=${key}#top` });
+    await fire(view, 'onLoadEnd', { url: `${base}/?key=${key}` });
+    expect(app.logs).toEqual(expect.arrayContaining([`导航请求: ${base}/?key=…`, `开始加载页面: ${base}/?lang=zh&key=…#top`, `页面加载完成: ${base}/?key=…`]));
+    expect(app.logs.filter((line) => line.includes(key))).toEqual([]);
     const get = (url: string, headers: Record<string, string> = {}) =>
       new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, { headers }, resolve).on('error', reject));
     // What the web view does with that address: the 303 and its cookie, then the page.
