@@ -122,8 +122,12 @@ export interface Clock {
 
 /** The system's local notifications (shown in the status bar, or the browser's notification area). */
 export interface NotificationFacility {
-  /** Posts one notification now if permission is granted (it never asks); a failure is logged by the facility, never thrown. */
-  post(title: string, body: string): void;
+  /**
+   * Posts one notification now if permission is granted (it never asks); a
+   * failure is logged by the facility, never thrown. A `quiet` one tells the
+   * app's own state (no sound, low importance), not a message or a call.
+   */
+  post(title: string, body: string, options?: { quiet?: boolean }): void;
   /** Whether notifications may be shown, without asking the user. */
   hasPermission(): Promise<boolean>;
   /** Asks the user where the system still lets the app ask; resolves with whether notifications may be shown. */

@@ -212,7 +212,7 @@ describe('the keep-alive service', () => {
     lifecycle.set('background');
     await clientClosed;
     await waitFor(() => !core.gateway.isRunning.value && core.tcp.connectionStatus.value === '未连接', 3_000, 'the pause');
-    expect(notifications.posted.map((note) => note.title)).toEqual([PAUSED_TITLE]);
+    expect(notifications.posted.map((note) => [note.title, note.quiet])).toEqual([[PAUSED_TITLE, true]]);
     expect(facility.calls).toEqual([]);
 
     const back = Date.now();

@@ -270,7 +270,7 @@ export class KeepAliveService {
     log(`keep-alive: paused in the background (link ${paused.link ? 'was up' : 'down'}, gateway ${paused.gateway ? 'ran' : 'stopped'})`);
     if (paused.gateway && this._notifications) {
       try {
-        if (this._facility ? await this._facility.noticesAllowed(false) : true) this._notifications.post(PAUSED_TITLE, PAUSED_BODY);
+        if (this._facility ? await this._facility.noticesAllowed(false) : true) this._notifications.post(PAUSED_TITLE, PAUSED_BODY, { quiet: true });
       } catch (err) {
         log(`keep-alive: pause notice not posted: ${errorText(err)}`);
       }

@@ -4,6 +4,8 @@ import { Platform as DevicePlatform } from 'react-native';
 import type { NotificationFacility } from '../platform';
 
 const CHANNEL_ID = 'modem-events';
+/** The app's own state (paused in the background): silent, low importance. */
+const STATUS_CHANNEL_ID = 'app-status';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -20,18 +22,22 @@ export function createNativeNotifications(log: (line: string) => void): Notifica
   const prepare = (): Promise<void> => {
     prepared ??= (async () => {
       Notifications.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: false,
-        }),
+        handleNotification: async (notification) => {
+          const quiet = notification.request.content.data?.quiet === true;
+          return { shouldShowBanner: !quiet, shouldShowList: true, shouldPlaySound: !quiet, shouldSetBadge: false };
+        },
       });
       // Android 13+ shows the permission prompt only once a channel exists.
       if (DevicePlatform.OS === 'android') {
         await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
           name: '短信与来电',
           importance: Notifications.AndroidImportance.HIGH,
+        });
+        await Notifications.setNotificationChannelAsync(STATUS_CHANNEL_ID, {
+          name: '应用状态',
+          importance: Notifications.AndroidImportance.LOW,
+          sound: null,
+          enableVibrate: false,
         });
       }
     })().catch((err: unknown) => {
@@ -64,14 +70,15 @@ export function createNativeNotifications(log: (line: string) => void): Notifica
         return false;
       }
     },
-    post(title, body) {
+    post(title, body, options = {}) {
+      const quiet = options.quiet === true;
       void (async () => {
         try {
           if (!(await hasPermission())) return;
           await prepare();
           await Notifications.scheduleNotificationAsync({
-            content: { title, body },
-            trigger: DevicePlatform.OS === 'android' ? { channelId: CHANNEL_ID } : null,
+            content: quiet ? { title, body, sound: false, data: { quiet: true } } : { title, body },
+            trigger: DevicePlatform.OS === 'android' ? { channelId: quiet ? STATUS_CHANNEL_ID : CHANNEL_ID } : null,
           });
         } catch (err) {
           log(`notifications: post failed: ${message(err)}`);

@@ -48,7 +48,7 @@ export interface NodePlatformOptions {
  * (the latest `limit` of it) so that tests and the headless edition can see it.
  */
 export class RecordedNotifications implements NotificationFacility {
-  readonly posted: Array<{ title: string; body: string }> = [];
+  readonly posted: Array<{ title: string; body: string; quiet?: boolean }> = [];
   /** Whether the user allows notifications (a test may refuse, or revoke it later). */
   granted = true;
   /** How often the user was asked. */
@@ -65,9 +65,9 @@ export class RecordedNotifications implements NotificationFacility {
     return this.granted;
   }
 
-  post(title: string, body: string): void {
+  post(title: string, body: string, options: { quiet?: boolean } = {}): void {
     if (!this.granted) return;
-    this.posted.push({ title, body });
+    this.posted.push(options.quiet ? { title, body, quiet: true } : { title, body });
     if (this.posted.length > this._limit) this.posted.splice(0, this.posted.length - this._limit);
   }
 }
