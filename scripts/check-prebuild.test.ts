@@ -6,6 +6,8 @@ import {
   androidProblems,
   appConfigProblems,
   BLOCKED_PERMISSIONS,
+  DATA_DOMAINS,
+  dataExtractionProblems,
   iosProblems,
   KEEP_ALIVE_PERMISSIONS,
   KEEP_ALIVE_SERVICE,
@@ -18,6 +20,8 @@ import {
 const plugin = require('../plugins/with-loopback-cleartext.js') as { RELEASE_XML: string; DEBUG_XML: string };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const keepAlivePlugin = require('../plugins/with-keep-alive-service.js') as { SERVICE_NAME: string; SERVICE_TYPE: string; PERMISSIONS: string[] };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const rulesPlugin = require('../plugins/with-no-data-extraction.js') as { RULES_XML: string; DOMAINS: string[] };
 
 const KEEP_ALIVE_SERVICE_TAG = `<service android:name="${KEEP_ALIVE_SERVICE}" android:exported="false" android:foregroundServiceType="connectedDevice"/>`;
 const permissionTags = (names: string[]) => names.map((name) => `<uses-permission android:name="${name}"/>`).join('\n  ');
@@ -158,6 +162,29 @@ describe('the release manifest check', () => {
     ['no tools namespace', manifest(allRemoved, 'android:allowBackup="false"', ''), ['tools:node is used without the tools namespace on <manifest>']],
   ])('refuses %s', (_name, xml, problems) => {
     expect(releaseManifestProblems(xml)).toEqual(problems);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['the plugin\'s rules', rulesPlugin.RULES_XML, []],
+    ['rules without the transfer section', rulesPlugin.RULES_XML.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, ''), ['no <device-transfer> section']],
+    [
+      'a transfer that keeps the settings',
+      rulesPlugin.RULES_XML.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, '$1'),
+      ['<device-transfer> does not exclude the sharedpref domain'],
+    ],
+    [
+      'an exclusion of one file only, and an include',
+      rulesPlugin.RULES_XML.replaceAll('<exclude domain="database" path="." />', '<exclude domain="database" path="history.db" /><include domain="file" path="." />'),
+      ['<cloud-backup> includes something', '<cloud-backup> does not exclude the database domain', '<device-transfer> includes something', '<device-transfer> does not exclude the database domain'],
+    ],
+    [
+      'sections only in a comment',
+      `<data-extraction-rules><!-- ${rulesPlugin.RULES_XML.replace(/<\?xml[^>]*>|<!--[^]*?-->/g, '')} --></data-extraction-rules>`,
+      ['no <cloud-backup> section', 'no <device-transfer> section'],
+    ],
+  ])('checks the data extraction rules: %s', (_name, xml, problems) => {
+    expect(rulesPlugin.DOMAINS).toEqual(DATA_DOMAINS);
+    expect(dataExtractionProblems(xml)).toEqual(problems);
   });
 
   it('refuses the obsolete edge-to-edge switch in app.json', () => {

@@ -126,6 +126,38 @@ export function releaseManifestProblems(manifest: string): string[] {
   return problems;
 }
 
+/** Domains of app data that backups and device transfers may carry. */
+export const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+
+/** The problems of a data extraction rules file: each of its two sections must exclude every domain. */
+export function dataExtractionProblems(xml: string): string[] {
+  const problems: string[] = [];
+  const body = xml.replace(/<!--[\s\S]*?-->/g, '');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const block = body.match(new RegExp(`<${section}(\\s[^>]*)?>([\\s\\S]*?)</${section}>`));
+    if (!block) {
+      problems.push(`no <${section}> section`);
+      continue;
+    }
+    if (/<include[\s/>]/.test(block[2])) problems.push(`<${section}> includes something`);
+    const excluded = new Set(tagsNamed(block[2], 'exclude').filter((e) => e.path === undefined || e.path === '.').map((e) => e.domain));
+    for (const domain of DATA_DOMAINS) if (!excluded.has(domain)) problems.push(`<${section}> does not exclude the ${domain} domain`);
+  }
+  return problems;
+}
+
+/** The problems of the generated project's data extraction rules (Android 12 and later). */
+export function dataExtractionRulesProblems(androidDir: string): string[] {
+  const main = path.join(androidDir, 'app', 'src', 'main');
+  const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+  const [application] = tagsNamed(manifest, 'application');
+  const resource = application?.['android:dataExtractionRules']?.match(/^@xml\/([a-z0-9_]+)$/)?.[1];
+  if (!resource) return ['the main manifest names no data extraction rules (device transfer stays on)'];
+  const file = path.join(main, 'res', 'xml', `${resource}.xml`);
+  if (!fs.existsSync(file)) return [`the named rules ${path.relative(androidDir, file)} do not exist`];
+  return dataExtractionProblems(fs.readFileSync(file, 'utf8')).map((p) => `${resource}.xml: ${p}`);
+}
+
 /** The problems of app.json itself: settings that no longer do anything. */
 export function appConfigProblems(config: { expo?: { android?: Record<string, unknown> } }): string[] {
   const android = config.expo?.android ?? {};
@@ -239,6 +271,7 @@ function main(): void {
     problems.push(...androidProblems(path.join(work, 'android')).map((p) => `android: ${p}`));
     const manifest = fs.readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     problems.push(...releaseManifestProblems(manifest).map((p) => `android: ${p}`));
+    problems.push(...dataExtractionRulesProblems(path.join(work, 'android')).map((p) => `android: ${p}`));
     prebuild(work, 'ios');
     problems.push(...iosProblems(path.join(work, 'ios')).map((p) => `ios: ${p}`));
   } finally {
@@ -252,7 +285,7 @@ function main(): void {
     process.exit(1);
   }
   console.log(
-    'prebuild OK: cleartext only to 127.0.0.1 and localhost, no backup, unused permissions removed, iOS local networking, patched native sources in place, local modules linked, keep-alive service declared',
+    'prebuild OK: cleartext only to 127.0.0.1 and localhost, no backup or device transfer, unused permissions removed, iOS local networking, patched native sources in place, local modules linked, keep-alive service declared',
   );
 }
 
