@@ -704,12 +704,26 @@ async function roundTrips(load: LoadWorker, gatewayPort: number, simPort: number
 
 // ---- (b) fan-out and (e) memory ------------------------------------------------------
 
+/** What 1,000 clients added to this process, in bytes (after a full collection). */
+interface MemoryDelta {
+  heapUsed: number;
+  external: number;
+  rss: number;
+}
+
 interface MemoryFigures {
   gcHow: string;
   before: NodeJS.MemoryUsage;
-  gateway: NodeJS.MemoryUsage;
-  baseline: NodeJS.MemoryUsage;
-  gatewayClients: number;
+  /** One per round, in the order measured. */
+  gateway: MemoryDelta[];
+  baseline: MemoryDelta[];
+}
+
+/** Memory rounds: each opens the gateway's clients and the `ws` server's in turn, the order swapped every round. */
+const MEMORY_ROUNDS = 4;
+
+function deltaOf(after: NodeJS.MemoryUsage, before: NodeJS.MemoryUsage): MemoryDelta {
+  return { heapUsed: after.heapUsed - before.heapUsed, external: after.external - before.external, rss: after.rss - before.rss };
 }
 
 async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures> {
@@ -721,21 +735,37 @@ async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures>
     const baselineUrl = `ws://127.0.0.1:${listeningPort(baseline)}/`;
 
     // Warm both paths with a few clients before the memory is taken.
-    await clients.open('warm-g', gatewayUrl, 40);
-    await clients.open('warm-b', baselineUrl, 40);
+    await clients.open('warm-g', gatewayUrl, 200);
+    await clients.open('warm-b', baselineUrl, 200);
     await clients.close('warm-g');
     await clients.close('warm-b');
     await sleep(300);
 
+    // Whatever else the process does meanwhile (a flush, a cache growing or shrinking) lands in
+    // one side's window: rounds in alternating order, and the median of each side, keep it out.
     const before = await settledMemory();
-    await clients.open('gateway', gatewayUrl, FANOUT_CLIENTS);
-    await sleep(300);
-    const afterGateway = await settledMemory();
-    const gatewayClients = edition.core.gateway.clients.size;
-    await clients.open('baseline', baselineUrl, FANOUT_CLIENTS);
-    await sleep(300);
-    const afterBaseline = await settledMemory();
-    if (gatewayClients !== FANOUT_CLIENTS) throw new Error(`gateway holds ${gatewayClients} clients, expected ${FANOUT_CLIENTS}`);
+    const gatewayDeltas: MemoryDelta[] = [];
+    const baselineDeltas: MemoryDelta[] = [];
+    const measure = async (name: 'gateway' | 'baseline') => {
+      const start = await settledMemory();
+      await clients.open(name, name === 'gateway' ? gatewayUrl : baselineUrl, FANOUT_CLIENTS);
+      await sleep(300);
+      const end = await settledMemory();
+      if (name === 'gateway' && edition.core.gateway.clients.size !== FANOUT_CLIENTS) {
+        throw new Error(`gateway holds ${edition.core.gateway.clients.size} clients, expected ${FANOUT_CLIENTS}`);
+      }
+      (name === 'gateway' ? gatewayDeltas : baselineDeltas).push(deltaOf(end, start));
+    };
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      const order: ('gateway' | 'baseline')[] = round % 2 === 0 ? ['gateway', 'baseline'] : ['baseline', 'gateway'];
+      for (const name of order) await measure(name);
+      // The last round's clients stay for the fan-out.
+      if (round < MEMORY_ROUNDS - 1) {
+        await clients.close('gateway');
+        await clients.close('baseline');
+        await sleep(300);
+      }
+    }
 
     const events = 15;
     const gatewayMs: number[] = [];
@@ -815,7 +845,7 @@ async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures>
 
     await clients.close('gateway');
     await clients.close('baseline');
-    return { gcHow: GC.how, before, gateway: afterGateway, baseline: afterBaseline, gatewayClients };
+    return { gcHow: GC.how, before, gateway: gatewayDeltas, baseline: baselineDeltas };
   } finally {
     clients.stop();
     if (baseline) await new Promise<void>((resolve) => baseline!.close(() => resolve()));
@@ -824,22 +854,22 @@ async function fanoutAndMemory(edition: HeadlessEdition): Promise<MemoryFigures>
 
 function printMemory(m: MemoryFigures): void {
   const n = FANOUT_CLIENTS;
-  const heapG = m.gateway.heapUsed - m.before.heapUsed;
-  const heapB = m.baseline.heapUsed - m.gateway.heapUsed;
-  const extG = m.gateway.external - m.before.external;
-  const extB = m.baseline.external - m.gateway.external;
-  const rssG = m.gateway.rss - m.before.rss;
-  const rssB = m.baseline.rss - m.gateway.rss;
-  console.log(`\n(e) memory of this process with ${n} clients (clients in child processes; collection: ${m.gcHow})`);
+  const mid = (list: MemoryDelta[], pick: (d: MemoryDelta) => number) => median(list.map(pick));
+  const heapG = mid(m.gateway, (d) => d.heapUsed);
+  const heapB = mid(m.baseline, (d) => d.heapUsed);
+  console.log(
+    `\n(e) memory of this process per client, ${n} clients at a time (clients in child processes; collection: ${m.gcHow}; ` +
+      `median of ${m.gateway.length} rounds in alternating order)`,
+  );
   console.log(`  ${''.padEnd(LABEL)} ${'heap used'.padStart(12)} ${'external'.padStart(12)} ${'RSS'.padStart(12)}`);
   const row = (label: string, a: string, b: string, c: string) =>
     console.log(`  ${label.padEnd(LABEL)} ${a.padStart(12)} ${b.padStart(12)} ${c.padStart(12)}`);
   row('before', mib(m.before.heapUsed), mib(m.before.external), mib(m.before.rss));
-  row(`with ${n} gateway clients`, mib(m.gateway.heapUsed), mib(m.gateway.external), mib(m.gateway.rss));
-  row(`  gateway, per client`, kib(heapG / n), kib(extG / n), kib(rssG / n));
-  row(`  + ${n} ws-server clients`, mib(m.baseline.heapUsed), mib(m.baseline.external), mib(m.baseline.rss));
-  row(`  ws server, per client`, kib(heapB / n), kib(extB / n), kib(rssB / n));
-  line('ratio gateway / ws, heap per client', ratio(heapG / heapB), '(target <= 1.5)');
+  for (const [label, list] of [['gateway, per client', m.gateway], ['ws server, per client', m.baseline]] as const) {
+    row(`  ${label}`, kib(mid(list, (d) => d.heapUsed) / n), kib(mid(list, (d) => d.external) / n), kib(mid(list, (d) => d.rss) / n));
+  }
+  const rounds = m.gateway.map((g, i) => (g.heapUsed / m.baseline[i].heapUsed).toFixed(2)).join(', ');
+  line('ratio gateway / ws, heap per client', ratio(heapG / heapB), `(target <= 1.5; rounds ${rounds})`);
   console.log('  (RSS is coarse: pages the collector frees are not always returned, so it depends on order)');
 }
 
