@@ -1,5 +1,6 @@
 import { STATUS_TEXT } from './constants';
 import type { HttpResponse } from './http-types';
+import { allocBytes } from '../../lib/byte-pool';
 import { encodeUtf8 } from '../../lib/utf8';
 
 export interface ResponseFraming {
@@ -42,10 +43,19 @@ export function serializeResponse(response: HttpResponse, framing: ResponseFrami
   }
   let bytes = byFraming.get(key);
   if (!bytes) {
-    bytes = serialize(response, framing);
+    // Kept as long as the answer: bytes of its own, not a view that holds a pooled slab.
+    bytes = serialize(response, framing).slice();
     byFraming.set(key, bytes);
   }
   return bytes;
+}
+
+/** Text of code points below 0x80 only (a JSON answer usually is): one byte per character. */
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/** `text` (code points below 0x100) into `out` from `at`, a byte per character. */
+function writeLatin1(text: string, out: Uint8Array, at: number): void {
+  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
 }
 
 function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array {
@@ -53,37 +63,50 @@ function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array
   if (!Number.isInteger(status) || status < 100 || status > 999) {
     throw new TypeError(`invalid status ${String(status)}`);
   }
-  const isText = typeof response.body === 'string';
-  let body: Uint8Array;
-  if (response.body === undefined) body = new Uint8Array(0);
-  else if (typeof response.body === 'string') body = encodeUtf8(response.body);
-  else if (response.body instanceof Uint8Array) body = response.body;
-  else throw new TypeError('body must be a string or a Uint8Array');
+  const raw = response.body;
+  const isText = typeof raw === 'string';
+  if (raw !== undefined && !isText && !(raw instanceof Uint8Array)) throw new TypeError('body must be a string or a Uint8Array');
+  // A text body of ASCII needs no encoder: its length in bytes is its length.
+  const asciiText = isText && ASCII_ONLY.test(raw);
+  let body: Uint8Array | null = null;
+  if (raw === undefined) body = new Uint8Array(0);
+  else if (!isText) body = raw;
+  else if (!asciiText) body = encodeUtf8(raw);
+  const bodyLength = body ? body.byteLength : (raw as string).length;
 
   const bodyless = status < 200 || status === 204 || status === 304;
   let head = `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Unknown'}\r\n`;
   let typed = false;
-  for (const [name, raw] of Object.entries(response.headers ?? {})) {
-    if (!TOKEN.test(name)) throw new TypeError(`invalid header name ${JSON.stringify(name)}`);
-    if (typeof raw !== 'string' || !FIELD_VALUE.test(raw)) throw new TypeError(`invalid value for header ${name}`);
-    const key = name.toLowerCase();
-    if (LAYER_FIELDS.has(key)) continue;
-    let value = raw;
-    if (key === 'content-type') {
-      typed = true;
-      if (isText && !HAS_CHARSET.test(value)) value += '; charset=utf-8';
+  const headers = response.headers;
+  if (headers !== undefined) {
+    for (const name in headers) {
+      if (!Object.prototype.hasOwnProperty.call(headers, name)) continue;
+      const value = headers[name];
+      if (!TOKEN.test(name)) throw new TypeError(`invalid header name ${JSON.stringify(name)}`);
+      if (typeof value !== 'string' || !FIELD_VALUE.test(value)) throw new TypeError(`invalid value for header ${name}`);
+      const key = name.toLowerCase();
+      if (LAYER_FIELDS.has(key)) continue;
+      if (key === 'content-type') {
+        typed = true;
+        head += isText && !HAS_CHARSET.test(value) ? `${name}: ${value}; charset=utf-8\r\n` : `${name}: ${value}\r\n`;
+      } else {
+        head += `${name}: ${value}\r\n`;
+      }
     }
-    head += `${name}: ${value}\r\n`;
   }
   if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
-  if (!bodyless && !framing.streamed) head += `Content-Length: ${body.byteLength}\r\n`;
+  if (!bodyless && !framing.streamed) head += `Content-Length: ${bodyLength}\r\n`;
   if (!bodyless && framing.streamed && framing.chunked) head += 'Transfer-Encoding: chunked\r\n';
   if (framing.connection !== undefined) head += `Connection: ${framing.connection}\r\n`;
   head += '\r\n';
 
   const withBody = !bodyless && !framing.headOnly && !framing.streamed;
-  const out = new Uint8Array(head.length + (withBody ? body.byteLength : 0));
-  for (let i = 0; i < head.length; i++) out[i] = head.charCodeAt(i);
-  if (withBody) out.set(body, head.length);
+  // Handed to the socket and dropped: a small answer comes from the shared pool.
+  const out = allocBytes(head.length + (withBody ? bodyLength : 0));
+  writeLatin1(head, out, 0);
+  if (withBody) {
+    if (body) out.set(body, head.length);
+    else writeLatin1(raw as string, out, head.length);
+  }
   return out;
 }
