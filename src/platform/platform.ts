@@ -232,9 +232,13 @@ export interface HistoryStore {
   close(): Promise<void>;
 }
 
-/** Hands a file the app made to the system's share sheet (or the browser's download). */
+/**
+ * Hands a file the app made to the system's share sheet (or the browser's
+ * download). The text may come in pieces, each written as it comes, so a
+ * long file never sits in memory whole where the platform can write it in parts.
+ */
 export interface ShareFacility {
-  shareFile(fileName: string, mimeType: string, text: string): Promise<void>;
+  shareFile(fileName: string, mimeType: string, text: string | AsyncIterable<string>): Promise<void>;
 }
 
 export interface Platform {

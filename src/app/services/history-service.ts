@@ -250,12 +250,12 @@ export class HistoryService {
   async exportCsv(span: HistorySpanKey): Promise<string> {
     const seconds = HISTORY_SPANS.find((entry) => entry.key === span)?.seconds ?? HISTORY_SPANS[0].seconds;
     const to = this._now() + 1;
-    const csv = await this.csv(to - seconds, to);
     const share = this._platform.share;
     if (!share) throw new Error('此平台无法导出文件');
     const stamp = formatIsoLocal(new Date(to * 1000)).slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
     const fileName = `signal-${span}-${stamp}.csv`;
-    await share.shareFile(fileName, 'text/csv', csv);
+    // Written an hour of samples at a time: a week of them never sits in memory as one text.
+    await share.shareFile(fileName, 'text/csv', this.csvPieces(to - seconds, to));
     return fileName;
   }
 

@@ -78,7 +78,22 @@ export class RecordedShares implements ShareFacility {
 
   constructor(private readonly _limit = 20) {}
 
-  async shareFile(fileName: string, mimeType: string, text: string): Promise<void> {
+  /** How many pieces the last file came in (one for a whole text). */
+  lastPieces = 0;
+
+  async shareFile(fileName: string, mimeType: string, content: string | AsyncIterable<string>): Promise<void> {
+    let text = '';
+    let pieces = 0;
+    if (typeof content === 'string') {
+      text = content;
+      pieces = 1;
+    } else {
+      for await (const piece of content) {
+        text += piece;
+        pieces++;
+      }
+    }
+    this.lastPieces = pieces;
     this.shared.push({ fileName, mimeType, text });
     if (this.shared.length > this._limit) this.shared.splice(0, this.shared.length - this._limit);
   }

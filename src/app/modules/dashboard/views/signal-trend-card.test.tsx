@@ -56,6 +56,8 @@ describe('the trend card over the signal history', () => {
     // A week at one sample a minute, five seconds in the last hour, and the markers.
     expect(rows.length).toBeGreaterThan(7 * 1440);
     expect(rows.filter((row) => row.endsWith(',link_down'))).toHaveLength(3);
+    // Handed over an hour at a time (the header, then each hour that holds anything), never as one text.
+    expect(shares.lastPieces).toBeGreaterThan(7 * 24);
     await waitFor(() => expect(snackbar.current?.title).toBe('成功'));
   });
 });
