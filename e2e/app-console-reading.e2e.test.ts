@@ -41,6 +41,10 @@ describe('the console in a browser, while reading', () => {
     });
     const readingAt = await distanceFromEnd(page);
     expect(readingAt).toBeGreaterThan(400);
+    // The page tells the scroll to the console a moment later (scroll events are throttled): a
+    // report that came before it would rightly be followed, as at the end.
+    await page.waitForFunction('window.__tovanwebui.consoleAtEnd() === false');
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
     await page.evaluate('window.__tovanwebui.modem.injectSignal()');
     await page.getByText('新消息 ↓').waitFor();

@@ -8,6 +8,8 @@ export interface PageHooks {
   modem: SimulatedModem | null;
   /** Appends entries to the console's log (the benchmark fills it this way). */
   addConsoleLines(count: number): void;
+  /** Whether the console takes itself to be at the end of its log (it follows new entries). */
+  consoleAtEnd(): boolean;
 }
 
 /**
@@ -24,6 +26,7 @@ export function exposePageHooks(core: StartedCore, modem: SimulatedModem | null)
       const console = core.registry.find(ConsoleController);
       for (let i = 0; i < count; i++) console.addLog(`📥 +CSQ: ${i % 32},99\r\n\r\nOK #${i}`, false);
     },
+    consoleAtEnd: () => core.registry.find(ConsoleController).atEnd.value,
   };
   (globalThis as { __tovanwebui?: PageHooks }).__tovanwebui = hooks;
 }
