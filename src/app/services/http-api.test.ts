@@ -62,6 +62,13 @@ describe('POST /api/at', () => {
     expect(prompted.json.reply).toContain('+CMGS: 7');
   });
 
+  it('runs a body that also holds fields of an answer as a command, not as the answer', async () => {
+    const answer = await call('POST', '/api/at', { command: 'AT+CSQ', status: 200, headers: {}, body: 'not from the modem' });
+    expect(answer).toMatchObject({ status: 200, json: { ok: true, reply: '+CSQ: 17,99\r\nOK' } });
+    const sms = await call('POST', '/api/sms', { number: '10086', text: 'hi', status: 204 });
+    expect(sms).toMatchObject({ status: 200, json: { ok: true, parts: 1 } });
+  });
+
   it.each([
     ['the final line is an error', () => sim().setResponse('AT+CPIN?', '\r\n+CME ERROR: 10\r\n'), { command: 'AT+CPIN?' }, 502, '+CME ERROR: 10'],
     ['the modem does not answer within the link timeout', () => sim().setSilent(true), { command: 'AT+CSQ' }, 504, '命令超时'],

@@ -24,6 +24,10 @@ const NOT_CONNECTED = '未连接到AT设备';
 const COMMAND_TIMEOUT = '命令超时';
 const NO_HISTORY = '没有保存信号历史';
 const SMS_INDEXES = /^\d{1,5}(,\d{1,5})*$/;
+const GET: readonly string[] = ['GET'];
+const POST: readonly string[] = ['POST'];
+const GET_POST: readonly string[] = ['GET', 'POST'];
+const DELETE: readonly string[] = ['DELETE'];
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -47,8 +51,16 @@ export interface HttpApiSources {
   originAllowed(origin: string, requestHost: string | undefined): Promise<boolean>;
 }
 
-function answer(status: number, body: { [key: string]: Json }, headers: Record<string, string> = {}): HttpResponse {
-  return { status, headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers }, body: JSON.stringify(body) };
+/** The fields of every JSON answer; one frozen object, so the writer checks them once. */
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' });
+
+function answer(status: number, body: { [key: string]: Json }, headers?: Record<string, string>): HttpResponse {
+  return { status, headers: headers === undefined ? JSON_HEADERS : { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) };
+}
+
+function apiFailed(err: unknown): HttpResponse {
+  log(`❌ 处理API请求失败: ${errorText(err)}`);
+  return failure(500, errorText(err));
 }
 
 function failure(status: number, error: string, extra: { [key: string]: Json } = {}): HttpResponse {
@@ -81,8 +93,10 @@ function isErrorResult(line: string): boolean {
 
 /** One command's outcome, as the answer of its request; the first outcome wins (the caller's deadline or the link's). */
 class ApiCommand implements CommandWaiter {
+  /** Never fails: every outcome is an answer. */
   readonly done: Promise<HttpResponse>;
-  private _settle: (response: HttpResponse) => void = () => undefined;
+  private _resolve!: (response: HttpResponse) => void;
+  private _settled = false;
   private _timer: unknown = null;
 
   constructor(
@@ -91,16 +105,13 @@ class ApiCommand implements CommandWaiter {
     timeoutMs: number | null,
   ) {
     this.done = new Promise((resolve) => {
-      this._settle = (response) => {
-        this._settle = () => undefined;
-        if (this._timer !== null) this._timers.clearTimeout(this._timer);
-        resolve(response);
-      };
+      this._resolve = resolve;
     });
     if (timeoutMs !== null) this._timer = this._timers.setTimeout(() => this._settle(failure(504, COMMAND_TIMEOUT)), timeoutMs);
   }
 
   resolve(text: string): void {
+    if (this._settled) return;
     const reply = cleanAnswer(text, this._command);
     const last = finalLine(reply);
     if (isErrorResult(last)) this._settle(failure(502, last, { reply }));
@@ -108,8 +119,16 @@ class ApiCommand implements CommandWaiter {
   }
 
   reject(err: Error): void {
+    if (this._settled) return;
     if (err instanceof LinkTimeoutException) this._settle(failure(504, COMMAND_TIMEOUT));
     else this._settle(failure(503, errorText(err)));
+  }
+
+  private _settle(response: HttpResponse): void {
+    if (this._settled) return;
+    this._settled = true;
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._resolve(response);
   }
 }
 
@@ -145,31 +164,37 @@ export class HttpApi {
 
   /** The answer, or its promise (a command's reply comes when the modem gives it). */
   handle(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
-    const failed = (err: unknown): HttpResponse => {
-      log(`❌ 处理API请求失败: ${errorText(err)}`);
-      return failure(500, errorText(err));
-    };
     try {
+      // Scripts send command after command: that way through is kept short.
+      if (request.method === 'POST' && request.path === 'api/at') return this._postAt(request);
       const answer = this._route(request);
-      return answer instanceof Promise ? answer.catch(failed) : answer;
+      return answer instanceof Promise ? answer.catch(apiFailed) : answer;
     } catch (err) {
-      return failed(err);
+      return apiFailed(err);
     }
   }
 
   private _route(request: HttpRequest): HandlerAnswer | Promise<HandlerAnswer> {
-    const path = request.path.replace(/\/+$/, '');
-    if (path === 'api/status') return this._only(request, ['GET'], () => this._status());
-    if (path === 'api/at') return this._only(request, ['POST'], () => this._at(request));
-    if (path === 'api/sms') return this._only(request, ['GET', 'POST'], () => (request.method === 'POST' ? this._sendSms(request) : this._listSms()));
-    if (path.startsWith('api/sms/')) return this._only(request, ['DELETE'], () => this._deleteSms(request, path.slice('api/sms/'.length)));
-    if (path === 'api/signal') return this._only(request, ['GET'], () => this._signal(request));
-    if (path === 'api/events') return this._only(request, ['GET'], () => this._events(request));
+    const path = request.path.endsWith('/') ? request.path.replace(/\/+$/, '') : request.path;
+    if (path === 'api/status') return this._only(request, GET, () => this._status());
+    if (path === 'api/at') return this._only(request, POST, () => this._at(request));
+    if (path === 'api/sms') return this._only(request, GET_POST, () => (request.method === 'POST' ? this._sendSms(request) : this._listSms()));
+    if (path.startsWith('api/sms/')) return this._only(request, DELETE, () => this._deleteSms(request, path.slice('api/sms/'.length)));
+    if (path === 'api/signal') return this._only(request, GET, () => this._signal(request));
+    if (path === 'api/events') return this._only(request, GET, () => this._events(request));
     return failure(404, `没有这个接口: /${request.path}`);
   }
 
+  /** `POST /api/at` after the cross-site checks; its promise never fails. */
+  private _postAt(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+    const refused = this._crossSiteRefusal(request);
+    if (refused === null) return this._at(request);
+    if (!(refused instanceof Promise)) return refused;
+    return refused.then((answer) => answer ?? this._at(request)).catch(apiFailed);
+  }
+
   /** 405 with Allow for another method; for POST and DELETE, the checks that keep other sites' pages out. */
-  private _only(request: HttpRequest, methods: string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): HandlerAnswer | Promise<HandlerAnswer> {
+  private _only(request: HttpRequest, methods: readonly string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): HandlerAnswer | Promise<HandlerAnswer> {
     const method = request.method === 'HEAD' && methods.includes('GET') ? 'GET' : request.method;
     if (!methods.includes(method)) return withAllow(methods, request.method);
     if (method !== 'POST' && method !== 'DELETE') return run();
@@ -186,8 +211,10 @@ export class HttpApi {
    */
   private _crossSiteRefusal(request: HttpRequest): HttpResponse | null | Promise<HttpResponse | null> {
     if (request.bodyLength > MAX_API_BODY_BYTES) return failure(413, `请求体过大（最多 ${MAX_API_BODY_BYTES} 字节）`);
-    const type = (request.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return failure(415, 'Content-Type 必须是 application/json');
+    const type = request.header('content-type');
+    if (type !== 'application/json' && (type === undefined || type.split(';')[0].trim().toLowerCase() !== 'application/json')) {
+      return failure(415, 'Content-Type 必须是 application/json');
+    }
     const origin = request.header('origin');
     if (origin === undefined) return null;
     return this._sources.originAllowed(origin, request.header('host')).then((allowed) => {
@@ -196,16 +223,16 @@ export class HttpApi {
     });
   }
 
-  /** The body as a JSON object, or the 400 that says why not. */
-  private _object(request: HttpRequest): { [key: string]: unknown } | HttpResponse {
+  /** The body as a JSON object, or the 400 that says why not (told apart by `refused`: a body may hold any field). */
+  private _object(request: HttpRequest): { value: { [key: string]: unknown }; refused?: undefined } | { refused: HttpResponse } {
     let value: unknown;
     try {
       value = JSON.parse(decodeUtf8(request.body));
     } catch {
-      return failure(400, '请求体不是有效的JSON');
+      return { refused: failure(400, '请求体不是有效的JSON') };
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return failure(400, '请求体必须是JSON对象');
-    return value as { [key: string]: unknown };
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refused: failure(400, '请求体必须是JSON对象') };
+    return { value: value as { [key: string]: unknown } };
   }
 
   private _status(): HttpResponse {
@@ -229,8 +256,9 @@ export class HttpApi {
   }
 
   private _at(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
-    const body = this._object(request);
-    if ('status' in body) return body as HttpResponse;
+    const parsed = this._object(request);
+    if (parsed.refused) return parsed.refused;
+    const body = parsed.value;
     if (body.command === undefined) return badField('command', '缺少此字段');
     if (typeof body.command !== 'string') return badField('command', '必须是文本');
     let timeoutMs: number | null = null;
@@ -271,8 +299,9 @@ export class HttpApi {
   }
 
   private async _sendSms(request: HttpRequest): Promise<HttpResponse> {
-    const body = this._object(request);
-    if ('status' in body) return body as HttpResponse;
+    const parsed = this._object(request);
+    if (parsed.refused) return parsed.refused;
+    const body = parsed.value;
     for (const field of ['number', 'text'] as const) {
       if (body[field] === undefined) return badField(field, '缺少此字段');
       if (typeof body[field] !== 'string') return badField(field, '必须是文本');
@@ -371,7 +400,7 @@ function signalCsv(query: SignalQuery, history: HistoryService): StreamResponse 
   );
 }
 
-function withAllow(methods: string[], method: string): HttpResponse {
+function withAllow(methods: readonly string[], method: string): HttpResponse {
   const allow = (methods.includes('GET') ? [...methods, 'HEAD'] : methods).join(', ');
   return answer(405, { ok: false, error: `不支持的方法: ${method}`, allow }, { Allow: allow });
 }

@@ -1,4 +1,6 @@
 const EMPTY = new Uint8Array(0);
+const LF = 0x0a;
+const CR = 0x0d;
 /** Blocks up to this size are copied together, so a peer that sends one byte at a time costs no more to scan. */
 const SMALL_CHUNK = 512;
 const COALESCE_CAPACITY = 4096;
@@ -62,6 +64,37 @@ export class ByteQueue {
       offset = 0;
     }
     return -1;
+  }
+
+  /**
+   * Where a request head that starts at the front ends: just past the first
+   * empty line (LF or CR LF after a line end) that ends within `limit` bytes;
+   * -1 when there is none there, or when the front is itself a line end.
+   */
+  headEnd(limit: number): number {
+    const first = this._chunks[0];
+    if (first === undefined) return -1;
+    const start = this._offset;
+    // The usual case: all the bytes to look at lie in the first block.
+    if (this._chunks.length > 1 && first.byteLength - start < limit) return this._slowHeadEnd(limit);
+    const stop = Math.min(first.byteLength, start + limit);
+    if (first[start] === LF || first[start] === CR) return -1;
+    for (let i = first.indexOf(LF, start); i !== -1 && i < stop; i = first.indexOf(LF, i + 1)) {
+      if (i + 1 < stop && first[i + 1] === LF) return i + 2 - start;
+      if (i + 2 < stop && first[i + 1] === CR && first[i + 2] === LF) return i + 3 - start;
+    }
+    return -1;
+  }
+
+  private _slowHeadEnd(limit: number): number {
+    if (this.indexOf(LF, 0, 1) === 0 || this.indexOf(CR, 0, 1) === 0) return -1;
+    for (let from = 0; ; ) {
+      const lf = this.indexOf(LF, from, limit);
+      if (lf === -1) return -1;
+      if (this.indexOf(LF, lf + 1, lf + 2) === lf + 1) return lf + 2 <= limit ? lf + 2 : -1;
+      if (this.indexOf(CR, lf + 1, lf + 2) === lf + 1 && this.indexOf(LF, lf + 2, lf + 3) === lf + 2) return lf + 3 <= limit ? lf + 3 : -1;
+      from = lf + 1;
+    }
   }
 
   /** Removes and returns the first `n` bytes; the caller keeps `n <= length`. */

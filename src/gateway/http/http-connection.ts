@@ -61,16 +61,30 @@ class IncomingRequest implements HttpRequest {
   }
 }
 
-function tokens(value: string | undefined): string[] {
-  return value === undefined ? [] : value.split(',').map((t) => t.trim().toLowerCase());
+/** Whether a Connection field's comma-separated list holds `token` (any case). */
+function hasToken(value: string | undefined, token: string): boolean {
+  if (value === undefined) return false;
+  for (const part of value.split(',')) if (part.trim().toLowerCase() === token) return true;
+  return false;
 }
 
 function wantsKeepAlive(head: RequestHead): boolean {
-  const connection = tokens(head.headers.get('connection'));
-  if (head.version === 'HTTP/1.1') return !connection.includes('close');
-  if (head.version === 'HTTP/1.0') return connection.includes('keep-alive');
+  const connection = head.headers.get('connection');
+  if (head.version === 'HTTP/1.1') return !hasToken(connection, 'close');
+  if (head.version === 'HTTP/1.0') return hasToken(connection, 'keep-alive');
   return false;
 }
+
+// What the connection's one timer waits for.
+/** Nothing: a handler is working on a request. */
+const WAIT_NONE = 0;
+/** A request, or the rest of one. */
+const WAIT_REQUEST = 1;
+/** The OS to take an answer. */
+const WAIT_WRITE = 2;
+/** The peer to close its side after our end. */
+const WAIT_LINGER = 3;
+type Wait = typeof WAIT_NONE | typeof WAIT_REQUEST | typeof WAIT_WRITE | typeof WAIT_LINGER;
 
 function errorAnswer(status: number): HttpResponse {
   return { status, headers: { 'Content-Type': 'text/plain' }, body: STATUS_TEXT[status] ?? 'Error' };
@@ -82,18 +96,32 @@ const INTERNAL_ERROR: HttpResponse = { status: 500, body: 'Internal server error
  * The HTTP side of one accepted socket: reads requests, runs the handler for
  * each as soon as it is read, and writes the answers strictly in request
  * order, one at a time, each after the previous one was handed to the OS.
+ *
+ * A keep-alive connection serves request after request, so the way through
+ * one is kept short: the answer is written with one long-lived callback, and
+ * the deadlines (a request to arrive, an answer to be taken) share one timer
+ * that is moved only when a deadline comes closer; a timer that fires early
+ * for a deadline since pushed back sets itself again for the rest.
  */
 export class HttpConnection {
   private readonly _parser: RequestParser;
   private readonly _exchanges: Exchange[] = [];
   private readonly _subscriptions: Unsubscribe[];
-  private _writing = false;
+  /** The exchange whose answer the socket is taking, if any. */
+  private _writing: Exchange | null = null;
+  private readonly _written = (err: Error | null): void => this._onWritten(err);
   /** No further requests are read; the socket ends after the answers queued. */
   private _finishing = false;
   private _done = false;
   /** Waiting for a request, or in the middle of one: from the accept until a request is complete. */
   private _unfinished = true;
+  private _wait: Wait = WAIT_NONE;
+  /** When the current wait runs out (`Date.now()` time). */
+  private _deadline = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** When `_timer` fires. */
+  private _timerAt = 0;
+  private readonly _onTimer = (): void => this._timerFired();
 
   constructor(
     private readonly _socket: TcpSocket,
@@ -122,8 +150,8 @@ export class HttpConnection {
     if (this._done) return;
     this._finishing = true;
     this._parser.stop();
-    this._clearTimer();
-    if (this._exchanges.length === 0 && !this._writing) this._endSocket();
+    if (this._wait === WAIT_REQUEST) this._wait = WAIT_NONE;
+    if (this._exchanges.length === 0 && this._writing === null) this._endSocket();
   }
 
   private _onData(bytes: Uint8Array): void {
@@ -149,7 +177,8 @@ export class HttpConnection {
       answer: null,
     };
     this._exchanges.push(exchange);
-    this._clearTimer();
+    // The handler has the request now: no deadline runs until its answer is written.
+    if (this._writing === null) this._wait = WAIT_NONE;
     // Bytes after an upgrade request may belong to the next protocol: hold them until it is answered.
     if (exchange.upgradeOffered) this._parser.pause();
     else if (!exchange.keepAlive) this._parser.stop();
@@ -161,70 +190,60 @@ export class HttpConnection {
     } catch (err) {
       pending = Promise.reject(err);
     }
-    Promise.resolve(pending).then(
-      (answer) => this._settle(exchange, answer),
-      (err: unknown) => {
-        logError('http: request handler failed', err);
-        this._settle(exchange, INTERNAL_ERROR);
-      },
-    );
+    if (pending instanceof Promise) {
+      pending.then(
+        (answer) => this._settle(exchange, answer),
+        (err: unknown) => {
+          logError('http: request handler failed', err);
+          this._settle(exchange, INTERNAL_ERROR);
+        },
+      );
+    } else {
+      // A ready answer is still written in a later turn, as one that had to wait would be.
+      void Promise.resolve().then(() => this._settle(exchange, pending as HandlerAnswer));
+    }
   }
 
   private _onParseError(err: HttpParseError): void {
-    this._clearTimer();
+    if (this._writing === null) this._wait = WAIT_NONE;
     if (err.status === 0) {
       this._socket.destroy();
       return;
     }
     this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: errorAnswer(err.status) });
-    void this._flush();
+    this._flush();
   }
 
   private _settle(exchange: Exchange, answer: HandlerAnswer): void {
     if (this._done) return;
     exchange.answer = answer;
-    void this._flush();
+    this._flush();
   }
 
-  private async _flush(): Promise<void> {
-    if (this._writing) return;
-    this._writing = true;
-    try {
-      while (!this._done && this._exchanges.length > 0 && this._exchanges[0].answer) {
-        const exchange = this._exchanges.shift() as Exchange;
-        const answer = exchange.answer as HandlerAnswer;
-        if (answer instanceof StreamResponse) {
-          if (this._stream(exchange, answer)) return;
-          await this._write(exchange, INTERNAL_ERROR, false);
-        } else if (answer instanceof UpgradeResponse && answer.request === exchange.request && exchange.upgradeOffered) {
-          if (this._upgrade(answer)) return;
-          await this._write(exchange, INTERNAL_ERROR, false);
-        } else {
-          await this._write(exchange, answer instanceof UpgradeResponse ? INTERNAL_ERROR : answer, exchange.keepAlive);
-        }
-        if (!exchange.keepAlive || this._done) {
-          this._endSocket();
-          return;
-        }
-        // Reading stays paused while an upgrade request waits for its answer or the pipeline is full.
-        const upgradePending = this._exchanges.some((e) => e.upgradeOffered);
-        if (!upgradePending && this._exchanges.length < this._options.maxPipelinedRequests) this._parser.resume();
-      }
-      if (!this._done && this._exchanges.length === 0) {
-        if (this._finishing) this._endSocket();
-        else this._armRequestTimer();
-      }
-    } catch {
-      // The peer went away while we wrote; nothing can be answered any more.
-      this._socket.destroy();
-    } finally {
-      this._writing = false;
+  /** Writes the next answer in order when it is ready and none is being written. */
+  private _flush(): void {
+    if (this._writing !== null || this._done) return;
+    const exchange = this._exchanges[0];
+    if (exchange === undefined) {
+      if (this._finishing) this._endSocket();
+      else this._armRequestTimer();
+      return;
+    }
+    const answer = exchange.answer;
+    if (answer === null) return;
+    this._exchanges.shift();
+    if (answer instanceof StreamResponse) {
+      if (!this._stream(exchange, answer)) this._write(exchange, INTERNAL_ERROR, false);
+    } else if (answer instanceof UpgradeResponse && answer.request === exchange.request && exchange.upgradeOffered) {
+      if (!this._upgrade(answer)) this._write(exchange, INTERNAL_ERROR, false);
+    } else {
+      this._write(exchange, answer instanceof UpgradeResponse ? INTERNAL_ERROR : answer, exchange.keepAlive);
     }
   }
 
-  /** Writes one answer; may turn `exchange.keepAlive` off. Fails only when the socket does. */
-  private async _write(exchange: Exchange, answer: HttpResponse, keepAlive: boolean): Promise<void> {
-    const closeAsked = tokens(answer.headers ? headerOf(answer.headers, 'connection') : undefined).includes('close');
+  /** Hands one answer to the socket; may turn `exchange.keepAlive` off. `_onWritten` goes on from there. */
+  private _write(exchange: Exchange, answer: HttpResponse, keepAlive: boolean): void {
+    const closeAsked = answer.headers !== undefined && hasToken(headerOf(answer.headers, 'connection'), 'close');
     exchange.keepAlive = keepAlive && !closeAsked && !(this._finishing && this._exchanges.length === 0);
     const version = exchange.request?.version;
     const connection = !exchange.keepAlive ? 'close' : version === 'HTTP/1.0' ? 'keep-alive' : undefined;
@@ -236,12 +255,33 @@ export class HttpConnection {
       bytes = serializeResponse(INTERNAL_ERROR, { connection });
     }
     if (!exchange.keepAlive) this._parser.stop();
-    const stalled = setTimeout(() => this._socket.destroy(), this._options.writeTimeoutMs);
-    try {
-      await this._socket.write(bytes);
-    } finally {
-      clearTimeout(stalled);
+    this._writing = exchange;
+    this._waitFor(WAIT_WRITE, this._options.writeTimeoutMs);
+    this._socket.writeWith(bytes, this._written);
+  }
+
+  private _onWritten(err: Error | null): void {
+    const exchange = this._writing;
+    this._writing = null;
+    if (this._wait === WAIT_WRITE) this._wait = WAIT_NONE;
+    if (err !== null) {
+      // The peer went away while we wrote; nothing can be answered any more.
+      this._socket.destroy();
+      return;
     }
+    if (this._done || exchange === null) return;
+    if (!exchange.keepAlive) {
+      this._endSocket();
+      return;
+    }
+    // Reading stays paused while an upgrade request waits for its answer or the pipeline is full.
+    if (this._exchanges.length < this._options.maxPipelinedRequests && !this._upgradePending()) this._parser.resume();
+    this._flush();
+  }
+
+  private _upgradePending(): boolean {
+    for (const exchange of this._exchanges) if (exchange.upgradeOffered) return true;
+    return false;
   }
 
   /** Writes the head of a streamed answer and hands the socket to its writer; false when the head is invalid. */
@@ -298,23 +338,53 @@ export class HttpConnection {
     // The peer sends nothing more: a partial request is abandoned, complete ones are still answered.
     this._finishing = true;
     this._parser.stop();
-    this._clearTimer();
-    if (this._exchanges.length === 0 && !this._writing) this._endSocket();
+    if (this._wait === WAIT_REQUEST) this._wait = WAIT_NONE;
+    if (this._exchanges.length === 0 && this._writing === null) this._endSocket();
   }
 
   private _armRequestTimer(): void {
-    this._clearTimer();
-    if (this._done || this._finishing || this._parser.stopped) return;
-    this._timer = setTimeout(() => this._onRequestTimeout(), this._options.headersTimeoutMs);
+    if (this._done || this._finishing || this._parser.stopped) {
+      if (this._wait === WAIT_REQUEST) this._wait = WAIT_NONE;
+      return;
+    }
+    this._waitFor(WAIT_REQUEST, this._options.headersTimeoutMs);
+  }
+
+  /** Starts the wait `kind` for `ms`, in place of any other. */
+  private _waitFor(kind: Wait, ms: number): void {
+    this._wait = kind;
+    const at = Date.now() + ms;
+    this._deadline = at;
+    // A timer that fires no later looks again when it does.
+    if (this._timer !== undefined) {
+      if (this._timerAt <= at) return;
+      clearTimeout(this._timer);
+    }
+    this._timerAt = at;
+    this._timer = setTimeout(this._onTimer, ms);
+  }
+
+  private _timerFired(): void {
+    this._timer = undefined;
+    if (this._done || this._wait === WAIT_NONE) return;
+    const left = this._deadline - Date.now();
+    if (left > 0) {
+      this._timerAt = this._deadline;
+      this._timer = setTimeout(this._onTimer, left);
+      return;
+    }
+    const kind = this._wait;
+    this._wait = WAIT_NONE;
+    if (kind === WAIT_REQUEST) this._onRequestTimeout();
+    else this._socket.destroy();
   }
 
   private _onRequestTimeout(): void {
-    this._timer = undefined;
     if (this._done || this._exchanges.length > 0) return;
     if (this._parser.midRequest) {
       this._parser.stop();
       this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: errorAnswer(408) });
-      void this._flush();
+      this._flush();
     } else {
       // An idle keep-alive connection: close without a word.
       this._parser.stop();
@@ -327,11 +397,11 @@ export class HttpConnection {
     this._finishing = true;
     this._socket.end();
     // A peer that never closes its side does not keep the socket alive.
-    this._clearTimer();
-    this._timer = setTimeout(() => this._socket.destroy(), this._options.lingerMs);
+    this._waitFor(WAIT_LINGER, this._options.lingerMs);
   }
 
   private _clearTimer(): void {
+    this._wait = WAIT_NONE;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }

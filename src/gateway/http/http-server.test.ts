@@ -72,6 +72,23 @@ describe('answers', () => {
     peer.destroy();
   });
 
+  it('labels each answer by its own body when answers share one frozen field object, and refuses a bad one every time', async () => {
+    const shared = Object.freeze({ 'Content-Type': 'text/plain', 'X-Kind': 'shared' });
+    const bad = Object.freeze({ 'Bad Name': 'x' });
+    const bodies: (string | Uint8Array)[] = ['text', new Uint8Array([1, 2]), 'text again'];
+    let next = 0;
+    handler = (req) => (req.path === 'bad' ? { status: 200, headers: bad, body: 'x' } : { status: 200, headers: shared, body: bodies[next++] });
+    const types: (string | null)[] = [];
+    for (let i = 0; i < bodies.length; i++) {
+      const res = await fetch(url('/'));
+      await res.arrayBuffer();
+      expect(res.headers.get('x-kind')).toBe('shared');
+      types.push(res.headers.get('content-type'));
+    }
+    expect(types).toEqual(['text/plain; charset=utf-8', 'text/plain', 'text/plain; charset=utf-8']);
+    for (let i = 0; i < 2; i++) expect((await fetch(url('/bad'))).status).toBe(500);
+  });
+
   it('serves a frozen answer again with the framing of each request, and a changed unfrozen one as it is now', async () => {
     const frozen: HttpResponse = Object.freeze({ status: 200, headers: Object.freeze({ 'Content-Type': 'text/plain' }), body: 'same' });
     const open: HttpResponse & { body: string } = { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'first' };

@@ -184,22 +184,9 @@ export class RequestParser {
   private _takeWholeHead(): boolean {
     const queue = this._queue;
     const budget = this._limits.maxHeaderBytes;
-    if (this._headBytes > 0 || queue.length === 0 || queue.indexOf(LF, 0, 1) === 0 || queue.indexOf(CR, 0, 1) === 0) return false;
-    let end = -1;
-    for (let from = 0; ; ) {
-      const lf = queue.indexOf(LF, from, budget);
-      if (lf === -1) return false;
-      // An empty line (LF or CR LF) right after this line end closes the head.
-      if (queue.indexOf(LF, lf + 1, lf + 2) === lf + 1) {
-        end = lf + 2;
-        break;
-      }
-      if (queue.indexOf(CR, lf + 1, lf + 2) === lf + 1 && queue.indexOf(LF, lf + 2, lf + 3) === lf + 2) {
-        end = lf + 3;
-        break;
-      }
-      from = lf + 1;
-    }
+    if (this._headBytes > 0 || queue.length === 0) return false;
+    const end = queue.headEnd(budget);
+    if (end === -1) return false;
     if (end > budget) return false;
     const text = latin1(queue.consume(end), end);
     this._headBytes = end;
@@ -238,12 +225,15 @@ export class RequestParser {
   private _onRequestLine(line: string): void {
     // A stray line end between requests is tolerated, within the head budget.
     if (line === '') return;
-    const parts = line.split(' ');
-    if (parts.length !== 3 || !TOKEN.test(parts[0]) || !TARGET.test(parts[1]) || !VERSION.test(parts[2])) {
+    const first = line.indexOf(' ');
+    const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
+    const method = line.slice(0, first);
+    const target = line.slice(first + 1, second);
+    const version = line.slice(second + 1);
+    if (second < 0 || line.indexOf(' ', second + 1) >= 0 || !TOKEN.test(method) || !TARGET.test(target) || !VERSION.test(version)) {
       this._fail('HTTP_ERR_INVALID_REQUEST_LINE', 400, 'malformed request line');
       return;
     }
-    const [method, target, version] = parts;
     const split = splitTarget(method, target);
     if (!split) {
       this._fail('HTTP_ERR_INVALID_TARGET', 400, 'unsupported request-target form');
@@ -299,7 +289,14 @@ export class RequestParser {
     }
     let length = 0;
     const declared = headers.get('content-length');
-    if (declared !== undefined) {
+    if (declared !== undefined && declared.length <= 15 && DIGITS.test(declared)) {
+      // One plain value, the usual case.
+      length = Number(declared);
+      if (length > this._limits.maxBodyBytes) {
+        this._fail('HTTP_ERR_BODY_TOO_LARGE', 413, 'request body too large');
+        return;
+      }
+    } else if (declared !== undefined) {
       const values = declared.split(',').map((v) => v.trim());
       if (!values.every((v) => DIGITS.test(v))) {
         this._fail('HTTP_ERR_INVALID_CONTENT_LENGTH', 400, 'malformed Content-Length');
@@ -373,6 +370,7 @@ function trimOws(text: string): string {
 
 /** Header bytes as characters one to one (field text is ASCII; other octets are kept, not decoded). */
 function latin1(bytes: Uint8Array, end: number): string {
+  if (end === bytes.length && end <= 4096) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let out = '';
   for (let i = 0; i < end; i += 4096) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);

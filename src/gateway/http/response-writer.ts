@@ -58,6 +58,52 @@ function writeLatin1(text: string, out: Uint8Array, at: number): void {
   for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
 }
 
+interface HeaderFields {
+  /** The fields as lines, each ending in CR LF. */
+  text: string;
+  /** Whether a Content-Type is among them. */
+  typed: boolean;
+}
+
+/** Lines of frozen field objects (JSON answers share one), for text bodies and for bytes. */
+const frozenFields = new WeakMap<Readonly<Record<string, string>>, { text?: HeaderFields; bytes?: HeaderFields }>();
+
+/** A handler's fields as lines, checked; a text body's Content-Type gets its charset. */
+function headerFields(headers: Readonly<Record<string, string>>, isText: boolean): HeaderFields {
+  if (!Object.isFrozen(headers)) return checkedFields(headers, isText);
+  let known = frozenFields.get(headers);
+  if (!known) {
+    known = {};
+    frozenFields.set(headers, known);
+  }
+  const cached = isText ? known.text : known.bytes;
+  if (cached) return cached;
+  const fields = checkedFields(headers, isText);
+  if (isText) known.text = fields;
+  else known.bytes = fields;
+  return fields;
+}
+
+function checkedFields(headers: Readonly<Record<string, string>>, isText: boolean): HeaderFields {
+  let text = '';
+  let typed = false;
+  for (const name in headers) {
+    if (!Object.prototype.hasOwnProperty.call(headers, name)) continue;
+    const value = headers[name];
+    if (!TOKEN.test(name)) throw new TypeError(`invalid header name ${JSON.stringify(name)}`);
+    if (typeof value !== 'string' || !FIELD_VALUE.test(value)) throw new TypeError(`invalid value for header ${name}`);
+    const key = name.toLowerCase();
+    if (LAYER_FIELDS.has(key)) continue;
+    if (key === 'content-type') {
+      typed = true;
+      text += isText && !HAS_CHARSET.test(value) ? `${name}: ${value}; charset=utf-8\r\n` : `${name}: ${value}\r\n`;
+    } else {
+      text += `${name}: ${value}\r\n`;
+    }
+  }
+  return { text, typed };
+}
+
 function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array {
   const { status } = response;
   if (!Number.isInteger(status) || status < 100 || status > 999) {
@@ -79,20 +125,9 @@ function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array
   let typed = false;
   const headers = response.headers;
   if (headers !== undefined) {
-    for (const name in headers) {
-      if (!Object.prototype.hasOwnProperty.call(headers, name)) continue;
-      const value = headers[name];
-      if (!TOKEN.test(name)) throw new TypeError(`invalid header name ${JSON.stringify(name)}`);
-      if (typeof value !== 'string' || !FIELD_VALUE.test(value)) throw new TypeError(`invalid value for header ${name}`);
-      const key = name.toLowerCase();
-      if (LAYER_FIELDS.has(key)) continue;
-      if (key === 'content-type') {
-        typed = true;
-        head += isText && !HAS_CHARSET.test(value) ? `${name}: ${value}; charset=utf-8\r\n` : `${name}: ${value}\r\n`;
-      } else {
-        head += `${name}: ${value}\r\n`;
-      }
-    }
+    const fields = headerFields(headers, isText);
+    head += fields.text;
+    typed = fields.typed;
   }
   if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
   if (!bodyless && !framing.streamed) head += `Content-Length: ${bodyLength}\r\n`;
