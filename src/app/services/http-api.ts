@@ -115,7 +115,8 @@ class ApiCommand implements CommandWaiter {
     const reply = cleanAnswer(text, this._command);
     const last = finalLine(reply);
     if (isErrorResult(last)) this._settle(failure(502, last, { reply }));
-    else this._settle(answer(200, { ok: true, reply }));
+    // The same text JSON.stringify makes of { ok: true, reply }, without walking an object.
+    else this._settle({ status: 200, headers: JSON_HEADERS, body: `{"ok":true,"reply":${JSON.stringify(reply)}}` });
   }
 
   reject(err: Error): void {

@@ -422,7 +422,10 @@ export class HttpConnection {
   }
 }
 
+/** `name` (lower case) among a handler's fields, in any case. */
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) return headers[key];
+  for (const key in headers) {
+    if (key.length === name.length && Object.prototype.hasOwnProperty.call(headers, key) && key.toLowerCase() === name) return headers[key];
+  }
   return undefined;
 }

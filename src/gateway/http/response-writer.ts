@@ -63,6 +63,13 @@ interface HeaderFields {
   text: string;
   /** Whether a Content-Type is among them. */
   typed: boolean;
+  /** The status line of `status` followed by `text` (0: none made yet). */
+  status: number;
+  opening: string;
+}
+
+function statusLine(status: number): string {
+  return `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Unknown'}\r\n`;
 }
 
 /** Lines of frozen field objects (JSON answers share one), for text bodies and for bytes. */
@@ -101,7 +108,7 @@ function checkedFields(headers: Readonly<Record<string, string>>, isText: boolea
       text += `${name}: ${value}\r\n`;
     }
   }
-  return { text, typed };
+  return { text, typed, status: 0, opening: '' };
 }
 
 function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array {
@@ -121,13 +128,20 @@ function serialize(response: HttpResponse, framing: ResponseFraming): Uint8Array
   const bodyLength = body ? body.byteLength : (raw as string).length;
 
   const bodyless = status < 200 || status === 204 || status === 304;
-  let head = `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Unknown'}\r\n`;
-  let typed = false;
   const headers = response.headers;
+  let head: string;
+  let typed = false;
   if (headers !== undefined) {
     const fields = headerFields(headers, isText);
-    head += fields.text;
+    head = fields.status === status ? fields.opening : statusLine(status) + fields.text;
+    if (fields.status !== status) {
+      // The last status seen with these fields: JSON answers are mostly 200s.
+      fields.status = status;
+      fields.opening = head;
+    }
     typed = fields.typed;
+  } else {
+    head = statusLine(status);
   }
   if (isText && !typed && !bodyless) head += 'Content-Type: application/octet-stream; charset=utf-8\r\n';
   if (!bodyless && !framing.streamed) head += `Content-Length: ${bodyLength}\r\n`;
