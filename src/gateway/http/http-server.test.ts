@@ -72,6 +72,20 @@ describe('answers', () => {
     peer.destroy();
   });
 
+  it.each([
+    ['plain ASCII', [0x61, 0x62], 'ab'],
+    ['UTF-8 for é', [0xc3, 0xa9], '\u00c3\u00a9'],
+    ['a lone high byte', [0x61, 0xff], 'a\u00ff'],
+    ['a byte order mark', [0xef, 0xbb, 0xbf, 0x61], '\u00ef\u00bb\u00bfa'],
+  ])('hands a field value of %s to the handler one character per byte', async (_name, bytes, expected) => {
+    handler = (req) => ({ status: 200, body: JSON.stringify(req.header('x-v')) });
+    const peer = await RawPeer.connect(port);
+    await peer.write(Buffer.concat([Buffer.from('GET / HTTP/1.1\r\nHost: x\r\nX-V: '), Buffer.from(bytes), Buffer.from('\r\n\r\n')]));
+    const [res] = await peer.responses(1);
+    expect(JSON.parse(res.body.toString())).toBe(expected);
+    peer.destroy();
+  });
+
   it('labels each answer by its own body when answers share one frozen field object, and refuses a bad one every time', async () => {
     const shared = Object.freeze({ 'Content-Type': 'text/plain', 'X-Kind': 'shared' });
     const bad = Object.freeze({ 'Bad Name': 'x' });

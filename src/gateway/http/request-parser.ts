@@ -368,9 +368,32 @@ function trimOws(text: string): string {
   return text.slice(start, end);
 }
 
+/**
+ * A strict UTF-8 decoder where the platform has one: for ASCII (what request
+ * heads are) its text is the bytes' text, made without the list of numbers
+ * that `String.fromCharCode.apply` builds first.
+ */
+const STRICT_UTF8: { decode(bytes: Uint8Array): string } | null = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** Header bytes as characters one to one (field text is ASCII; other octets are kept, not decoded). */
 function latin1(bytes: Uint8Array, end: number): string {
-  if (end === bytes.length && end <= 4096) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  const view = end === bytes.length ? bytes : bytes.subarray(0, end);
+  if (STRICT_UTF8 !== null) {
+    try {
+      const text = STRICT_UTF8.decode(view);
+      // Any byte above 0x7f is either refused or part of a longer sequence, which shortens the text.
+      if (text.length === end) return text;
+    } catch {
+      // Not UTF-8: taken byte by byte below.
+    }
+  }
+  if (end <= 4096) return String.fromCharCode.apply(null, view as unknown as number[]);
   let out = '';
   for (let i = 0; i < end; i += 4096) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
