@@ -374,10 +374,19 @@ function trimOws(text: string): string {
  * that `String.fromCharCode.apply` builds first.
  */
 const STRICT_UTF8: { decode(bytes: Uint8Array): string } | null = (() => {
+  if (typeof TextDecoder !== 'function') return null;
+  let decoder: TextDecoder;
   try {
-    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+    decoder = new TextDecoder('utf-8', { fatal: true });
   } catch {
     return null;
+  }
+  // A decoder that takes the option but not its meaning would turn high bytes into U+FFFD unseen.
+  try {
+    decoder.decode(new Uint8Array([0xff]));
+    return null;
+  } catch {
+    return decoder;
   }
 })();
 
