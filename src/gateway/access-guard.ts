@@ -72,6 +72,19 @@ function where(request: HttpRequest): string {
   return `${request.remoteAddress ?? ''} ${request.method} /${request.path}`;
 }
 
+/** Whether an Authorization field names the Bearer scheme (any case) followed by a space. */
+function isBearer(authorization: string): boolean {
+  if (authorization.length < 7 || authorization.charCodeAt(6) !== 0x20) return false;
+  for (let i = 0; i < 6; i++) if ((authorization.charCodeAt(i) | 0x20) !== BEARER.charCodeAt(i)) return false;
+  return true;
+}
+
+const BEARER = 'bearer';
+
+function bearerKey(authorization: string): string {
+  return authorization.slice(7).trim();
+}
+
 export function isApiPath(path: string): boolean {
   return path === 'api' || path.startsWith('api/');
 }
@@ -150,6 +163,9 @@ export class AccessGuard {
     // The way through for a request with the right key stays short: every request takes it.
     const blocked = this._failures.size === 0 ? null : this._blocked(request);
     if (blocked) return blocked;
+    // A script's Bearer field with the right key, the usual case, is checked without more ado.
+    const authorization = request.header('authorization');
+    if (authorization !== undefined && isBearer(authorization) && accessKeyMatches(bearerKey(authorization), key)) return null;
     const offered = this._offered(request);
     if (offered !== null && offered.from !== 'query' && accessKeyMatches(offered.key, key)) return null;
     return this._checkFurther(request, key, offered);
@@ -198,9 +214,7 @@ export class AccessGuard {
     const authorization = request.header('authorization');
     if (authorization !== undefined) {
       // "Bearer <key>"; any other scheme offers no key, which is a wrong one.
-      const space = authorization.indexOf(' ');
-      const bearer = space === 6 && authorization.slice(0, 6).toLowerCase() === 'bearer';
-      return { key: bearer ? authorization.slice(7).trim() : '', from: 'bearer' };
+      return { key: isBearer(authorization) ? bearerKey(authorization) : '', from: 'bearer' };
     }
     const fromQuery = splitKeyParameter(request.query).key;
     if (fromQuery !== null) return { key: fromQuery, from: 'query' };
