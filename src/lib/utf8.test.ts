@@ -1,4 +1,5 @@
-import { encodeUtf8, encodeUtf8Js, Utf8StreamDecoder } from './utf8';
+import { asciiText, decodeUtf8, encodeUtf8, encodeUtf8Js, Utf8StreamDecoder } from './utf8';
+import type * as Utf8 from './utf8';
 
 function decodeInBlocks(bytes: Uint8Array, cuts: number[]): string {
   const decoder = new Utf8StreamDecoder();
@@ -53,4 +54,36 @@ describe('Utf8StreamDecoder', () => {
       expect(Array.from(encodeUtf8Js(text))).toEqual(expected);
     },
   );
+});
+
+describe('asciiText and decodeUtf8', () => {
+  const cases: [string, number[], string | null, string][] = [
+    ['plain ASCII', [0x41, 0x54, 0x0d, 0x0a], 'AT\r\n', 'AT\r\n'],
+    ['nothing', [], '', ''],
+    ['UTF-8 for é', [0x61, 0xc3, 0xa9], null, 'aé'],
+    ['a lone high byte', [0x61, 0xff], null, 'a\ufffd'],
+    ['a byte order mark first', [0xef, 0xbb, 0xbf, 0x61], null, '\ufeffa'],
+  ];
+
+  it.each(cases)('take %s', (_name, bytes, ascii, text) => {
+    expect(asciiText(new Uint8Array(bytes))).toBe(ascii);
+    expect(decodeUtf8(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('give the same answers where the platform has no TextDecoder', () => {
+    const saved = globalThis.TextDecoder;
+    delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./utf8') as typeof Utf8;
+        for (const [, bytes, ascii, text] of cases) {
+          expect(fresh.asciiText(new Uint8Array(bytes))).toBe(ascii);
+          expect(fresh.decodeUtf8(new Uint8Array(bytes))).toBe(text);
+        }
+      });
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+  });
 });

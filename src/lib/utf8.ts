@@ -164,19 +164,53 @@ export function encodeUtf8Js(text: string): Uint8Array {
   return out.subarray(0, o);
 }
 
+/**
+ * A strict UTF-8 decoder where the platform has one. For ASCII its text is
+ * the bytes' text, made without the list of numbers that
+ * `String.fromCharCode.apply` builds first.
+ */
+const STRICT_UTF8: { decode(bytes: Uint8Array): string } | null = (() => {
+  if (typeof TextDecoder !== 'function') return null;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder('utf-8', { fatal: true });
+  } catch {
+    return null;
+  }
+  // A decoder that takes the option but not its meaning would turn high bytes into U+FFFD unseen.
+  try {
+    decoder.decode(new Uint8Array([0xff]));
+    return null;
+  } catch {
+    return decoder;
+  }
+})();
+
+/** The text of `bytes` when every one is ASCII, one character each; null otherwise. */
+export function asciiText(bytes: Uint8Array): string | null {
+  const n = bytes.length;
+  if (STRICT_UTF8 !== null) {
+    try {
+      const text = STRICT_UTF8.decode(bytes);
+      // Any byte above 0x7f is either refused or part of a longer sequence, which shortens the text.
+      return text.length === n ? text : null;
+    } catch {
+      return null;
+    }
+  }
+  for (let i = 0; i < n; i++) if (bytes[i] >= 0x80) return null;
+  if (n <= 4096) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  let out = '';
+  for (let i = 0; i < n; i += 4096) out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(n, i + 4096)) as unknown as number[]);
+  return out;
+}
+
 /** Decodes one complete byte sequence. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // Short ASCII text (commands, most replies) needs no decoder.
-  const n = bytes.length;
-  if (n <= 1024) {
-    let ascii = true;
-    for (let i = 0; i < n; i++) {
-      if (bytes[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  // Short ASCII text (commands, most replies) needs no decoder of ours.
+  if (bytes.length <= 1024) {
+    const ascii = asciiText(bytes);
+    if (ascii !== null) return ascii;
   }
   return new Utf8StreamDecoder().decode(bytes, false);
 }

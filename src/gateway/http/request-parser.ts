@@ -1,3 +1,4 @@
+import { asciiText } from '../../lib/utf8';
 import { ByteQueue } from './byte-queue';
 import { MAX_BODY_BYTES, MAX_BUFFERED_BYTES, MAX_HEADER_BYTES, MAX_HEADER_COUNT } from './constants';
 
@@ -368,41 +369,11 @@ function trimOws(text: string): string {
   return text.slice(start, end);
 }
 
-/**
- * A strict UTF-8 decoder where the platform has one: for ASCII (what request
- * heads are) its text is the bytes' text, made without the list of numbers
- * that `String.fromCharCode.apply` builds first.
- */
-const STRICT_UTF8: { decode(bytes: Uint8Array): string } | null = (() => {
-  if (typeof TextDecoder !== 'function') return null;
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder('utf-8', { fatal: true });
-  } catch {
-    return null;
-  }
-  // A decoder that takes the option but not its meaning would turn high bytes into U+FFFD unseen.
-  try {
-    decoder.decode(new Uint8Array([0xff]));
-    return null;
-  } catch {
-    return decoder;
-  }
-})();
-
 /** Header bytes as characters one to one (field text is ASCII; other octets are kept, not decoded). */
 function latin1(bytes: Uint8Array, end: number): string {
   const view = end === bytes.length ? bytes : bytes.subarray(0, end);
-  if (STRICT_UTF8 !== null) {
-    try {
-      const text = STRICT_UTF8.decode(view);
-      // Any byte above 0x7f is either refused or part of a longer sequence, which shortens the text.
-      if (text.length === end) return text;
-    } catch {
-      // Not UTF-8: taken byte by byte below.
-    }
-  }
-  if (end <= 4096) return String.fromCharCode.apply(null, view as unknown as number[]);
+  const ascii = asciiText(view);
+  if (ascii !== null) return ascii;
   let out = '';
   for (let i = 0; i < end; i += 4096) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
