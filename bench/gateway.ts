@@ -1306,9 +1306,10 @@ async function apiAndKey(load: LoadWorker, edition: HeadlessEdition): Promise<vo
   const post = `POST /api/at HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
   const api = () => measured(() => load.call('httpLoad', { port, connections: 1, durationMs, requestText: post }));
   const ws = () => measured(() => load.call('commandLoad', { url: `ws://127.0.0.1:${port}/`, clients: 1, durationMs, command: 'AT+CSQ' }));
-  const commands = await alternate(rounds, api, ws);
+  // One command at a time is where this machine's bursts of noise show most: more batches, for a steadier median.
+  const commands = await alternate(rounds * 2, api, ws);
   await load.call('reset');
-  console.log(`\n(g) AT+CSQ through the HTTP API, one keep-alive connection, one command in flight (${rounds} alternating batches of ${durationMs} ms per side)`);
+  console.log(`\n(g) AT+CSQ through the HTTP API, one keep-alive connection, one command in flight (${rounds * 2} alternating batches of ${durationMs} ms per side)`);
   console.log(`  ${''.padEnd(LABEL)} ${'commands'.padStart(12)} ${'server busy'.padStart(12)}`);
   row('POST /api/at', commands.a, 'cmd');
   row('WebSocket client', commands.b, 'cmd');
