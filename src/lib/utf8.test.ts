@@ -1,4 +1,4 @@
-import { asciiText, decodeUtf8, encodeUtf8, encodeUtf8Js, Utf8StreamDecoder } from './utf8';
+import { asciiText, decodeUtf8, encodeUtf8, encodeUtf8Js, Utf8StreamDecoder, writeLatin1 } from './utf8';
 import type * as Utf8 from './utf8';
 
 function decodeInBlocks(bytes: Uint8Array, cuts: number[]): string {
@@ -84,6 +84,37 @@ describe('asciiText and decodeUtf8', () => {
       });
     } finally {
       globalThis.TextDecoder = saved;
+    }
+  });
+});
+
+describe('writeLatin1', () => {
+  const cases: [string, string, number[]][] = [
+    ['ASCII', 'OK\r\n', [0x4f, 0x4b, 0x0d, 0x0a]],
+    ['a character above 0x7f', 'caf\u00e9!', [0x63, 0x61, 0x66, 0xe9, 0x21]],
+    ['one that ends the text', 'a\u00ff', [0x61, 0xff]],
+  ];
+  const written = (write: typeof writeLatin1, text: string) => {
+    const out = new Uint8Array(text.length + 4).fill(0xaa);
+    write(text, out, 2);
+    return out;
+  };
+
+  it.each(cases)('writes %s one byte per character, nothing past it', (_name, text, bytes) => {
+    expect([...written(writeLatin1, text)]).toEqual([0xaa, 0xaa, ...bytes, 0xaa, 0xaa]);
+  });
+
+  it('writes the same where the platform has no TextEncoder', () => {
+    const saved = globalThis.TextEncoder;
+    delete (globalThis as { TextEncoder?: unknown }).TextEncoder;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./utf8') as typeof Utf8;
+        for (const [, text, bytes] of cases) expect([...written(fresh.writeLatin1, text)]).toEqual([0xaa, 0xaa, ...bytes, 0xaa, 0xaa]);
+      });
+    } finally {
+      globalThis.TextEncoder = saved;
     }
   });
 });

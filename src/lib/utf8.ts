@@ -129,6 +129,21 @@ export function encodeUtf8Into(text: string, target: Uint8Array, offset: number)
   return bytes.length;
 }
 
+/**
+ * Writes `text`, whose characters all lie below 0x100, into `target` from
+ * `offset`, one byte per character; the caller keeps room for `text.length`
+ * bytes. ASCII text (most of what is written this way) goes through the
+ * native encoder where there is one.
+ */
+export function writeLatin1(text: string, target: Uint8Array, offset: number): void {
+  if (nativeEncoder && 'encodeInto' in nativeEncoder) {
+    const done = (nativeEncoder as TextEncoder).encodeInto(text, target.subarray(offset, offset + text.length));
+    // Every character read into as many bytes: all ASCII. Otherwise written over below.
+    if (done.read === text.length && done.written === text.length) return;
+  }
+  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
+}
+
 /** The same in plain JavaScript, for engines without `TextEncoder`. */
 export function encodeUtf8Js(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);

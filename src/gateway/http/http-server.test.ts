@@ -86,6 +86,14 @@ describe('answers', () => {
     peer.destroy();
   });
 
+  it('writes a field value with characters above 0x7f one byte each', async () => {
+    handler = () => ({ status: 200, headers: { 'X-Name': 'caf\u00e9' }, body: 'ok' });
+    const peer = await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await peer.responses(1);
+    expect(peer.received.includes(Buffer.from([0x58, 0x2d, 0x4e, 0x61, 0x6d, 0x65, 0x3a, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x0d, 0x0a]))).toBe(true);
+    peer.destroy();
+  });
+
   it('labels each answer by its own body when answers share one frozen field object, and refuses a bad one every time', async () => {
     const shared = Object.freeze({ 'Content-Type': 'text/plain', 'X-Kind': 'shared' });
     const bad = Object.freeze({ 'Bad Name': 'x' });

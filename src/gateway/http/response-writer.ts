@@ -1,7 +1,7 @@
 import { STATUS_TEXT } from './constants';
 import type { HttpResponse } from './http-types';
 import { allocBytes } from '../../lib/byte-pool';
-import { encodeUtf8 } from '../../lib/utf8';
+import { encodeUtf8, writeLatin1 } from '../../lib/utf8';
 
 export interface ResponseFraming {
   /** Leave the body out but keep the Content-Length it would have (HEAD). */
@@ -53,10 +53,6 @@ export function serializeResponse(response: HttpResponse, framing: ResponseFrami
 /** Text of code points below 0x80 only (a JSON answer usually is): one byte per character. */
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
-/** `text` (code points below 0x100) into `out` from `at`, a byte per character. */
-function writeLatin1(text: string, out: Uint8Array, at: number): void {
-  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
-}
 
 interface HeaderFields {
   /** The fields as lines, each ending in CR LF. */
