@@ -36,6 +36,16 @@ describe('the console in a browser, while reading', () => {
     await waitForLink(page);
     await page.evaluate('window.__tovanwebui.addConsoleLines(60)');
     await page.getByText('OK #59').waitFor();
+    // Each line came in at the end and was followed there with a smooth scroll; the user starts
+    // reading once the list is still (a scroll set while one of those still runs is overtaken by it).
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const list = document.querySelector('[data-testid="console-log-list"]')!;
+          const before = list.scrollTop;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(before === 0 && list.scrollTop === 0)));
+        }),
+    );
     await page.getByTestId('console-log-list').evaluate((element) => {
       element.scrollTop = 800;
     });
