@@ -39,7 +39,13 @@ async function pair(): Promise<{ socket: TcpSocket; text: () => string; until: (
 }
 
 const event = (n: number) => ({ type: 'signal_data', success: true, data: { rsrp: -n } });
-const ids = (text: string) => [...text.matchAll(/id: (\d+)\n/g)].map((m) => Number(m[1]));
+/** The sequence numbers of the frames, with 'gap:<reason>' for a gap. */
+const frames = (text: string, epoch: string) =>
+  [...text.matchAll(/(?:event: (\w+)\n)?id: ([^\n]+)\ndata: ([^\n]*)\n\n/g)].map(([, kind, id, data]) => {
+    expect(id.startsWith(`${epoch}-`)).toBe(true);
+    const seq = Number(id.slice(epoch.length + 1));
+    return kind ? `${kind}:${(JSON.parse(data) as { data: { reason: string } }).data.reason}@${seq}` : seq;
+  });
 
 describe('EventFeed', () => {
   it('keeps a quiet stream alive with a comment line, and stops the timer once nobody listens', async () => {
@@ -51,21 +57,44 @@ describe('EventFeed', () => {
     while (feed.subscriberCount > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   });
 
+  const ring = Array.from({ length: 8 }, (_, i) => 293 + i);
   it.each([
-    ['an id still in the ring', '297', [298, 299, 300]],
-    ['an id older than the ring', '3', Array.from({ length: 8 }, (_, i) => 293 + i)],
-    ['the latest id', '300', []],
-    ['an id from an earlier run (ahead of this one)', '5000', []],
+    ['an id still in the ring', 'r7-297', [298, 299, 300]],
+    ['the id just before the ring', 'r7-292', ring],
+    ['an id older than the ring', 'r7-3', ['gap:too_old@292', ...ring]],
+    ['the latest id', 'r7-300', []],
+    ['an id of another run', 'r6-297', ['gap:other_run@292', ...ring]],
+    ['a plain number (the ids of older versions)', '297', ['gap:other_run@292', ...ring]],
+    ['an id of this run that is ahead of it', 'r7-5000', ['gap:other_run@292', ...ring]],
+    ['a malformed id', 'abc', ['gap:other_run@292', ...ring]],
     ['no id', undefined, []],
-    ['a malformed id', 'abc', []],
+    ['an empty id', ' ', []],
   ])('replays after %s', async (_case, lastEventId, expected) => {
-    const feed = new EventFeed(timers, { ringSize: 8 });
+    const feed = new EventFeed(timers, { ringSize: 8, epoch: 'r7' });
     for (let n = 1; n <= 300; n++) feed.publish(event(n));
     const { socket, text, until } = await pair();
     feed.subscribe(socket, lastEventId);
     feed.publish(event(301));
-    await until(/id: 301\n/);
-    expect(ids(text())).toEqual([...expected, 301]);
+    await until(/id: r7-301\n/);
+    expect(frames(text(), 'r7')).toEqual([...expected, 301]);
     expect(text()).toContain('data: {"type":"signal_data","success":true,"data":{"rsrp":-301}}\n\n');
+  });
+
+  it('tells a client of the previous run that events may be lost, even before this run has any, and moves it to this run', async () => {
+    const before = Date.now();
+    const feed = new EventFeed(timers);
+    expect(Number(feed.epoch)).toBeGreaterThanOrEqual(before);
+    expect(feed.lastId).toBe(`${feed.epoch}-0`);
+    const { socket, text, until } = await pair();
+    // What the previous run gave as its latest id.
+    feed.subscribe(socket, `${before - 60_000}-41`);
+    feed.publish(event(1));
+    await until(new RegExp(`id: ${feed.epoch}-1\n`));
+    expect(text()).toContain(`event: gap\nid: ${feed.epoch}-0\ndata: {"type":"gap","success":true,"data":{"reason":"other_run","replayed":0}}\n\n`);
+    expect(frames(text(), feed.epoch)).toEqual(['gap:other_run@0', 1]);
+  });
+
+  it('refuses an epoch that would not survive an id line', () => {
+    expect(() => new EventFeed(timers, { epoch: 'a-b' })).toThrow('event epoch must be 1 to 20 letters or digits: "a-b"');
   });
 });

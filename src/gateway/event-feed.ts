@@ -14,12 +14,14 @@ export interface EventFeedOptions {
   ringSize?: number;
   keepAliveMs?: number;
   maxBacklogBytes?: number;
+  /** What tells this run's ids from another run's (the start time in milliseconds unless given). */
+  epoch?: string;
 }
 
 type Message = { [key: string]: JsonValue };
 
 interface Kept {
-  id: number;
+  seq: number;
   message: Message;
   /** The JSON text, made once when first needed. */
   text: string | null;
@@ -29,9 +31,12 @@ const KEEP_ALIVE = encodeUtf8(': keep-alive\n\n');
 /** How long a browser waits before it reconnects on its own. */
 const OPENING = encodeUtf8('retry: 3000\n\n');
 
-function frame(id: number, text: string): Uint8Array {
+function frame(id: string, text: string): Uint8Array {
   return encodeUtf8(`id: ${id}\ndata: ${text}\n\n`);
 }
+
+/** Why a client that came back cannot be given just what it missed. */
+export type GapReason = 'other_run' | 'too_old';
 
 /** One client of the event stream: what it has not yet taken is counted, and bounded. */
 class Subscriber {
@@ -77,16 +82,22 @@ class Subscriber {
 /**
  * The modem events as Server-Sent Events: every event gets the next id and a
  * place in a ring of the latest ones, so a client that reconnects with
- * `Last-Event-ID` first gets what it missed. Nothing is encoded while nobody
- * listens; a client that stops reading is cut once its backlog passes the bound.
+ * `Last-Event-ID` first gets what it missed. An id is `<epoch>-<n>`: the run's
+ * epoch keeps a client that comes back after a restart from taking the new
+ * run's events for ones it has seen. When what it missed is no longer known
+ * (an id of another run, or one older than the ring) it gets an `event: gap`
+ * and then the whole ring. Nothing is encoded while nobody listens; a client
+ * that stops reading is cut once its backlog passes the bound.
  */
 export class EventFeed {
   private readonly _ring: (Kept | undefined)[];
   private readonly _subscribers = new Set<Subscriber>();
   private readonly _keepAliveMs: number;
   private readonly _maxBacklog: number;
-  private _nextId = 1;
+  private _nextSeq = 1;
   private _timer: unknown = null;
+  /** This run's part of every id. */
+  readonly epoch: string;
 
   constructor(
     private readonly _timers: Timers,
@@ -95,37 +106,46 @@ export class EventFeed {
     this._ring = new Array<Kept | undefined>(options.ringSize ?? EVENT_RING_SIZE);
     this._keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
     this._maxBacklog = options.maxBacklogBytes ?? MAX_STREAM_BACKLOG_BYTES;
+    this.epoch = options.epoch ?? String(Date.now());
+    if (!/^[0-9A-Za-z]{1,20}$/.test(this.epoch)) throw new Error(`event epoch must be 1 to 20 letters or digits: ${JSON.stringify(this.epoch)}`);
   }
 
   get subscriberCount(): number {
     return this._subscribers.size;
   }
 
-  /** The id the latest event got (0 before the first). */
-  get lastId(): number {
-    return this._nextId - 1;
+  /** The sequence number of the latest event (0 before the first). */
+  get lastSeq(): number {
+    return this._nextSeq - 1;
+  }
+
+  /** The id the latest event got (`<epoch>-0` before the first). */
+  get lastId(): string {
+    return this._idOf(this.lastSeq);
   }
 
   /** Keeps the event and sends it to every stream; `text` is its JSON when the caller already has it. */
   publish(message: Message, text: string | null = null): void {
-    const kept: Kept = { id: this._nextId++, message, text };
-    this._ring[kept.id % this._ring.length] = kept;
+    const kept: Kept = { seq: this._nextSeq++, message, text };
+    this._ring[kept.seq % this._ring.length] = kept;
     if (this._subscribers.size === 0) return;
-    const bytes = frame(kept.id, this._textOf(kept));
+    const bytes = frame(this._idOf(kept.seq), this._textOf(kept));
     for (const subscriber of this._subscribers) subscriber.write(bytes);
   }
 
   /**
    * Takes over a socket whose answer head has been written: replays what came
-   * after `lastEventId` (when it names an event still in the ring, or an
-   * older one), then sends every new event.
+   * after `lastEventId` (all of the ring after a gap when that is no longer
+   * known), then sends every new event.
    */
   subscribe(socket: TcpSocket, lastEventId: string | undefined, tag = ''): void {
     if (socket.closed) return;
     const subscriber = new Subscriber(socket, tag, this, this._maxBacklog);
     subscriber.write(OPENING);
     try {
-      for (const kept of this._missedSince(lastEventId)) subscriber.write(frame(kept.id, this._textOf(kept)));
+      const missed = this._missedSince(lastEventId);
+      if (missed.gap) subscriber.write(this._gapFrame(missed.gap, missed.events));
+      for (const kept of missed.events) subscriber.write(frame(this._idOf(kept.seq), this._textOf(kept)));
     } catch (err) {
       log(`❌ 事件流重放失败: ${errorText(err)}`);
     }
@@ -156,18 +176,42 @@ export class EventFeed {
     if (this._subscribers.size === 0) this._disarmKeepAlive();
   }
 
-  private _missedSince(lastEventId: string | undefined): Kept[] {
-    if (lastEventId === undefined || !/^\d{1,15}$/.test(lastEventId.trim())) return [];
-    const after = Number(lastEventId.trim());
-    // An id from the future comes from an earlier run of the gateway: its ids mean nothing here.
-    if (after >= this.lastId) return [];
+  private _missedSince(lastEventId: string | undefined): { gap: GapReason | null; events: Kept[] } {
+    const given = lastEventId?.trim() ?? '';
+    // A first connection: only what comes from now on.
+    if (given === '') return { gap: null, events: [] };
+    const oldest = Math.max(1, this._nextSeq - this._ring.length);
+    const ours = /^([0-9A-Za-z]+)-(\d{1,15})$/.exec(given);
+    const after = ours && ours[1] === this.epoch ? Number(ours[2]) : null;
+    // Another run's id (an earlier start, the plain numbers of older versions, or
+    // anything else): nothing says which of this run's events the client has seen.
+    // Nor does one of this run that is ahead of it.
+    if (after === null || after > this.lastSeq) return { gap: 'other_run', events: this._keptFrom(oldest) };
+    if (after + 1 < oldest) return { gap: 'too_old', events: this._keptFrom(oldest) };
+    return { gap: null, events: this._keptFrom(after + 1) };
+  }
+
+  private _keptFrom(first: number): Kept[] {
     const out: Kept[] = [];
-    const first = Math.max(after + 1, this._nextId - this._ring.length);
-    for (let id = first; id < this._nextId; id++) {
-      const kept = this._ring[id % this._ring.length];
-      if (kept && kept.id === id) out.push(kept);
+    for (let seq = first; seq < this._nextSeq; seq++) {
+      const kept = this._ring[seq % this._ring.length];
+      if (kept && kept.seq === seq) out.push(kept);
     }
     return out;
+  }
+
+  /**
+   * Says that events may be lost. Its id is the one just before the replay, so
+   * a client cut off during the replay comes back for the rest of it.
+   */
+  private _gapFrame(reason: GapReason, replay: Kept[]): Uint8Array {
+    const before = replay.length > 0 ? replay[0].seq - 1 : this.lastSeq;
+    const data = encodeJson({ type: 'gap', success: true, data: { reason, replayed: replay.length } });
+    return encodeUtf8(`event: gap\nid: ${this._idOf(before)}\ndata: ${data}\n\n`);
+  }
+
+  private _idOf(seq: number): string {
+    return `${this.epoch}-${seq}`;
   }
 
   private _textOf(kept: Kept): string {

@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 
+import { EVENT_RING_SIZE } from '../../gateway/event-feed';
 import { startHeadless, type HeadlessEdition } from '../../headless/headless-edition';
 import { addLogListener } from '../../lib/logger';
 import { FAST_TIMINGS, waitFor } from '../../test-support/link-harness';
@@ -48,7 +49,7 @@ describe('GET /api/status', () => {
       signal: null,
     });
     sim().inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
-    await waitFor(() => edition.core.gateway.eventFeed.lastId > 0, 3000);
+    await waitFor(() => edition.core.gateway.eventFeed.lastSeq > 0, 3000);
     expect((await call('GET', '/api/status')).json.signal).toMatchObject({ rsrp: -101, rsrq: -10, sinr: 3.8 });
   });
 });
@@ -388,19 +389,32 @@ describe('GET /api/events', () => {
     expect(first.text()).toContain('Content-Type: text/event-stream; charset=utf-8');
     sim().ring('13800138000');
     await first.until(/data: \{"type":"incoming_call"/);
-    const id = Number(/id: (\d+)\ndata: \{"type":"incoming_call","success":true,"data":\{"number":"13800138000","state":"ringing"/.exec(first.text())![1]);
+    const epoch = edition.core.gateway.eventFeed.epoch;
+    const id = Number(new RegExp(`id: ${epoch}-(\\d+)\ndata: \\{"type":"incoming_call","success":true,"data":\\{"number":"13800138000","state":"ringing"`).exec(first.text())![1]);
     first.socket.destroy();
     await waitFor(() => edition.core.gateway.eventFeed.subscriberCount === 0, 2000);
     sim().endCall();
     sim().inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
-    await waitFor(() => edition.core.gateway.eventFeed.lastId === id + 2, 3000);
-    const back = await openStream({ 'Last-Event-ID': String(id) });
+    await waitFor(() => edition.core.gateway.eventFeed.lastSeq === id + 2, 3000);
+    const back = await openStream({ 'Last-Event-ID': `${epoch}-${id}` });
     await back.until(/"signal_data"/);
-    const replayed = [...back.text().matchAll(/id: (\d+)\ndata: (.*)\n\n/g)].map((m) => [Number(m[1]), JSON.parse(m[2]).type]);
+    const replayed = [...back.text().matchAll(/id: \w+-(\d+)\ndata: (.*)\n\n/g)].map((m) => [Number(m[1]), JSON.parse(m[2]).type]);
     expect(replayed).toEqual([
       [id + 1, 'incoming_call'],
       [id + 2, 'signal_data'],
     ]);
+    back.socket.destroy();
+  });
+
+  it('gives a client back with an id of an earlier run a gap, then every event kept', async () => {
+    const feed = edition.core.gateway.eventFeed;
+    sim().inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    await waitFor(() => feed.lastSeq > 0, 3000);
+    const back = await openStream({ 'Last-Event-ID': `${Number(feed.epoch) - 1000}-${feed.lastSeq}` });
+    await back.until(new RegExp(`id: ${feed.lastId}\n`));
+    const kept = [...back.text().matchAll(/(?:event: (\w+)\n)?id: \w+-(\d+)\n/g)].map((m) => (m[1] ? `${m[1]}@${m[2]}` : Number(m[2])));
+    const oldest = Math.max(1, feed.lastSeq - EVENT_RING_SIZE + 1);
+    expect(kept).toEqual([`gap@${oldest - 1}`, ...Array.from({ length: feed.lastSeq - oldest + 1 }, (_, i) => oldest + i)]);
     back.socket.destroy();
   });
 
