@@ -37,7 +37,7 @@ export const DEFAULT_EXCLUSIVE_MS = 45_000;
 const ASCII_BLOCK_BYTES = 4096;
 
 /** Sent after every new connection: PDU mode, new-message indications, caller numbers. */
-const CONFIG_COMMANDS = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
+export const CONFIG_COMMANDS: readonly string[] = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
 
 interface ConfiguredWaiter {
   resolve(): void;
