@@ -4,6 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/ensure-deps.sh
+# The options first: --help, or a wrong option, must not wait for a build.
+rc=0
+npx tsx scripts/app-web.ts --options-only "$@" || rc=$?
+if [ "$rc" -eq 3 ]; then exit 0; fi
+if [ "$rc" -ne 0 ]; then exit "$rc"; fi
 if [ ! -f dist-web/index.html ] ||
   [ -n "$(find src web index.ts app.json package.json -newer dist-web/index.html -type f -not -path 'src/generated/*' -print -quit 2>/dev/null)" ]; then
   bash scripts/export-web.sh
