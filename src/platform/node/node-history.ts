@@ -1,10 +1,8 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
 import Database from 'better-sqlite3';
 
 import type { HistoryStore } from '../platform';
 import { SqliteHistory, type SqlDriver, type SqlValue } from '../sqlite-history';
+import { ensurePrivateFile } from './private-file';
 
 /** better-sqlite3 is synchronous; the driver's promises are settled at once. */
 function betterSqliteDriver(db: Database.Database): SqlDriver {
@@ -27,7 +25,8 @@ function betterSqliteDriver(db: Database.Database): SqlDriver {
 
 /** The signal history in an SQLite file (created with its folder when missing). */
 export async function openNodeHistory(file: string, log: (line: string) => void, flushMs?: number): Promise<HistoryStore> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Made by us, for its owner only: SQLite would make it with the umask's 0644 (its -wal and -shm files take its mode).
+  ensurePrivateFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
