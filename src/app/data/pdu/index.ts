@@ -4,7 +4,7 @@ export { encodeSubmit } from './encode-submit';
 export type { EncodedSubmit, SubmitOptions, SubmitPart } from './encode-submit';
 export { decodeGsm7, encodeGsm7 } from './gsm7-alphabet';
 export { bytesToHex, hexToBytes } from './hex';
-export { joinConcatenated, textPart } from './join-concatenated';
+export { joinConcatenated, PARTS_APART_MS, stampDistance, textPart } from './join-concatenated';
 export type { JoinedSms, StoredPdu } from './join-concatenated';
 export { parseCmgl } from './parse-cmgl';
 export type { CmglEntry } from './parse-cmgl';

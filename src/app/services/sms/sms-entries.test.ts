@@ -1,5 +1,7 @@
 import { SmsModel } from '../../data/models/sms-model';
+import { encodeSmsDeliver, tpduLength } from '../../../simulator/sms-deliver-pdu';
 import { INITIAL_SMS, type SmsFixture } from '../../../simulator/sms-fixtures';
+import { messageFromCmgr } from '../modem-link/new-message';
 import { entriesFromListing, missingPartMark, withIncoming, withoutIndexes, type SmsEntry } from './sms-entries';
 
 const listing = (fixtures: readonly SmsFixture[], extra = '') =>
@@ -12,6 +14,66 @@ const NOW = '2026-12-20 12:00:00.000';
 /** A record as the link makes it from one decoded +CMGR reply. */
 const incoming = (index: number, sender: string, content: string, concat: SmsModel['concat'] = null, timestampMs: number | null = null) =>
   new SmsModel(sender, content, NOW, undefined, { storageIndexes: [index], concat, serviceCentreTime: null, timestampMs });
+
+/** A stored part as a real SMS-DELIVER PDU from the simulator's encoder, stamped at `clock` on 2026-12-19 (UTC+8). */
+interface Stored {
+  index: number;
+  text: string;
+  concat: [reference: number, total: number, sequence: number];
+  clock: string;
+}
+const st = (index: number, text: string, concat: Stored['concat'], clock: string): Stored => ({ index, text, concat, clock });
+
+function pduOf({ text, concat: [reference, total, sequence], clock }: Stored): string {
+  const [hour, minute, second] = clock.split(':').map(Number);
+  return encodeSmsDeliver({
+    smsc: '+8613800100500',
+    sender: '+8613800138000',
+    timestamp: { year: 2026, month: 12, day: 19, hour, minute, second, offsetMinutes: 480 },
+    text,
+    encoding: 'ucs2',
+    concat: { reference, total, sequence },
+  });
+}
+
+/** The record the link makes of a stored part when the modem announces it (its AT+CMGR reply). */
+const announced = (part: Stored) => {
+  const pdu = pduOf(part);
+  return messageFromCmgr(`AT+CMGR=${part.index}\r\n\r\n+CMGR: 0,,${tpduLength(pdu)}\r\n${pdu}\r\n\r\nOK\r\n`, part.index, NOW) as SmsModel;
+};
+const listingOf = (parts: readonly Stored[]) => {
+  const lines = parts.map((part) => `\r\n+CMGL: ${part.index},1,,${tpduLength(pduOf(part))}\r\n${pduOf(part)}`);
+  return `AT+CMGL=4\r\n${lines.join('')}\r\n\r\nOK\r\n`;
+};
+
+/** Two messages from one sender with one reference, sent hours apart; the store holds their parts interleaved. */
+const crosswise = [st(1, 'A1', [5, 2, 1], '09:00:00'), st(2, 'B1', [5, 2, 1], '11:30:00'), st(3, 'A2', [5, 2, 2], '09:00:03'), st(4, 'B2', [5, 2, 2], '11:30:02')];
+const twice = [st(2, '第二段', [7, 3, 2], '10:00:02'), st(5, '第二段', [7, 3, 2], '10:00:02'), st(1, '第一段', [7, 3, 1], '10:00:00'), st(3, '第三段', [7, 3, 3], '10:00:03')];
+const farApart = [st(1, 'A1', [6, 2, 1], '09:00:00'), st(2, 'C2', [6, 2, 2], '18:00:00')];
+
+const repeatedReferences: [string, Stored[], [string, number[]][]][] = [
+  ['a part the network delivered twice is folded into its card', twice, [['第一段第二段第三段', [1, 2, 5, 3]]]],
+  ['two messages with one reference, parts interleaved, are split by time stamp', crosswise, [['B1B2', [2, 4]], ['A1A2', [1, 3]]]],
+  ['parts of one reference stamped hours apart stay apart', farApart, [[`${missingPartMark(1)}C2`, [2]], [`A1${missingPartMark(2)}`, [1]]]],
+];
+
+describe.each<[string, (parts: Stored[]) => SmsEntry[]]>([
+  ['as they arrive', (parts) => parts.reduce<SmsEntry[]>((list, part) => withIncoming(list, announced(part), NOW), [])],
+  ['in a listing', (parts) => entriesFromListing(listingOf(parts), NOW)],
+])('SMS list entries of parts that repeat a reference, %s', (_how, cards) => {
+  it.each(repeatedReferences)('%s', (_case, parts, expected) => {
+    expect(records(cards(parts)).map((sms) => [sms.content, sms.storageIndexes])).toEqual(expected);
+  });
+});
+
+describe('SMS list entries of a part delivered twice', () => {
+  it('deletes a card folded from a copy with both copies, and a copy arriving after a listing joins the listed card', () => {
+    const listed = entriesFromListing(listingOf(twice.filter((part) => part.index !== 5)), NOW);
+    const list = withIncoming(listed, announced(twice[1]), NOW);
+    expect(records(list).map((sms) => [sms.content, sms.storageIndexes, sms.isComplete])).toEqual([['第一段第二段第三段', [1, 2, 5, 3], true]]);
+    expect(withoutIndexes(list, new Set(list[0].record.storageIndexes))).toEqual([]);
+  });
+});
 
 describe('SMS list entries', () => {
   it('decodes a listing: parts joined in order, newest first by service-centre time, every storage index kept', () => {

@@ -1,4 +1,4 @@
-import { joinConcatenated, joinPartTexts, parseCmgl, textPart } from '../../data/pdu';
+import { joinConcatenated, joinPartTexts, parseCmgl, PARTS_APART_MS, stampDistance, textPart } from '../../data/pdu';
 import type { SmsPdu, StoredPdu } from '../../data/pdu';
 import { SmsModel } from '../../data/models/sms-model';
 
@@ -162,26 +162,53 @@ export function withoutIndexes(entries: readonly SmsEntry[], indexes: ReadonlySe
   return out;
 }
 
+function sameOctets(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.byteLength === b.byteLength && a.every((octet, i) => octet === b[i]);
+}
+
+/** The same part once more (the network delivered it twice): same number and text, stamped as near as parts of one message are. */
+function isCopy(held: SmsPart, part: SmsPart): boolean {
+  return (
+    held.part === part.part &&
+    held.text === part.text &&
+    sameOctets(held.ucs2, part.ucs2) &&
+    stampDistance(part.timestampMs, [held.timestampMs]) <= PARTS_APART_MS
+  );
+}
+
 /**
  * A new message from the link goes on top. A part of a concatenated message
- * joins the card of its message (same sender, reference and part count, that
- * part still missing), which then moves to the top. A storage index the list
- * already holds now names this message: the modem reuses freed indexes.
+ * joins the card of its message (same sender, reference and part count,
+ * stamped near its parts, that part still missing; the nearest in time of
+ * several), which then moves to the top. A part the card already holds, sent
+ * by the network once more, is folded into it where it stands. A storage index
+ * the list already holds now names this message: the modem reuses freed indexes.
  */
 export function withIncoming(entries: readonly SmsEntry[], sms: SmsModel, time: string): SmsEntry[] {
   const part = partOfRecord(sms);
   const rest = part.index >= 0 ? withoutIndexes(entries, new Set([part.index])) : [...entries];
   const concat = sms.concat && sms.concat.total > 1 ? sms.concat : null;
   if (concat) {
-    const at = rest.findIndex(
-      (entry) =>
-        !entry.broken &&
-        entry.sender === sms.sender &&
-        entry.concat !== null &&
-        entry.concat.reference === concat.reference &&
-        entry.concat.total === concat.total &&
-        !entry.parts.some((held) => held.part === part.part),
-    );
+    const ofReference = (entry: SmsEntry) =>
+      !entry.broken && entry.sender === sms.sender && entry.concat !== null && entry.concat.reference === concat.reference && entry.concat.total === concat.total;
+    const twin = rest.findIndex((entry) => ofReference(entry) && entry.parts.some((held) => isCopy(held, part)));
+    if (twin >= 0) {
+      const entry = rest[twin];
+      // A copy adds only its storage index, so that a delete takes it too.
+      rest[twin] = makeEntry({ ...entry, parts: [...entry.parts, part].sort((a, b) => a.part - b.part) });
+      return rest;
+    }
+    let at = -1;
+    let nearest = Infinity;
+    rest.forEach((entry, i) => {
+      if (!ofReference(entry) || entry.parts.some((held) => held.part === part.part)) return;
+      const distance = stampDistance(part.timestampMs, entry.parts.map((held) => held.timestampMs));
+      if (distance <= PARTS_APART_MS && distance < nearest) {
+        at = i;
+        nearest = distance;
+      }
+    });
     if (at >= 0) {
       const entry = rest[at];
       const parts = [...entry.parts, part].sort((a, b) => a.part - b.part);
