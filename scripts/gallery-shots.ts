@@ -103,7 +103,7 @@ const consoleErrors: GalleryStep[] = [
   { waitText: '+CSQ:' },
   { fill: 'console-input', text: 'AT+NOSUCH' },
   { press: 'console-input', key: 'Enter' },
-  { waitText: '📥 AT+NOSUCH' },
+  { waitText: '📥 ERROR' },
   { evaluate: 'window.__tovanwebui.modem.setSimInserted(false)' },
   { fill: 'console-input', text: 'AT+CIMI' },
   { press: 'console-input', key: 'Enter' },
@@ -139,7 +139,7 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   {
     name: 'console-link-down',
     settings: { auto_connect: false },
-    steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到服务器' }],
+    steps: [{ fill: 'console-input', text: 'AT+CSQ' }, { click: 'console-send' }, { waitText: '未连接到AT设备' }],
   },
   { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
   { name: 'console-scrolled-up', steps: consoleScrolledUp },

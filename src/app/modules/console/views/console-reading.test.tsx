@@ -89,11 +89,11 @@ describe('Console while reading', () => {
     await waitFor(() => row(/\+CME ERROR: 10$/) !== undefined, 3_000, 'the error reply row');
     app.simulator!.setSilent(true);
     await send('AT+CSQ');
-    await screen.findByText('❌ 错误: TimeoutException: 命令超时', {}, { timeout: 4_000 });
+    await screen.findByText('❌ 错误: 命令超时', {}, { timeout: 4_000 });
 
     const panel = panelColor();
     const red = colorOf(/\+CME ERROR: 10$/);
-    expect(colorOf('❌ 错误: TimeoutException: 命令超时')).toBe(red);
+    expect(colorOf('❌ 错误: 命令超时')).toBe(red);
     // Red: clearly more red than green or blue.
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(red.slice(i, i + 2), 16));
     expect(r).toBeGreaterThan(2 * Math.max(g, b));
@@ -104,15 +104,18 @@ describe('Console while reading', () => {
     expect(panel).toBe(dark ? '#1F2937' : '#FFFFFF');
   });
 
-  it('draws a reply without its blank lines, keeping the received text in the entry', async () => {
+  it('draws a reply without its blank lines and without the echo of the sent line above, keeping the received text in the entry', async () => {
     const consoleController = await openConsole();
     await send('AT+CSQ');
     await waitFor(() => consoleController.logs.items.some((entry) => entry.message.includes('+CSQ:')), 3_000, 'the reply');
     const entry = consoleController.logs.items.find((e) => e.message.startsWith('📥 ') && e.message.includes('+CSQ:'))!;
-expect(entry.message).toMatch(/\r\n\r\nOK\r\n$/);
+    expect(entry.message).toMatch(/^📥 AT\+CSQ\r+\n/);
+    expect(entry.message).toMatch(/\r\n\r\nOK\r\n$/);
     await waitFor(() => row(/\+CSQ:/) !== undefined, 3_000, 'the reply row');
     const shown = String(row(/\+CSQ:/)!.props.children);
-    expect(shown).toMatch(/^📥 AT\+CSQ\n\+CSQ: \d+,99\nOK$/);
+    expect(shown).toMatch(/^📥 \+CSQ: \d+,99\nOK$/);
+    // The command shows once: in its own line.
+    expect(screen.getAllByTestId('console-log-row').filter((r) => String(r.props.children).includes('AT+CSQ'))).toHaveLength(1);
   });
 
   it('shows that a command waits until its reply or its failure', async () => {
@@ -127,7 +130,7 @@ expect(entry.message).toMatch(/\r\n\r\nOK\r\n$/);
     app.simulator!.setSilent(true);
     await send('AT+CSQ');
     await screen.findByTestId('console-log-waiting');
-    await screen.findByText('❌ 错误: TimeoutException: 命令超时', {}, { timeout: 4_000 });
+    await screen.findByText('❌ 错误: 命令超时', {}, { timeout: 4_000 });
     await waitFor(() => screen.queryByTestId('console-log-waiting') === null, 3_000, 'the waiting mark to go after the failure');
   });
 

@@ -15,7 +15,7 @@ describe('ConsoleView on a page of its own', () => {
     expect(app.core.registry.ownerOf(ConsoleController)).toBe('console-page');
     await fireEvent.changeText(screen.getByTestId('console-input'), 'AT');
     await fireEvent.press(screen.getByTestId('console-send'));
-    await screen.findByText('❌ 错误: Exception: 未连接到服务器');
+    await screen.findByText('❌ 错误: 未连接到AT设备');
     expect(app.core.registry.find(ConsoleController).scrollController.hasClients).toBe(true);
   });
 });

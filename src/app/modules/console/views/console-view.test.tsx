@@ -48,8 +48,8 @@ describe('ConsoleView with the real link', () => {
     await openConsole({ auto_connect: false });
     await fireEvent.changeText(screen.getByTestId('console-input'), 'AT');
     await fireEvent(screen.getByTestId('console-input'), 'submitEditing', { nativeEvent: { text: 'AT' } });
-    await screen.findByText('❌ 错误: Exception: 未连接到服务器');
-    expect(rowTexts().slice(-2)).toEqual(['📤 AT', '❌ 错误: Exception: 未连接到服务器']);
+    await screen.findByText('❌ 错误: 未连接到AT设备');
+    expect(rowTexts().slice(-2)).toEqual(['📤 AT', '❌ 错误: 未连接到AT设备']);
   });
 
   it('writes the timeout under a command the modem never answers, and no reply entry', async () => {
@@ -57,9 +57,9 @@ describe('ConsoleView with the real link', () => {
     app.simulator!.setSilent(true);
     await fireEvent.changeText(screen.getByTestId('console-input'), 'AT+CSQ');
     await fireEvent.press(screen.getByTestId('console-send'));
-    await screen.findByText('❌ 错误: TimeoutException: 命令超时', {}, { timeout: 4_000 });
+    await screen.findByText('❌ 错误: 命令超时', {}, { timeout: 4_000 });
     const sentAt = console.logs.items.findIndex((entry) => entry.message === '📤 AT+CSQ');
-    expect(console.logs.items.slice(sentAt + 1).map((entry) => entry.message)).toEqual(['❌ 错误: TimeoutException: 命令超时']);
+    expect(console.logs.items.slice(sentAt + 1).map((entry) => entry.message)).toEqual(['❌ 错误: 命令超时']);
   });
 
   it('sends nothing and keeps blanks-only input', async () => {

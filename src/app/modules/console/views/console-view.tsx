@@ -15,6 +15,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -48,21 +49,12 @@ export const ConsoleView = observer(function ConsoleView() {
         <BackArrow color={theme.colors.titleBarForeground} />
         <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20), flex: 1 }]}>AT控制台</Text>
         <LinkState controller={controller} />
-        <Pressable
-          testID="console-clear"
-          accessibilityRole="button"
-          accessibilityLabel="清空日志"
-          accessibilityHint="清空日志"
-          hitSlop={8}
-          onPress={() => controller.clearLogs()}
-          style={({ pressed }) => [styles.iconButton, { padding: s.w(6), opacity: pressed ? 0.6 : 1 }]}
-        >
-          <MaterialIcons name="clear-all" size={s.sp(24)} color={theme.colors.text} />
-        </Pressable>
+        <ClearButton controller={controller} />
       </View>
       {/* The keyboard must not cover the command field; padding is right whether or not the window also shrinks. */}
       <KeyboardAvoidingView behavior="padding" style={styles.page}>
         <LogPanel controller={controller} />
+        <HistoryPanel controller={controller} />
         <QuickCommandBar controller={controller} />
         <InputBar controller={controller} />
       </KeyboardAvoidingView>
@@ -75,19 +67,42 @@ const LogRow = memo(
     const s = useScale();
     const theme = useAppTheme();
     const look = logEntryLook(entry);
+    const colors = consoleColors(theme.dark);
     const waiting = entry.waiting?.value ?? false;
     return (
       <View style={[styles.row, { paddingVertical: s.h(3) }]}>
+        {look.tag !== undefined && (
+          <Text
+            testID="console-log-tag"
+            style={[
+              styles.tag,
+              {
+                color: colors[look.kind],
+                borderColor: colors[look.kind],
+                fontSize: s.sp(11),
+                lineHeight: s.sp(16),
+                borderRadius: s.r(4),
+                paddingHorizontal: s.w(4),
+                marginRight: s.w(6),
+                marginTop: s.sp(1),
+              },
+            ]}
+          >
+            {look.tag}
+          </Text>
+        )}
         <Text
           testID="console-log-row"
           selectable
-          style={{
-            flexShrink: 1,
-            fontFamily: MONOSPACE_FONT,
-            fontSize: s.sp(13),
-            lineHeight: s.sp(18),
-            color: consoleColors(theme.dark)[look.kind],
-          }}
+          style={[
+            styles.rowText,
+            {
+              fontFamily: MONOSPACE_FONT,
+              fontSize: s.sp(13),
+              lineHeight: s.sp(18),
+              color: colors[look.kind],
+            },
+          ]}
         >
           {look.text}
         </Text>
@@ -96,7 +111,7 @@ const LogRow = memo(
             testID="console-log-waiting"
             accessibilityLabel="等待回复"
             size={s.sp(12)}
-            color={consoleColors(theme.dark).sent}
+            color={colors.sent}
             style={{ marginLeft: s.w(8), height: s.sp(18) }}
           />
         )}
@@ -104,6 +119,35 @@ const LogRow = memo(
     );
   }),
 );
+
+/** "清空" with a sweep icon; what it clears can be brought back from the snackbar ("撤销"). */
+function ClearButton({ controller }: { controller: ConsoleController }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <Pressable
+      testID="console-clear"
+      accessibilityRole="button"
+      accessibilityLabel="清空日志"
+      accessibilityHint="清空日志，可在提示中撤销"
+      hitSlop={8}
+      onPress={() => controller.clearLogs()}
+      style={({ pressed }) => [
+        styles.clearButton,
+        {
+          borderColor: theme.colors.outline,
+          borderRadius: s.r(16),
+          paddingHorizontal: s.w(10),
+          paddingVertical: s.h(4),
+          opacity: pressed ? 0.6 : 1,
+        },
+      ]}
+    >
+      <MaterialIcons name="delete-sweep" size={s.sp(18)} color={theme.colors.textMuted} />
+      <Text style={{ color: theme.colors.text, fontSize: s.sp(13), marginLeft: s.w(4) }}>清空</Text>
+    </Pressable>
+  );
+}
 
 /** The link's state in the title bar: a dot and 已连接 / 连接中 / 未连接. */
 const LinkState = observer(function LinkState({ controller }: { controller: ConsoleController }) {
@@ -225,6 +269,69 @@ const NewEntriesPill = observer(function NewEntriesPill({ controller }: { contro
   );
 });
 
+/** The most commands the history list shows at once before it scrolls. */
+const HISTORY_ROWS = 6;
+
+/** The sent commands, newest nearest the field; a tap puts one into the field. */
+const HistoryPanel = observer(function HistoryPanel({ controller }: { controller: ConsoleController }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  const listRef = useRef<ScrollView>(null);
+  if (!controller.historyOpen.value) return null;
+  const commands = controller.recentCommands.value;
+  const rowHeight = s.h(40);
+  return (
+    <View
+      testID="console-history"
+      style={[
+        styles.history,
+        {
+          backgroundColor: theme.colors.card,
+          borderColor: theme.colors.outline,
+          marginHorizontal: s.w(16),
+          marginTop: s.h(8),
+          borderRadius: s.r(12),
+        },
+      ]}
+    >
+      <View style={[styles.historyHead, { paddingHorizontal: s.w(12), paddingVertical: s.h(6) }]}>
+        <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), flex: 1 }}>历史命令</Text>
+        <Pressable testID="console-history-close" accessibilityRole="button" accessibilityLabel="关闭历史命令" hitSlop={8} onPress={() => controller.toggleHistory()}>
+          <MaterialIcons name="close" size={s.sp(18)} color={theme.colors.textMuted} />
+        </Pressable>
+      </View>
+      {commands.length === 0 ? (
+        <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(13), paddingHorizontal: s.w(12), paddingBottom: s.h(10) }}>暂无历史命令</Text>
+      ) : (
+        <ScrollView
+          style={{ maxHeight: rowHeight * HISTORY_ROWS }}
+          keyboardShouldPersistTaps="handled"
+          ref={listRef}
+          // Newest last, next to the field; the list opens at its end.
+          onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+        >
+          {commands.map((command) => (
+            <Pressable
+              key={command}
+              testID="console-history-item"
+              accessibilityRole="button"
+              onPress={() => controller.pickFromHistory(command)}
+              style={({ pressed }) => [
+                styles.historyItem,
+                { minHeight: rowHeight, paddingHorizontal: s.w(12), borderTopColor: theme.colors.outline, opacity: pressed ? 0.6 : 1 },
+              ]}
+            >
+              <Text numberOfLines={1} style={{ color: theme.colors.text, fontFamily: MONOSPACE_FONT, fontSize: s.sp(14) }}>
+                {command}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+});
+
 /** The row of quick commands (`_buildQuickCommand` each). */
 function QuickCommandBar({ controller }: { controller: ConsoleController }) {
   const s = useScale();
@@ -273,6 +380,16 @@ const InputBar = observer(function InputBar({ controller }: { controller: Consol
   const s = useScale();
   const input = controller.inputController;
   const send = useCallback(() => void controller.sendCommand(), [controller]);
+  // A hardware keyboard's arrows walk the history, as in a shell.
+  const onKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      const key = event.nativeEvent.key;
+      const moved = key === 'ArrowUp' ? controller.recallPrevious() : key === 'ArrowDown' ? controller.recallNext() : false;
+      if (moved) (event as { preventDefault?: () => void }).preventDefault?.();
+    },
+    [controller],
+  );
+  const historyOpen = controller.historyOpen.value;
   return (
     <View style={[styles.inputBar, { paddingHorizontal: s.w(16), paddingBottom: s.h(10), gap: s.w(10) }]}>
       <View
@@ -293,6 +410,7 @@ const InputBar = observer(function InputBar({ controller }: { controller: Consol
           value={input.text}
           onChangeText={(text) => input.setText(text)}
           onSubmitEditing={send}
+          onKeyPress={onKeyPress}
           submitBehavior="submit"
           placeholder="输入AT命令..."
           placeholderTextColor={theme.colors.textMuted}
@@ -304,6 +422,17 @@ const InputBar = observer(function InputBar({ controller }: { controller: Consol
           returnKeyType="send"
           style={[styles.fieldText, { color: theme.colors.text, fontSize: s.sp(15), marginLeft: s.w(8), fontFamily: MONOSPACE_FONT }]}
         />
+        <Pressable
+          testID="console-history-button"
+          accessibilityRole="button"
+          accessibilityLabel="历史命令"
+          accessibilityState={{ expanded: historyOpen }}
+          hitSlop={8}
+          onPress={() => controller.toggleHistory()}
+          style={({ pressed }) => ({ padding: s.w(4), marginLeft: s.w(4), opacity: pressed ? 0.6 : 1 })}
+        >
+          <MaterialIcons name="history" size={s.sp(22)} color={historyOpen ? theme.colors.primary : theme.colors.textMuted} />
+        </Pressable>
       </View>
       <Pressable testID="console-send" accessibilityRole="button" accessibilityLabel="发送" onPress={send}>
         {({ pressed }) => (
@@ -326,10 +455,16 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   linkState: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Long lines (^MONSC, ^DSFLOWRPT, ATI) wrap inside the panel; a row may be narrower than its longest word.
+  rowText: { flexShrink: 1, minWidth: 0 },
+  tag: { borderWidth: 1, overflow: 'hidden' },
+  clearButton: { flexDirection: 'row', alignItems: 'center', borderWidth: StyleSheet.hairlineWidth },
+  history: { borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  historyHead: { flexDirection: 'row', alignItems: 'center' },
+  historyItem: { justifyContent: 'center', borderTopWidth: StyleSheet.hairlineWidth },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   pill: { backgroundColor: FixedColors.accentBlue, boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' } as object,
   title: { fontWeight: '700' },
-  iconButton: { borderRadius: 20 },
   panel: { flex: 1, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   logContent: { flexGrow: 1, justifyContent: 'flex-end' },
   quickRow: { alignItems: 'center' },
