@@ -2,10 +2,13 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { openJsonPreferences } from './node-preferences';
+import { openJsonPreferences, UnusableSettingsError } from './node-preferences';
 import { StorageService } from '../../app/services/storage-service';
 import { addLogListener } from '../../lib/logger';
 import { MemoryPreferences } from '../memory/memory-preferences';
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
 
 async function tempFile(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'prefs-'));
@@ -40,18 +43,70 @@ describe('JSON file preferences behind StorageService', () => {
     expect((await fs.readdir(path.dirname(file))).sort()).toEqual(['settings.json']);
   });
 
-  it('falls back to the defaults on a corrupt file, with a log line, and keeps the file aside', async () => {
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['truncated', '{"tcp_host": "1.2.3.4", '],
+    ['JSON with a trailing comma', '{"tcp_host": "1.2.3.4",}\n'],
+    ['all NUL bytes', '\0\0\0\0\0\0'],
+    ['an array', '["tcp_host"]'],
+    ['null', 'null'],
+  ])('refuses a settings file that is %s, naming it, and leaves it as it was', async (_name, content) => {
     const file = await tempFile();
-    await fs.writeFile(file, '{"tcp_host": "1.2.3.4", ');
+    await fs.writeFile(file, content);
+    const lines: string[] = [];
+    const opening = openJsonPreferences(file, (line) => lines.push(line));
+    await expect(opening).rejects.toBeInstanceOf(UnusableSettingsError);
+    await expect(opening).rejects.toThrow(new RegExp(`^设置文件无法读取：${escaped(file)}（.+）；请修复或删除后重试$`));
+    expect(await fs.readdir(path.dirname(file))).toEqual(['settings.json']);
+    expect(await fs.readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('refuses a settings path it cannot read (a folder), with the system\'s reason', async () => {
+    const file = await tempFile();
+    await fs.mkdir(file);
+    await expect(openJsonPreferences(file, () => undefined)).rejects.toThrow(/^设置文件无法读取：.+（EISDIR: illegal operation on a directory(, read)?）；请修复或删除后重试$/);
+  });
+
+  it("refuses a file that fails the caller's check, with the check's reason", async () => {
+    const file = await tempFile();
+    await fs.writeFile(file, '{"access_key": 42}');
+    const check = (values: Readonly<Record<string, unknown>>) => (typeof values.access_key === 'string' ? null : 'no text');
+    await expect(openJsonPreferences(file, () => undefined, { check })).rejects.toThrow('（no text）');
+    await fs.writeFile(file, '{"access_key": "x"}');
+    expect((await openJsonPreferences(file, () => undefined, { check })).get('access_key')).toBe('x');
+  });
+
+  it('makes the file and the folders it makes for it readable by the owner only', async () => {
+    const root = path.dirname(await tempFile());
+    const file = path.join(root, 'made', 'here', 'settings.json');
+    const prefs = await openJsonPreferences(file, () => undefined);
+    prefs.set('access_key', 'given-key-0123456789');
+    await prefs.flush();
+    expect(await modeOf(file)).toBe(0o600);
+    expect(await modeOf(path.join(root, 'made'))).toBe(0o700);
+    expect(await modeOf(path.join(root, 'made', 'here'))).toBe(0o700);
+  });
+
+  it('makes a key file left readable by others private when it opens it, saying so', async () => {
+    const file = await tempFile();
+    await fs.writeFile(file, '{"access_key": "given-key-0123456789"}', { mode: 0o644 });
+    await fs.chmod(file, 0o644);
+    const lines: string[] = [];
+    await openJsonPreferences(file, (line) => lines.push(line));
+    expect(await modeOf(file)).toBe(0o600);
+    expect(lines).toEqual([expect.stringContaining('readable by other users')]);
+  });
+
+  it('removes its temporary file when a save fails, and says so', async () => {
+    const file = await tempFile();
     const lines: string[] = [];
     const prefs = await openJsonPreferences(file, (line) => lines.push(line));
-    expect(prefs.get('tcp_host')).toBeUndefined();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('unreadable');
-    const names = await fs.readdir(path.dirname(file));
-    expect(names.some((n) => n.startsWith('settings.json.corrupt-'))).toBe(true);
-    const aside = names.find((n) => n.startsWith('settings.json.corrupt-'))!;
-    expect(await fs.readFile(path.join(path.dirname(file), aside), 'utf8')).toBe('{"tcp_host": "1.2.3.4", ');
+    // A folder with something in it where the file should go: the rename over it fails.
+    await fs.mkdir(path.join(file, 'inside'), { recursive: true });
+    prefs.set('tcp_port', 1);
+    await prefs.flush();
+    expect(await fs.readdir(path.dirname(file))).toEqual(['settings.json']);
+    expect(lines).toEqual([expect.stringMatching(/^preferences: could not save .*settings\.json: /)]);
   });
 
   it('serialises many quick writes and ends with the last value', async () => {
