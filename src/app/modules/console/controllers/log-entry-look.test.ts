@@ -1,6 +1,7 @@
+import type { LogEntry } from './console-controller';
 import { logEntryLook, type LogEntryKind } from './log-entry-look';
 
-const look = (message: string, isSent = false) => logEntryLook({ message, isSent, time: new Date(0) });
+const look = (message: string, isSent = false, marks: Partial<LogEntry> = {}) => logEntryLook({ message, isSent, time: new Date(0), ...marks });
 
 describe('logEntryLook', () => {
   it.each<[string, string, string, LogEntryKind]>([
@@ -27,5 +28,22 @@ describe('logEntryLook', () => {
     expect(look('AT命令控制台 v1.0 (TCP直连模式)')).toEqual({ text: 'AT命令控制台 v1.0 (TCP直连模式)', kind: 'received' });
     // A sent command that reads like an error is still the user's command.
     expect(look('📤 AT+CME ERROR', true)).toEqual({ text: '📤 AT+CME ERROR', kind: 'sent' });
+  });
+
+  it.each<[string, string, Partial<LogEntry>, string, LogEntryKind]>([
+    ['a reply whose echo the sent line shows', '📥 AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n', { echoFolded: true }, '📥 +CSQ: 17,99\nOK', 'received'],
+    ['an error reply whose echo the sent line shows', '📥 AT+CIMI\r\r\n+CME ERROR: 10\r\n', { echoFolded: true }, '📥 +CME ERROR: 10', 'error'],
+    ['the reply to a configuration command', '📥 AT+CMGF=0\r\r\nOK\r\n', { automatic: true }, '📤 AT+CMGF=0\n📥 OK', 'automatic'],
+    ['a configuration command refused', '📥 AT+CLIP=1\r\r\nERROR\r\n', { automatic: true }, '📤 AT+CLIP=1\n📥 ERROR', 'automatic'],
+    ['the link coming up', '🔗 已连接到AT设备 192.168.8.1:20249', { link: 'up' }, '🔗 已连接到AT设备 192.168.8.1:20249', 'link'],
+    ['the link dropping', '⚠️ 与AT设备的连接已断开，稍后自动重连', { link: 'down' }, '⚠️ 与AT设备的连接已断开，稍后自动重连', 'error'],
+  ])('%s', (_what, message, marks, text, kind) => {
+    expect(look(message, false, marks)).toMatchObject({ text, kind });
+  });
+
+  it('tags only the link\'s own commands', () => {
+    expect(look('📥 AT+CMGF=0\r\r\nOK\r\n', false, { automatic: true }).tag).toBe('自动');
+    expect(look('📥 AT+CMGF=0\r\r\nOK\r\n').tag).toBeUndefined();
+    expect(look('📤 AT+CMGF=0', true).tag).toBeUndefined();
   });
 });
