@@ -1,9 +1,11 @@
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, createWriteStream, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
-import { LineWriter } from './line-writer';
+import { FdOutput } from './fd-output';
+import { LineWriter, type LineStream } from './line-writer';
 
 /** A stream that records each write and hands it on only when told to. */
 class SlowStream extends Writable {
@@ -17,6 +19,24 @@ class SlowStream extends Writable {
 
   drain(): void {
     for (const done of this._pending.splice(0)) done();
+  }
+}
+
+/** A disk that is full until told otherwise: a write then fails as the system's does. */
+class FillingStream implements LineStream {
+  readonly written: string[] = [];
+  full = true;
+  writableLength = 0;
+
+  write(chunk: string, callback?: (err?: Error | null) => void): boolean {
+    if (this.full && chunk !== '') {
+      const err = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      setImmediate(() => callback?.(err));
+      return false;
+    }
+    if (chunk !== '') this.written.push(chunk);
+    setImmediate(() => callback?.(null));
+    return true;
   }
 }
 
@@ -75,5 +95,79 @@ describe('LineWriter', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each<[string, () => { stream: LineStream; close: () => void }]>([
+    ['a Node stream on /dev/full', () => ({ stream: createWriteStream('/dev/full'), close: () => undefined })],
+    [
+      'a descriptor of /dev/full',
+      () => {
+        const fd = openSync('/dev/full', 'w');
+        return { stream: new FdOutput(fd), close: () => closeSync(fd) };
+      },
+    ],
+  ])('a write that fails costs its lines and nothing else: %s', async (_name, make) => {
+    const { stream, close } = make();
+    try {
+      const writer = new LineWriter(stream);
+      for (let round = 0; round < 3; round++) {
+        writer.write(`line ${round}`);
+        writer.write(`more ${round}`);
+        await writer.flush();
+      }
+      expect(writer.lost).toBe(6);
+    } finally {
+      close();
+    }
+  });
+
+  it('a pipe whose reader has gone (EPIPE) costs lines, written to its descriptor', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'line-writer-'));
+    try {
+      const fifo = join(dir, 'fifo');
+      execFileSync('mkfifo', [fifo]);
+      const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      const fd = openSync(fifo, constants.O_WRONLY);
+      closeSync(reader);
+      const writer = new LineWriter(new FdOutput(fd));
+      writer.write('nobody reads this');
+      await writer.flush();
+      expect(writer.lost).toBe(1);
+      closeSync(fd);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says once, when writing works again, how many lines were lost and why', async () => {
+    const stream = new FillingStream();
+    const writer = new LineWriter(stream);
+    writer.write('a');
+    writer.write('b');
+    await writer.flush();
+    writer.write('c');
+    await writer.flush();
+    expect([writer.lost, stream.written]).toEqual([3, []]);
+    stream.full = false;
+    writer.write('d');
+    await writer.flush();
+    writer.write('e');
+    await writer.flush();
+    expect(stream.written).toEqual(['⚠️ 日志曾无法写入（ENOSPC），已丢弃 3 行\nd\n', 'e\n']);
+    expect(writer.lost).toBe(0);
+  });
+
+  it('counts a report that failed with the lines it stood for', async () => {
+    const stream = new FillingStream();
+    const writer = new LineWriter(stream);
+    writer.write('a');
+    await writer.flush();
+    // This write carries the report of 'a' and fails too.
+    writer.write('b');
+    await writer.flush();
+    stream.full = false;
+    writer.write('c');
+    await writer.flush();
+    expect(stream.written).toEqual(['⚠️ 日志曾无法写入（ENOSPC），已丢弃 2 行\nc\n']);
   });
 });

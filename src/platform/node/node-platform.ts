@@ -13,11 +13,11 @@ import type {
   PreferencesStore,
   ShareFacility,
 } from '../platform';
-import { LineWriter } from './line-writer';
 import { ManualLifecycle } from './manual-lifecycle';
 import { nodeTcp } from './node-tcp';
 import { openNodeHistory } from './node-history';
 import { openJsonPreferences } from './node-preferences';
+import { processLog } from './process-log';
 import { RecordedKeepAlive } from './recorded-keep-alive';
 
 export interface NodePlatformOptions {
@@ -121,7 +121,7 @@ const noAssets: AssetStore = {
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   // Gathered into one write per turn of the event loop, bounded (see LineWriter).
-  const log = options.log ?? new LineWriter(process.stdout).write;
+  const log = options.log ?? processLog().write;
   const settingsFile = options.settingsFile ?? defaultSettingsFile();
   return {
     tcp: nodeTcp,
