@@ -27,7 +27,8 @@ export { HANDSET_CLIENT } from './modem-link/command-queue';
 /** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
 export interface LinkTurn {
   sendCommand(command: string, untilPrompt?: boolean): Promise<string>;
-  sendPrompted(head: string, body: string, pauseBeforeBodyMs?: number): Promise<string>;
+  /** `bodyWritten` is told once the body has gone to the modem. */
+  sendPrompted(head: string, body: string, pauseBeforeBodyMs?: number, bodyWritten?: () => void): Promise<string>;
 }
 
 /** The longest an exclusive turn may keep the link unless its caller says otherwise. */
@@ -448,9 +449,9 @@ export class TcpService {
         if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
         return hold.submit(command, untilPrompt);
       },
-      sendPrompted: (head, body, pauseBeforeBodyMs = 0) => {
+      sendPrompted: (head, body, pauseBeforeBodyMs = 0, bodyWritten) => {
         if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
-        return hold.submitPrompted(head, body, pauseBeforeBodyMs);
+        return hold.submitPrompted(head, body, pauseBeforeBodyMs, bodyWritten);
       },
     };
     try {

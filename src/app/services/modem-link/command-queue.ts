@@ -35,6 +35,8 @@ export interface QueueHooks {
 export interface CommandWaiter {
   resolve(reply: string): void;
   reject(err: Error): void;
+  /** For a prompted exchange: told once its body has been written, from when on a failure leaves its fate unknown. */
+  bodyWritten?(): void;
 }
 
 /**
@@ -46,7 +48,7 @@ export interface LinkHold {
   /** False once released, bounded out or ended with the link. */
   readonly active: boolean;
   submit(command: string, untilPrompt: boolean): Promise<string>;
-  submitPrompted(head: string, body: string, bodyDelayMs?: number): Promise<string>;
+  submitPrompted(head: string, body: string, bodyDelayMs?: number, bodyWritten?: () => void): Promise<string>;
   /** Ends the turn; the queue serves everyone again. Calling it again does nothing. */
   release(): void;
 }
@@ -68,9 +70,9 @@ class Hold implements LinkHold {
     return new Promise<string>((resolve, reject) => this._queue.enqueueHeld(this, commandLine(command), untilPrompt, null, '', 0, { resolve, reject }));
   }
 
-  submitPrompted(head: string, body: string, bodyDelayMs = 0): Promise<string> {
+  submitPrompted(head: string, body: string, bodyDelayMs = 0, bodyWritten?: () => void): Promise<string> {
     return new Promise<string>((resolve, reject) =>
-      this._queue.enqueueHeld(this, head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, { resolve, reject }),
+      this._queue.enqueueHeld(this, head.endsWith(CRLF) ? head : head + CRLF, true, encodeUtf8(body), body.trim(), bodyDelayMs, { resolve, reject, bodyWritten }),
     );
   }
 
@@ -501,6 +503,7 @@ export class CommandQueue implements ScannerSink {
     }
     this._scanner.expect(false);
     this._armTimer(exchange, Date.now());
+    exchange.waiter.bodyWritten?.();
   }
 
   /** Writes a part of `exchange`; a write that fails later fails the exchange, if it is still in flight. */
