@@ -128,3 +128,77 @@ function tallied(lines: string[]): { connected: number; disconnected: number } {
   }
   return { connected, disconnected };
 }
+
+describe('a settings file that cannot be used', () => {
+  const GIVEN = 'given-key-0123456789';
+
+  async function damaged(content: string | null): Promise<string> {
+    const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'headless-settings-')), 'settings.json');
+    // null: a folder where the file should be, which no one can read as a file.
+    if (content === null) await fs.mkdir(file);
+    else await fs.writeFile(file, content);
+    return file;
+  }
+
+  /** What the folder holds, to see that nothing was written, moved or added. */
+  async function snapshot(file: string): Promise<Array<[string, string]>> {
+    const dir = path.dirname(file);
+    const names = (await fs.readdir(dir)).sort();
+    return Promise.all(names.map(async (name): Promise<[string, string]> => [name, (await fs.stat(path.join(dir, name))).isDirectory() ? '<dir>' : await fs.readFile(path.join(dir, name), 'utf8')]));
+  }
+
+  const CASES: Array<[string, string | null, RegExp]> = [
+    ['a folder (unreadable as a file)', null, /EISDIR/],
+    ['empty', '', /文件是空的/],
+    ['truncated', '{"access_key": "stored-key-0123456789', /不是有效的 JSON/],
+    ['JSON with a trailing comma', '{"access_key": "stored-key-0123456789",}', /不是有效的 JSON/],
+    ['NUL bytes', '\0'.repeat(64), /不是有效的 JSON/],
+    ['an array', '[{"access_key": "stored-key-0123456789"}]', /不是 JSON 对象/],
+    ['an object whose key is a number', '{"access_key": 1234567890123456789}', /"access_key" 不是文本/],
+    ['an object whose key is null', '{"access_key": null}', /"access_key" 不是文本/],
+    ['an object whose key is too short to serve', '{"access_key": "ab"}', /"access_key" 不是可用的访问密钥/],
+    ['an object whose key has blanks', '{"access_key": "stored key 0123456789"}', /"access_key" 不是可用的访问密钥/],
+  ];
+
+  it.each(CASES)('refuses to start when the settings file is %s, naming it and what is wrong, and leaves it as it was', async (_name, content, why) => {
+    const file = await damaged(content);
+    const before = await snapshot(file);
+    for (const modem of ['simulator', { host: '127.0.0.1', port: 9 }] as const) {
+      const starting = startHeadless({ gatewayPort: 0, settingsFile: file, modem, access: 'stored', log: () => undefined });
+      await expect(starting).rejects.toThrow(why);
+      await expect(starting).rejects.toThrow(new RegExp(`^设置文件无法读取：${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（.+）；请修复或删除后重试$`));
+    }
+    await expect(startHeadless({ gatewayPort: 0, settingsFile: file, access: 'open', log: () => undefined })).rejects.toThrow('设置文件无法读取');
+    expect(await snapshot(file)).toEqual(before);
+  });
+
+  it.each(['simulator', 'modem'] as const)('with a key given for the run, runs with it (%s) and still writes nothing to the file', async (kind) => {
+    const file = await damaged('{"access_key": "ab", "tcp_host": "10.9.9.9",');
+    const before = await snapshot(file);
+    let modem: 'simulator' | { host: string; port: number } = 'simulator';
+    let peer: HeadlessEdition | null = null;
+    if (kind === 'modem') {
+      // A second edition's simulator serves as the modem.
+      peer = await startHeadless({ gatewayPort: 0, startGateway: false, log: () => undefined });
+      modem = { host: '127.0.0.1', port: peer.simulator!.port };
+    }
+    try {
+      const { edition: e, lines } = await start({ settingsFile: file, modem, access: { key: GIVEN } });
+      expect(e.core.gateway.accessKey).toBe(GIVEN);
+      expect(lines).toContainEqual(expect.stringMatching(/^⚠️ 设置文件无法读取：.+；本次运行使用给定的访问密钥，不写入该文件$/));
+      const answer = await fetch(`http://127.0.0.1:${e.port}/api/status`, { headers: { Authorization: `Bearer ${GIVEN}` } });
+      expect(answer.status).toBe(200);
+      await e.stop();
+      edition = null;
+      expect(await snapshot(file)).toEqual(before);
+    } finally {
+      await peer?.stop();
+    }
+  });
+
+  it('a usable stored key is served as it is', async () => {
+    const file = await damaged('{"access_key": "stored-key-0123456789"}');
+    const { edition: e } = await start({ settingsFile: file, access: 'stored' });
+    expect(e.core.gateway.accessKey).toBe('stored-key-0123456789');
+  });
+});

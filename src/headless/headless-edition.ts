@@ -7,11 +7,11 @@ import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
 import { WEB_ASSETS } from '../generated/web-assets';
 import { createPackedAssetStore } from '../gateway/packed-asset-store';
-import { makeAccessKey } from '../gateway/access-key';
+import { isUsableAccessKey, makeAccessKey } from '../gateway/access-key';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
-import { LineWriter } from '../platform/node/line-writer';
 import { createNodePlatform, defaultSettingsFile } from '../platform/node/node-platform';
-import { openJsonPreferences } from '../platform/node/node-preferences';
+import { openJsonPreferences, UnusableSettingsError } from '../platform/node/node-preferences';
+import { processLog } from '../platform/node/process-log';
 import type { NetworkInterface, PreferencesStore, PreferenceValue } from '../platform/platform';
 import { ModemSimulator } from '../simulator/modem-simulator';
 import { ClientTally } from './client-tally';
@@ -49,6 +49,10 @@ export interface HeadlessOptions {
    * too): 'stored' uses the stored key, making and storing one when there is
    * none; a given key is stored and used; 'open' runs without a key this time,
    * the stored one left as it is. Absent: whatever the settings hold.
+   * A settings file that is there but cannot be used (unreadable, not a JSON
+   * object, a stored key that cannot serve) is never written: the start fails
+   * with an `UnusableSettingsError`, unless a key is given for the run, which
+   * then runs with settings in memory.
    */
   access?: 'stored' | 'open' | { key: string };
 }
@@ -64,6 +68,26 @@ function withAccessKey(base: PreferencesStore, key: string): PreferencesStore {
     remove: (name) => (name === ACCESS_KEY ? void (value = '') : base.remove(name)),
     flush: () => base.flush(),
   };
+}
+
+/** What is wrong with a stored key: it must pass the check a given one passes ("" is none). */
+function storedKeyProblem(values: Readonly<Record<string, unknown>>): string | null {
+  const key = values[ACCESS_KEY];
+  if (key === undefined || key === '') return null;
+  if (typeof key !== 'string') return `"${ACCESS_KEY}" 不是文本`;
+  if (!isUsableAccessKey(key)) return `"${ACCESS_KEY}" 不是可用的访问密钥（应为 16 到 128 个字母、数字或 . _ ~ -）`;
+  return null;
+}
+
+/** The settings file's store; for a file that cannot be used, an empty store in memory when a key is given for the run. */
+async function openSettings(file: string, access: HeadlessOptions['access'], log: (line: string) => void): Promise<PreferencesStore> {
+  try {
+    return await openJsonPreferences(file, log, { check: storedKeyProblem });
+  } catch (err) {
+    if (!(err instanceof UnusableSettingsError) || access === undefined || typeof access === 'string') throw err;
+    log(`⚠️ 设置文件无法读取：${err.file}（${err.reason}）；本次运行使用给定的访问密钥，不写入该文件`);
+    return new MemoryPreferences();
+  }
 }
 
 /** Applies `access` to the persistent store: the key to use, stored there unless the run is open. */
@@ -99,23 +123,24 @@ export interface HeadlessEdition {
  * loopback by default) and the gateway serving the packed web front end.
  */
 export async function startHeadless(options: HeadlessOptions = {}): Promise<HeadlessEdition> {
-  const writer = options.log ? null : new LineWriter(process.stdout);
+  const writer = options.log ? null : processLog();
   const log = options.log ?? writer!.write;
   const port = options.gatewayPort ?? GATEWAY_PORT;
   const verbose = options.verbose ?? (options.settingsFile !== undefined && (await readLogLevel(options.settingsFile, log)) === 'debug');
   let simulator: ModemSimulator | null = null;
   let preferences: (() => Promise<PreferencesStore>) | undefined;
   if (!options.modem || options.modem === 'simulator') {
+    let key: string | undefined;
+    if (options.access) {
+      // The simulator's settings live in memory, but the key stays in the settings file across runs.
+      const file = await openSettings(options.settingsFile ?? defaultSettingsFile(), options.access, log);
+      key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
+      await file.flush();
+    }
     simulator = new ModemSimulator();
     const simPort = await simulator.start({ host: '127.0.0.1', port: 0 });
     const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
-    if (options.access) {
-      // The simulator's settings live in memory, but the key stays in the settings file across runs.
-      const file = await openJsonPreferences(options.settingsFile ?? defaultSettingsFile(), log);
-      const key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
-      await file.flush();
-      prefs.set(ACCESS_KEY, key);
-    }
+    if (key !== undefined) prefs.set(ACCESS_KEY, key);
     preferences = async () => prefs;
   }
   const platform = createNodePlatform({
@@ -130,7 +155,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   try {
     if (options.modem && options.modem !== 'simulator') {
       // Saved like the settings screen saves it, before the link reads it.
-      const prefs = await platform.openPreferences();
+      const prefs = await openSettings(options.settingsFile ?? defaultSettingsFile(), options.access, log);
       prefs.set('tcp_host', options.modem.host);
       prefs.set('tcp_port', options.modem.port);
       prefs.set('auto_connect', true);

@@ -13,11 +13,8 @@ export async function readLogLevel(file: string, log: (line: string) => void): P
     const text = await fs.readFile(file, 'utf8');
     const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     value = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).log_level : undefined;
-  } catch (err) {
-    // The settings store says what is wrong with the file itself.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && !(err instanceof SyntaxError)) {
-      log(`settings: could not read log_level from ${file}: ${(err as Error).message}`);
-    }
+  } catch {
+    // The settings store says what is wrong with the file itself (and refuses it).
     return 'info';
   }
   if (value === undefined || value === 'info' || value === 'debug') return value ?? 'info';
