@@ -42,7 +42,7 @@ describe('MyApp', () => {
     expect(screen.getByTestId('home-tab-2')).toBeSelected();
     expect(screen.getByTestId('home-tab-0')).not.toBeSelected();
     expect(registry.ownerOf(SettingsController)).toBe(registry.ownerOf(HomeController));
-    expect(screen.getByText('TCP直连设置')).toBeVisible();
+    expect(screen.getByTestId('settings-section-connection')).toBeVisible();
     // The console stays mounted, hidden, with its state.
     expect(screen.queryByTestId('console-view')).toBeNull();
     expect(screen.getByTestId('console-view', { includeHiddenElements: true })).not.toBeVisible();
@@ -121,7 +121,7 @@ describe('MyApp', () => {
     expect(routeMade.hostController.disposed).toBe(true);
     await app.switchTab(2);
     expect(screen.getByTestId('settings-view')).toBeVisible();
-    expect(screen.getByText('TCP直连设置')).toBeVisible();
+    expect(screen.getByText('连接')).toBeVisible();
     const tabMade = registry.find(SettingsController);
     expect(tabMade).not.toBe(routeMade);
     expect(registry.ownerOf(SettingsController)).toBe(registry.ownerOf(HomeController));
@@ -134,6 +134,18 @@ describe('MyApp', () => {
       const names = state?.routes.map((r) => r.name);
       expect(names).toEqual(route.name === '/home' ? ['/home'] : ['/home', route.name]);
     }
-    expect(AppPages.routes.map((route) => route.name)).toEqual(['/home', '/dashboard', '/sms', '/console', '/settings']);
+    expect(AppPages.routes.map((route) => route.name)).toEqual([
+      '/home',
+      '/dashboard',
+      '/sms',
+      '/console',
+      '/settings',
+      '/settings/connection',
+      '/settings/gateway',
+      '/settings/notification',
+      '/settings/appearance',
+      '/settings/tools',
+      '/settings/about',
+    ]);
   });
 });

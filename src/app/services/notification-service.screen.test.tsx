@@ -18,6 +18,7 @@ it('the settings switch turns the notifications of new messages off and on', asy
   await harness.waitConnected();
   await harness.renderApp();
   await harness.switchTab(2);
+  await fireEvent.press(screen.getByTestId('settings-section-notification'));
   const posted = (harness.platform.notifications as RecordedNotifications).posted;
   const arrived: SmsModel[] = [];
   const subscription = harness.core.tcp.smsStream.listen((sms) => arrived.push(sms));
@@ -72,6 +73,7 @@ describe('the notification permission', () => {
     await harness.waitConnected();
     await harness.renderApp();
     await harness.switchTab(2);
+    await fireEvent.press(screen.getByTestId('settings-section-notification'));
     expect(recorded().requests).toBe(0);
 
     await fireEvent(screen.getByTestId('settings-notification'), 'valueChange', true);
@@ -105,6 +107,7 @@ describe('the notification permission', () => {
     expect(recorded().requests).toBe(1);
     expect(harness.core.storage.enableNotification).toBe(false);
     await harness.switchTab(2);
+    await fireEvent.press(screen.getByTestId('settings-section-notification'));
     expect(switchValue()).toBe(false);
   });
 
@@ -114,6 +117,7 @@ describe('the notification permission', () => {
       harness = await startAppHarness({ settings: { enable_notification: true, auto_connect: false } });
       await harness.renderApp();
       await harness.switchTab(2);
+      await fireEvent.press(screen.getByTestId('settings-section-notification'));
       await waitFor(() => expect(recorded().requests).toBe(1));
       await appState.returnToForeground();
       expect(switchValue()).toBe(true);

@@ -38,6 +38,8 @@ export class SettingsController {
   readonly autoConnect = new Observable(true);
   readonly enableNotification = new Observable(true);
   readonly themeMode = new Observable<string>('system');
+  /** The stored modem address as "host:port": what the link uses, not what the fields hold unsaved. */
+  readonly tcpAddress = new Observable('');
   readonly keepAliveService: KeepAliveService;
   /** The "keep_alive" setting, as the keep-alive service holds it. */
   readonly keepAlive: Observable<boolean>;
@@ -74,6 +76,7 @@ export class SettingsController {
     const storage = this.storageService;
     this.hostController.setText(storage.tcpHost);
     this.portController.setText(String(storage.tcpPort));
+    this.tcpAddress.set(`${storage.tcpHost}:${storage.tcpPort}`);
     this.autoConnect.set(storage.autoConnect);
     this.enableNotification.set(storage.enableNotification);
     this.themeMode.set(storage.themeMode);
@@ -111,6 +114,7 @@ export class SettingsController {
     }
     this.storageService.tcpHost = host;
     this.storageService.tcpPort = Number(port);
+    this.tcpAddress.set(`${host}:${Number(port)}`);
     snackbar.show('成功', 'TCP配置已保存');
     await this.tcpService.disconnect();
     await this.tcpService.connect();

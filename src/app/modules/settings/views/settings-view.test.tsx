@@ -14,6 +14,7 @@ import { RecordedKeepAlive } from '../../../../platform/node/recorded-keep-alive
 import type { NetworkInterface } from '../../../../platform/platform';
 import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
 import { SettingsController } from '../controllers/settings-controller';
+import type { SettingsSectionKey } from './settings-sections';
 
 const INTERFACES: NetworkInterface[] = [
   { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
@@ -21,14 +22,26 @@ const INTERFACES: NetworkInterface[] = [
   { name: 'rndis0', addresses: [{ address: '10.42.0.1', family: 'IPv4', internal: false }] },
 ];
 
+/** Taps a section's row in the list of sections; its page opens on top. */
+async function openSection(key: SettingsSectionKey) {
+  await fireEvent.press(screen.getByTestId(`settings-section-${key}`));
+  expect(screen.getByTestId(`settings-${key}-view`)).toBeVisible();
+}
+
+/** The section's back arrow: the list of sections again. */
+async function leaveSection() {
+  await fireEvent.press(screen.getByTestId('route-back'));
+}
+
 describe('SettingsView with the real services', () => {
   let app: AppHarness;
   afterEach(() => app?.dispose());
 
-  async function openSettings(settings: Record<string, string | number | boolean> = {}, interfaces = INTERFACES) {
+  async function openSettings(section: SettingsSectionKey, settings: Record<string, string | number | boolean> = {}, interfaces = INTERFACES) {
     app = await startAppHarness({ settings, networkInterfaces: async () => interfaces });
     await app.renderApp();
     await app.switchTab(2);
+    await openSection(section);
     return app.core.registry.find(SettingsController);
   }
 
@@ -56,7 +69,7 @@ describe('SettingsView with the real services', () => {
     ['192.168.8.1', '0x10000000000000050', '端口号必须在1-65535之间'],
     ['192.168.8.1', '18446744073709551696', '端口号必须在1-65535之间'],
   ])('host %j and port %j: "错误" / %s, nothing stored, the link left alone', async (host, port, message) => {
-    await openSettings({ auto_connect: false });
+    await openSettings('connection', { auto_connect: false });
     const stored = [app.core.storage.tcpHost, app.core.storage.tcpPort];
     await save(host, port);
     expect(lastSnackbar()).toBe(`错误 / ${message}`);
@@ -75,7 +88,7 @@ describe('SettingsView with the real services', () => {
     ['  0X1F90  ', 8080],
     ['00443', 443],
   ])('port %j is accepted and stored as %i; the field keeps the text', async (port, stored) => {
-    await openSettings({ auto_connect: false });
+    await openSettings('connection', { auto_connect: false });
     await save('  127.0.0.1  ', port);
     expect(lastSnackbar()).toBe('成功 / TCP配置已保存');
     expect(app.core.storage.tcpHost).toBe('127.0.0.1');
@@ -84,7 +97,7 @@ describe('SettingsView with the real services', () => {
   });
 
   it('saving the simulator address while connected closes and re-opens the link, shown on the status line', async () => {
-    await openSettings();
+    await openSettings('connection');
     await app.waitConnected();
     expect(screen.getByTestId('settings-link-status')).toHaveTextContent('已连接');
     expect(screen.getByTestId('settings-link-status')).toHaveStyle({ color: '#00A870' });
@@ -101,7 +114,7 @@ describe('SettingsView with the real services', () => {
   });
 
   it('reconnect closes the link and opens it again; the status line turns red while it is down', async () => {
-    await openSettings();
+    await openSettings('connection');
     await app.waitConnected();
     const statuses: string[] = [];
     const stop = reaction(() => app.core.tcp.connectionStatus.value, (status) => statuses.push(status));
@@ -115,7 +128,7 @@ describe('SettingsView with the real services', () => {
   });
 
   it('starts the gateway, counts a client, lists the usable addresses as chips and copies one', async () => {
-    await openSettings({ auto_connect: false });
+    await openSettings('gateway', { auto_connect: false });
     expect(screen.queryByText('服务器运行中')).toBeNull();
     await fireEvent.press(screen.getByText('启动服务器'));
     await screen.findByText('服务器运行中');
@@ -154,6 +167,7 @@ describe('SettingsView with the real services', () => {
       app = await startAppHarness({ settings: { auto_connect: false }, gatewayPort: taken });
       await app.renderApp();
       await app.switchTab(2);
+      await openSection('gateway');
       await fireEvent.press(screen.getByText('启动服务器'));
       await waitFor(() => snackbar.current !== null, 3_000, 'the snackbar');
       expect(snackbar.current).toMatchObject({ title: '错误', kind: 'error' });
@@ -169,14 +183,23 @@ describe('SettingsView with the real services', () => {
     ['light', AppTheme.lightTheme.colors.primary],
     ['dark', AppTheme.darkTheme.colors.primary],
   ])('under the %s theme the filled buttons and the chosen theme option take that theme\'s primary', async (mode, fill) => {
-    await openSettings({ auto_connect: false, theme_mode: mode });
-    for (const id of ['settings-save', 'gateway-start', `theme-option-${mode === 'dark' ? '深色' : '浅色'}`]) {
+    await openSettings('connection', { auto_connect: false, theme_mode: mode });
+    const shown: [SettingsSectionKey, string][] = [
+      ['connection', 'settings-save'],
+      ['gateway', 'gateway-start'],
+      ['appearance', `theme-option-${mode === 'dark' ? '深色' : '浅色'}`],
+    ];
+    for (const [section, id] of shown) {
+      if (section !== 'connection') {
+        await leaveSection();
+        await openSection(section);
+      }
       expect(screen.getByTestId(id)).toHaveStyle({ backgroundColor: fill });
     }
   });
 
   it('shows no address heading on a device without a usable IPv4 address', async () => {
-    await openSettings({ auto_connect: false }, [INTERFACES[0]]);
+    await openSettings('gateway', { auto_connect: false }, [INTERFACES[0]]);
     await fireEvent.press(screen.getByText('启动服务器'));
     await screen.findByText('服务器运行中');
     await waitFor(() => app.logs.some((line) => line.includes('✅ WebSocket服务器启动成功')));
@@ -184,11 +207,13 @@ describe('SettingsView with the real services', () => {
   });
 
   it('"深色" turns the whole app dark and stores "dark"; a restart with "dark" stored starts dark and shows it selected', async () => {
-    await openSettings({ auto_connect: false });
-    expect(screen.getByTestId('home-bottom-nav')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    await openSettings('appearance', { auto_connect: false });
     await fireEvent.press(screen.getByText('深色'));
     expect(app.core.storage.themeMode).toBe('dark');
     expect(screen.getByTestId('theme-option-深色')).toBeSelected();
+    expect(screen.getByTestId('settings-appearance-view')).toHaveStyle({ backgroundColor: AppTheme.darkTheme.colors.pageBackground });
+    // The home shell beneath has turned dark too.
+    await leaveSection();
     expect(screen.getByTestId('home-bottom-nav')).toHaveStyle({ backgroundColor: '#1E293B' });
     expect(screen.getByTestId('settings-view')).toHaveStyle({ backgroundColor: AppTheme.darkTheme.colors.pageBackground });
 
@@ -198,44 +223,56 @@ describe('SettingsView with the real services', () => {
     expect(screen.getByTestId('home-bottom-nav')).toHaveStyle({ backgroundColor: '#1E293B' });
     expect(screen.getByTestId('console-view')).toHaveStyle({ backgroundColor: AppTheme.darkTheme.colors.pageBackground });
     await app.switchTab(2);
+    await openSection('appearance');
     expect(screen.getByTestId('theme-option-深色')).toBeSelected();
 
     await fireEvent.press(screen.getByText('跟随系统'));
     expect(app.core.storage.themeMode).toBe('system');
+    await leaveSection();
     // The test renderer's system scheme is light.
     expect(screen.getByTestId('home-bottom-nav')).toHaveStyle({ backgroundColor: '#FFFFFF' });
   });
 
   it('switches store their settings at once and leave the link alone', async () => {
-    await openSettings();
+    await openSettings('connection');
     await app.waitConnected();
     await fireEvent(screen.getByTestId('settings-auto-connect'), 'valueChange', false);
+    expect(screen.getByTestId('settings-auto-connect').props.value).toBe(false);
+    await leaveSection();
+    await openSection('notification');
     await fireEvent(screen.getByTestId('settings-notification'), 'valueChange', false);
     expect(app.core.storage.autoConnect).toBe(false);
     expect(app.core.storage.enableNotification).toBe(false);
-    expect(screen.getByTestId('settings-auto-connect').props.value).toBe(false);
     expect(app.core.tcp.isConnected.value).toBe(true);
 
     app = await app.restart();
     expect(app.core.tcp.connectionStatus.value).toBe('未连接');
     await app.renderApp();
     await app.switchTab(2);
+    await openSection('connection');
     expect(screen.getByTestId('settings-auto-connect').props.value).toBe(false);
+    await leaveSection();
+    await openSection('notification');
     expect(screen.getByTestId('settings-notification').props.value).toBe(false);
   });
 
-  it('keeps unsaved text across a tab switch, and loads the defaults on a fresh install', async () => {
+  it('keeps unsaved text across leaving the section and a tab switch, and loads the defaults on a fresh install', async () => {
     app = await startAppHarness({ simulator: false });
     await app.renderApp();
     await app.switchTab(2);
+    await openSection('appearance');
+    expect(screen.getByTestId('theme-option-跟随系统')).toBeSelected();
+    await leaveSection();
+    await openSection('connection');
     expect(screen.getByTestId('settings-host').props.value).toBe('192.168.8.1');
     expect(screen.getByTestId('settings-port').props.value).toBe('20249');
-    expect(screen.getByTestId('theme-option-跟随系统')).toBeSelected();
     const controller = app.core.registry.find(SettingsController);
     await fireEvent.changeText(screen.getByTestId('settings-host'), '10.0.0.');
     await fireEvent.changeText(screen.getByTestId('settings-port'), '+80');
+    await leaveSection();
     await app.switchTab(0);
     await app.switchTab(2);
+    await openSection('connection');
     expect(app.core.registry.find(SettingsController)).toBe(controller);
     expect(screen.getByTestId('settings-host').props.value).toBe('10.0.0.');
     expect(screen.getByTestId('settings-port').props.value).toBe('+80');
@@ -252,6 +289,7 @@ describe('the keep-alive rows of the WebSocket server card', () => {
     app = await startAppHarness({ settings, adjustPlatform: (platform) => ({ ...platform, keepAlive: facility, lifecycle }) });
     await app.renderApp();
     await app.switchTab(2);
+    await openSection('gateway');
     return lifecycle;
   }
 

@@ -39,6 +39,7 @@ describe('SmsView', () => {
     await harness.waitConnected();
     await harness.renderApp();
     await harness.switchTab(2);
+    await fireEvent.press(screen.getByTestId('settings-section-tools'));
     await fireEvent.press(screen.getByTestId('settings-open-sms'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('/sms');
     expect(await screen.findByText('短信管理')).toBeTruthy();

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import type { NetworkInterface } from '../../../../platform/platform';
-import { startAppHarness, waitFor, type AppHarness } from '../../../../test-support/app-harness';
-import { OPEN_GATEWAY_WARNING } from './settings-view';
+import type { NetworkInterface } from '../../../../../platform/platform';
+import { startAppHarness, waitFor, type AppHarness } from '../../../../../test-support/app-harness';
+import { OPEN_GATEWAY_WARNING } from './access-protection';
 
 const INTERFACES: NetworkInterface[] = [
   { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
@@ -28,6 +28,7 @@ describe('"访问保护" on the settings screen, with the real services', () => 
     app = await startAppHarness({ settings: { auto_connect: false, ...settings }, networkInterfaces: async () => INTERFACES });
     await app.renderApp();
     await app.switchTab(2);
+    await fireEvent.press(screen.getByTestId('settings-section-gateway'));
     await fireEvent.press(screen.getByText('启动服务器'));
     await screen.findByText('服务器运行中');
   }
