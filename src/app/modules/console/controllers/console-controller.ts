@@ -105,6 +105,8 @@ export class ConsoleController {
       (up) => this._linkChanged(up),
     );
     this._addWelcomeMessage();
+    // The link may be up before the console first shows; say so under the banner.
+    if (this.tcpService.isConnected.value) this._linkChanged(true);
   }
 
   onClose(): void {

@@ -98,6 +98,16 @@ describe('The console transcript', () => {
     expect(messages(console).slice(beforeDisconnect)).toEqual(['🔌 已断开与AT设备的连接']);
   });
 
+  it('says under the banner that the link is up when it came up before the console first showed', async () => {
+    app = await startAppHarness({ settings: { auto_connect: false } });
+    await app.core.tcp.connect();
+    await app.renderApp();
+    const console = app.core.registry.find(ConsoleController);
+    const host = `${app.core.storage.tcpHost}:${app.core.storage.tcpPort}`;
+    expect(messages(console)).toEqual([...WELCOME_LINES, `🔗 已连接到AT设备 ${host}`]);
+    await screen.findByText(`🔗 已连接到AT设备 ${host}`);
+  });
+
   it('clears at once and brings the log back with 撤销, followed by what came since', async () => {
     const console = await openConsole({ auto_connect: false });
     for (let i = 0; i < 3; i++) console.addLog(`📥 line ${i}`, false);
