@@ -4,12 +4,13 @@ import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 
 import { isUsableAccessKey } from '../gateway/access-key';
+import { parseHostNames } from '../gateway/host-policy';
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N] [--access-key KEY | --open] [--verbose] [--history FILE]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key KEY | --open] [--history FILE] [--verbose]`;
+const USAGE = `usage: npm start [-- --port N] [--access-key KEY | --open] [--allow-host NAME]... [--verbose] [--history FILE]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key KEY | --open] [--allow-host NAME]... [--history FILE] [--verbose]`;
 
 export const OPEN_WARNING = '⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块';
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
         verbose: { type: 'boolean', short: 'v' },
         'access-key': { type: 'string' },
         open: { type: 'boolean' },
+        'allow-host': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -67,13 +69,24 @@ async function main(): Promise<void> {
     fail('--access-key must be 16 to 128 letters, digits or . _ ~ - characters');
   }
   const access = values.open ? 'open' : givenKey !== undefined ? { key: givenKey } : 'stored';
+  // Names the gateway may be opened under besides IP addresses and localhost (DNS rebinding stays out).
+  const allowedHosts = parseHostNames((values['allow-host'] ?? []).join(' '));
+  if (allowedHosts.rejected.length > 0) fail(`--allow-host must be a host name, not "${allowedHosts.rejected[0]}"`);
 
   let edition;
   try {
     // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
     const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
     // Without --verbose, the settings file's "log_level" decides.
-    edition = await startHeadless({ gatewayPort, modem, settingsFile, access, historyFile, verbose: values.verbose ? true : undefined });
+    edition = await startHeadless({
+      gatewayPort,
+      modem,
+      settingsFile,
+      access,
+      historyFile,
+      verbose: values.verbose ? true : undefined,
+      gateway: { allowedHosts: allowedHosts.names },
+    });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -45,6 +46,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+const cookieName = () => `tovan_key_${edition!.port}`;
 const url = (pathAndQuery: string) => `http://127.0.0.1:${edition!.port}${pathAndQuery}`;
 const get = (pathAndQuery: string, headers: Record<string, string> = {}) => fetch(url(pathAndQuery), { headers, redirect: 'manual' });
 
@@ -80,9 +82,10 @@ function openSocket(headers: Record<string, string>): Promise<WebSocket> {
 describe('the access key', () => {
   it.each([
     ['the Authorization header', { Authorization: `Bearer ${KEY}` }],
-    ['the cookie', { Cookie: `theme=dark; tovan_key=${KEY}` }],
-  ])('lets %s through to every packaged file and config.json', async (_way, headers) => {
+    ['the cookie', () => ({ Cookie: `theme=dark; ${cookieName()}=${KEY}` })],
+  ])('lets %s through to every packaged file and config.json', async (_way, headersOf) => {
     await start();
+    const headers = typeof headersOf === 'function' ? headersOf() : headersOf;
     for (const key of Object.keys(WEB_ASSETS)) {
       const answer = await get(`/${key.slice('assets/web/'.length)}`, headers);
       expect([key, answer.status]).toEqual([key, 200]);
@@ -116,7 +119,7 @@ describe('the access key', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/sms?tab=2&x=%20y');
     const cookie = answer.headers.get('set-cookie')!;
-    expect(cookie.split(/;\s*/)).toEqual([`tovan_key=${KEY}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
+    expect(cookie.split(/;\s*/)).toEqual([`${cookieName()}=${KEY}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
     const root = await get(`/?key=${KEY}`);
     expect(root.headers.get('location')).toBe('/');
     // What the browser does next: the same address without the key, with the cookie.
@@ -132,10 +135,10 @@ describe('the access key', () => {
     expect(answer.headers.get('location')).toBe('/evil.example/x');
   });
 
-  it('refuses a wrong key in each place, logging the refusal without the key', async () => {
+  it('refuses a wrong key in each place, logging the refusals as counts without the key', async () => {
     await start();
     const wrong = 'wrong-key-0123456789abcd';
-    const ways: Record<string, string>[] = [{ Authorization: `Bearer ${wrong}` }, { Cookie: `tovan_key=${wrong}` }, { Authorization: 'Basic Zm9vOmJhcg==' }];
+    const ways: Record<string, string>[] = [{ Authorization: `Bearer ${wrong}` }, { Cookie: `${cookieName()}=${wrong}` }, { Authorization: 'Basic Zm9vOmJhcg==' }];
     for (const headers of ways) {
       expect((await get('/config.json', headers)).status).toBe(401);
     }
@@ -144,20 +147,26 @@ describe('the access key', () => {
     expect(await page.text()).toContain('访问密钥不正确');
     // A key that is a prefix of the real one is wrong too.
     expect((await get('/config.json', { Authorization: `Bearer ${KEY.slice(0, -1)}` })).status).toBe(401);
-    const refusals = logs.filter((line) => line.startsWith('⚠️ 拒绝请求'));
-    expect(refusals.length).toBe(5);
-    expect(refusals.filter((line) => line.includes('访问密钥错误'))).toHaveLength(5);
-    expect(logs.some((line) => line.includes(wrong) || line.includes(KEY))).toBe(false);
     (await get('/config.json')).body?.cancel();
-    expect(logs.filter((line) => line.startsWith('⚠️ 拒绝请求，缺少访问密钥: 127.0.0.1 GET /config.json'))).toHaveLength(1);
+    // The first refusal of each kind is told at once; the rest of the five seconds only counted.
+    const told = () => logs.filter((line) => line.startsWith('⚠️ 来自 127.0.0.1 的请求被拒绝'));
+    expect(told()).toEqual([
+      '⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（访问密钥错误）',
+      '⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（Cookie 中的访问密钥已失效，已清除）',
+      '⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（缺少访问密钥）',
+    ]);
+    expect(logs.some((line) => line.includes(wrong) || line.includes(KEY))).toBe(false);
+    await edition!.stopGateway();
+    // What was counted since is told when the gateway stops: the Basic field offered no key at all.
+    expect(told().slice(3).sort()).toEqual(['⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（缺少访问密钥）', '⚠️ 来自 127.0.0.1 的请求被拒绝 2 次（访问密钥错误）']);
   });
 
   it('answers a WebSocket upgrade without the key with 401 before any upgrade, and opens one with the key', async () => {
     await start();
     expect(await rawHead(upgradeRequest())).toMatch(/^HTTP\/1\.1 401 /);
-    expect(await rawHead(upgradeRequest('Cookie: tovan_key=nope-nope-nope-nope\r\n'))).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await rawHead(upgradeRequest(`Cookie: ${cookieName()}=nope-nope-nope-nope\r\n`))).toMatch(/^HTTP\/1\.1 401 /);
     expect(edition!.core.gateway.clientCount.value).toBe(0);
-    expect(await rawHead(upgradeRequest(`Cookie: tovan_key=${KEY}\r\n`))).toMatch(/^HTTP\/1\.1 101 /);
+    expect(await rawHead(upgradeRequest(`Cookie: ${cookieName()}=${KEY}\r\n`))).toMatch(/^HTTP\/1\.1 101 /);
     const ws = await openSocket({ Authorization: `Bearer ${KEY}` });
     ws.send('AT+CSQ');
     const reply = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())));
@@ -180,7 +189,7 @@ describe('the access key', () => {
     expect(blocked.headers.get('retry-after')).toBe('60');
     expect((await get('/api/status', right)).status).toBe(429);
     expect(await rawHead(upgradeRequest(`Authorization: Bearer ${KEY}\r\n`))).toMatch(/^HTTP\/1\.1 429 /);
-    expect(logs.some((line) => line.startsWith('⚠️ 拒绝请求，错误密钥过多: 127.0.0.1'))).toBe(true);
+    expect(logs).toContain('⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（错误密钥过多）');
     clock += 59_000;
     expect((await get('/config.json', right)).status).toBe(429);
     clock += 1_000;
@@ -202,7 +211,7 @@ describe('changing the key', () => {
   it('closes the WebSocket clients and event streams that came with the old key; the new key opens', async () => {
     await start();
     const gateway = edition!.core.gateway;
-    const old = await openSocket({ Cookie: `tovan_key=${KEY}` });
+    const old = await openSocket({ Cookie: `${cookieName()}=${KEY}` });
     const closed = new Promise<number>((resolve) => old.once('close', (code) => resolve(code)));
     const stream = await fetch(url('/api/events'), { headers: { Authorization: `Bearer ${KEY}` } });
     const reader = stream.body!.getReader();
@@ -248,5 +257,166 @@ describe('where the headless edition keeps its key', () => {
     await edition!.stop();
     await start({ access: 'stored' });
     expect(edition!.core.gateway.accessKey).toBe(KEY);
+  });
+});
+
+/** One request with the given Host field (fetch sets its own); yields the status, the fields and the body. */
+function withHost(host: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port: edition!.port, path: target, headers: { ...headers, Host: host.replace('PORT', String(edition!.port)) } }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      // An event stream that was let through is not read to its end.
+      if (answer.headers['content-type']?.startsWith('text/event-stream')) {
+        answer.destroy();
+        resolve({ status: answer.statusCode!, headers: answer.headers, body });
+        return;
+      }
+      answer.on('data', (chunk: string) => (body += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode!, headers: answer.headers, body }));
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('the Host check (DNS rebinding)', () => {
+  const OPEN_TARGETS = ['/api/sms', '/api/status', '/api/events', '/', '/config.json'];
+
+  it.each<[string, number]>([
+    ['rebind.example:PORT', 421],
+    ['REBIND.example:PORT', 421],
+    ['localhost.rebind.example:PORT', 421],
+    ['127.0.0.1.nip.io:PORT', 421],
+    ['0x7f.1:PORT', 421],
+    ['localhost.:PORT', 421],
+    ['x@127.0.0.1:PORT', 421],
+    ['127.0.0.1:PORT', 200],
+    ['127.0.0.1', 200],
+    ['192.168.1.5:PORT', 200],
+    ['[::1]:PORT', 200],
+    ['[fd00::7]:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LocalHost', 200],
+  ])('an open gateway answers Host %s with %i, the API, the event stream and the front end alike', async (host, status) => {
+    await start({ access: 'open' });
+    for (const target of OPEN_TARGETS) {
+      const answer = await withHost(host, target);
+      expect([target, answer.status]).toEqual([target, status]);
+    }
+  });
+
+  it('says how to allow the name: JSON under /api/, plain text elsewhere, and refuses the WebSocket upgrade too', async () => {
+    await start({ access: 'open' });
+    const api = await withHost('rebind.example:PORT', '/api/sms');
+    expect(api.headers['content-type']).toBe('application/json; charset=utf-8');
+    const { ok, error } = JSON.parse(api.body) as { ok: boolean; error: string };
+    expect(ok).toBe(false);
+    expect(error).toContain('rebind.example');
+    expect(error).toContain('allowed_hosts');
+    expect(error).toContain('--allow-host rebind.example');
+    const page = await withHost('rebind.example:PORT', '/');
+    expect(page.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(page.body).toContain('主机名 rebind.example 不被允许');
+    expect(await rawHead(upgradeRequest().replace('Host: 127.0.0.1', 'Host: rebind.example'))).toMatch(/^HTTP\/1\.1 421 /);
+    expect(edition!.core.gateway.clientCount.value).toBe(0);
+    expect(logs).toContain('⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（主机名 rebind.example 不被允许）');
+  });
+
+  it('lets through a name given for the run or stored in allowed_hosts, and the name\'s own page opens a socket', async () => {
+    await start({ access: 'open', gateway: { accessClock: () => clock, allowedHosts: ['gw.lan'] } });
+    expect((await withHost('gw.lan:PORT', '/api/status')).status).toBe(200);
+    expect((await withHost('GW.LAN.:PORT', '/api/status')).status).toBe(200);
+    expect((await withHost('router.home:PORT', '/api/status')).status).toBe(421);
+    edition!.core.storage.allowedHosts = ['router.home', 'nas.lan'];
+    expect((await withHost('router.home:PORT', '/api/status')).status).toBe(200);
+    expect((await withHost('nas.lan', '/')).status).toBe(200);
+    expect((await withHost('gw.lan:PORT', '/')).status).toBe(200);
+    // Taken back: refused again at once.
+    edition!.core.storage.allowedHosts = [];
+    expect((await withHost('router.home:PORT', '/api/status')).status).toBe(421);
+    // The Origin rule knows the allowed names too: a page of gw.lan opens a socket, one of router.home does not.
+    const port = edition!.port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { Host: `gw.lan:${port}`, Origin: `http://gw.lan:${port}` } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.terminate();
+  });
+
+  it('reads allowed_hosts as names separated by commas or blanks, leaving out what is not a name with a line', async () => {
+    await start({ access: 'open' });
+    const storage = edition!.core.storage;
+    expect(storage.allowedHosts).toEqual([]);
+    // What a hand-edited settings file holds.
+    (storage as unknown as { store: { set(k: string, v: string): void } }).store.set('allowed_hosts', 'GW.lan, nas.lan.  bad/name gw.lan');
+    expect(storage.allowedHosts).toEqual(['gw.lan', 'nas.lan']);
+    expect(storage.allowedHosts).toBe(storage.allowedHosts);
+    expect(logs.filter((line) => line.includes('allowed_hosts holds "bad/name"'))).toHaveLength(1);
+  });
+});
+
+describe('which wrong keys count towards the lock-out', () => {
+  const WRONG = 'wrong-key-0123456789abcd';
+  const right = { Authorization: `Bearer ${KEY}` };
+
+  /** `times` requests like `send`, then whether the right key is still let through. */
+  async function lockedOutAfter(send: () => Promise<Response | { status: number }>, times = 12): Promise<boolean> {
+    for (let i = 0; i < times; i++) {
+      const answer = await send();
+      expect(answer.status).toBe(401);
+      if ('body' in answer && answer.body) await answer.body.cancel();
+    }
+    return (await get('/config.json', right)).status === 429;
+  }
+
+  it.each<[string, () => Record<string, string>]>([
+    ['Sec-Fetch-Site: cross-site', () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+    ['an Origin of another site', () => ({ Origin: 'http://evil.example' })],
+    ['an Origin of another port', () => ({ Origin: `http://127.0.0.1:${edition!.port + 1}` })],
+    ['Origin: null', () => ({ Origin: 'null' })],
+    ['a Referer of another site', () => ({ Referer: 'http://evil.example/page.html' })],
+  ])('a wrong ?key= with %s is refused without counting', async (_sign, sign) => {
+    await start();
+    expect(await lockedOutAfter(() => get(`/favicon.ico?key=${WRONG}`, sign()))).toBe(false);
+    expect(await lockedOutAfter(() => get('/api/status', { Authorization: `Bearer ${WRONG}`, ...sign() }))).toBe(false);
+  });
+
+  it('an Authorization of another scheme offers no key and is not counted', async () => {
+    await start();
+    expect(await lockedOutAfter(() => get('/config.json', { Authorization: 'Basic Zm9vOmJhcg==' }))).toBe(false);
+    // With the cookie beside it, the cookie is what counts.
+    expect((await get('/config.json', { Authorization: 'Basic Zm9vOmJhcg==', Cookie: `${cookieName()}=${KEY}` })).status).toBe(200);
+  });
+
+  it('a cookie that no longer matches is refused, cleared and not counted', async () => {
+    await start();
+    const answer = await get('/config.json', { Cookie: `${cookieName()}=${WRONG}` });
+    expect(answer.status).toBe(401);
+    const cleared = answer.headers.get('set-cookie')!.split(/;\s*/);
+    expect(cleared[0]).toBe(`${cookieName()}=`);
+    expect(cleared).toContain('Max-Age=0');
+    expect(cleared).toContain('Expires=Thu, 01 Jan 1970 00:00:00 GMT');
+    expect(await lockedOutAfter(() => get('/', { Cookie: `${cookieName()}=${WRONG}` }))).toBe(false);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a bare ?key=', () => get(`/?key=${WRONG}`)],
+    ['a bare Bearer key', () => get('/api/status', { Authorization: `Bearer ${WRONG}` })],
+    ['a ?key= from a page of the gateway itself', () => get(`/favicon.ico?key=${WRONG}`, { Referer: `http://127.0.0.1:${edition!.port}/`, 'Sec-Fetch-Site': 'same-origin' })],
+    ['a Bearer key from a page of the gateway itself', () => get('/api/status', { Authorization: `Bearer ${WRONG}`, Origin: `http://127.0.0.1:${edition!.port}` })],
+  ])('%s counts: ten of them lock the address out', async (_what, send) => {
+    await start();
+    expect(await lockedOutAfter(send, 10)).toBe(true);
+  });
+});
+
+describe('the key cookie', () => {
+  it('is named after the port, so that the cookie of another gateway on the same host opens nothing here', async () => {
+    await start();
+    expect(cookieName()).toBe(`tovan_key_${edition!.port}`);
+    const answer = await get(`/?key=${KEY}`);
+    expect(answer.headers.get('set-cookie')!.startsWith(`tovan_key_${edition!.port}=${KEY};`)).toBe(true);
+    // Another gateway's cookie on the same host, even with this key, is no key of this one.
+    expect((await get('/config.json', { Cookie: `tovan_key_${edition!.port + 1}=${KEY}` })).status).toBe(401);
+    expect((await get('/config.json', { Cookie: `tovan_key=${KEY}` })).status).toBe(401);
   });
 });

@@ -1,3 +1,4 @@
+import { parseHostNames } from '../../gateway/host-policy';
 import { log } from '../../lib/logger';
 import type { PreferencesStore, PreferenceValue } from '../../platform/platform';
 
@@ -14,6 +15,11 @@ export const SETTING_DEFAULTS = {
   keep_alive: true,
   /** The gateway's access key; empty leaves the gateway open to every device on the network. */
   access_key: '',
+  /**
+   * Host names under which the gateway may be opened besides IP addresses and
+   * localhost (e.g. "gw.lan router.home"), separated by commas or blanks.
+   */
+  allowed_hosts: '',
 } as const;
 
 /**
@@ -25,6 +31,8 @@ export class StorageService {
   private _store: PreferencesStore | null = null;
   /** The wrong-typed value last logged per key, so a value is logged once, not at every read. */
   private readonly _reported = new Map<string, PreferenceValue>();
+  /** `allowed_hosts` as last read, and its names: the same list while the text stays the same. */
+  private _allowedHosts: { text: string; names: readonly string[] } = { text: '', names: [] };
 
   constructor(private readonly _open: () => Promise<PreferencesStore>) {}
 
@@ -102,5 +110,18 @@ export class StorageService {
   }
   set accessKey(value: string) {
     this.store.set('access_key', value);
+  }
+  /** The names of `allowed_hosts` (lower case, no final dot); what is not a host name is logged once and left out. */
+  get allowedHosts(): readonly string[] {
+    const text = this._read<string>('allowed_hosts', 'string');
+    if (text !== this._allowedHosts.text) {
+      const { names, rejected } = parseHostNames(text);
+      if (rejected.length > 0) log(`settings: allowed_hosts holds ${JSON.stringify(rejected.join(' '))}, not host names; left out`);
+      this._allowedHosts = { text, names };
+    }
+    return this._allowedHosts.names;
+  }
+  set allowedHosts(names: readonly string[]) {
+    this.store.set('allowed_hosts', names.join(' '));
   }
 }

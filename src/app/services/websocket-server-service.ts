@@ -48,8 +48,10 @@ export interface GatewayOptions {
   maxWaitingPerClient?: number;
   /** How long a stop waits for the clients' closing handshakes, all together; default 2 s. */
   stopDeadlineMs?: number;
-  /** The clock the wrong-key count goes by, in milliseconds; default `Date.now` (tests move it on). */
+  /** The clock the wrong-key count goes by, in milliseconds; default `performance.now` (tests move it on). */
   accessClock?: () => number;
+  /** Host names the gateway may be opened under for this run, besides the stored `allowed_hosts`. */
+  allowedHosts?: readonly string[];
 }
 
 /** Commands of one client that may wait for the modem at once; more get an error reply at once. */
@@ -227,7 +229,13 @@ export class WebSocketServerService {
     this._maxWaitingPerClient = options.maxWaitingPerClient ?? MAX_WAITING_PER_CLIENT;
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
     this._storage = registry.find(StorageService);
-    this._guard = new AccessGuard(() => this._storage.accessKey, { now: options.accessClock });
+    this._guard = new AccessGuard(() => this._storage.accessKey, {
+      now: options.accessClock,
+      port: () => this.port.value,
+      allowedHosts: () => this._storage.allowedHosts,
+      extraHosts: options.allowedHosts,
+      timers: _platform.timers,
+    });
     this.eventFeed = new EventFeed(_platform.timers);
     this._api = new HttpApi({
       tcp: this.tcpService,
@@ -361,6 +369,7 @@ export class WebSocketServerService {
       this.eventFeed.closeAll();
       await this.httpServer?.close({ force: true });
       this.httpServer = null;
+      this._guard.flushLog();
       this.isRunning.set(false);
       log('WebSocket服务器已停止');
     } catch (err) {
@@ -413,7 +422,7 @@ export class WebSocketServerService {
     } catch (err) {
       log(`⚠️ 获取网络接口失败: ${errorText(err)}`);
     }
-    const allowed = isGatewayOrigin(origin, this.port.value, addresses, requestHost);
+    const allowed = isGatewayOrigin(origin, this.port.value, addresses, requestHost, this._guard.allowedNames);
     if (!allowed) log(`⚠️ 拒绝${what}，来源不被允许: ${origin}`);
     return allowed;
   }

@@ -139,7 +139,7 @@ describe('the gateway passes the request Host to the Origin rule', () => {
 
   it.each([
     ['a page at the IP address the browser connected to', '10.99.0.7:PORT', 'http://10.99.0.7:PORT', 'open'],
-    ['a rebound name equal in Host and Origin', 'rebind.example:PORT', 'http://rebind.example:PORT', 'Unexpected server response: 403'],
+    ['a rebound name equal in Host and Origin: refused for its Host', 'rebind.example:PORT', 'http://rebind.example:PORT', 'Unexpected server response: 421'],
     ['a page at another IP address', '10.99.0.7:PORT', 'http://10.99.0.8:PORT', 'Unexpected server response: 403'],
   ])('%s', async (_name, host, origin, outcome) => {
     expect(await attempt(host, origin)).toBe(outcome);
