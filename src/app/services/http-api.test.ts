@@ -137,14 +137,30 @@ describe('the SMS calls', () => {
     expect(answer.json.error).toMatch(/^已发送 1\/3 段: .*\+CMS ERROR: 38/);
   });
 
+  it('tells a part whose fate is unknown from those confirmed, so that a caller does not send it again', async () => {
+    let heads = 0;
+    sim().onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) sim().answerNextBody('');
+    });
+    const answer = await call('POST', '/api/sms', { number: '10086', text: '好'.repeat(150) });
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ ok: false, error: '已发送 1/3 段，第 2 段可能已发送: TimeoutException: 命令超时', sent: 1, unknown: 1, parts: 3 });
+  });
+
   it.each([
     [{ text: 'hi' }, 'number'],
     [{ number: '10086', text: 7 }, 'text'],
     [{ number: '', text: 'hi' }, 'number'],
+    [{ number: '10086abc', text: 'hi' }, 'number'],
   ])('answers 400 to %j, naming %s', async (body, field) => {
     const answer = await call('POST', '/api/sms', body);
     expect(answer.status).toBe(400);
     expect(answer.json.field).toBe(field);
+  });
+
+  it('answers 400 naming text to a text too long for any message', async () => {
+    const answer = await call('POST', '/api/sms', { number: '10086', text: '长'.repeat(67 * 255 + 1) });
+    expect(answer).toMatchObject({ status: 400, json: { ok: false, error: '短信太长：需要 256 条，最多 255 条', field: 'text' } });
   });
 
   it('answers 502 with the modem\'s error when the listing is refused', async () => {

@@ -319,8 +319,9 @@ export class HttpApi {
     } catch (err) {
       if (err instanceof SmsSendError) {
         // Nothing went out because the message itself cannot be sent: the caller's fault.
-        if (err.parts === 0) return badField('text', err.message);
-        return failure(502, err.message, { sent: err.sent, parts: err.parts });
+        if (err.parts === 0) return badField(err.field ?? 'text', err.message);
+        // `unknown`: a part the modem took without answering may have gone out; resending it may send it twice.
+        return failure(502, err.message, { sent: err.sent, unknown: err.unknown, parts: err.parts });
       }
       return this._smsFailure(err);
     }

@@ -65,6 +65,44 @@ describe('SmsService', () => {
     expect(err).toMatchObject({ sent: 0, parts: 3 });
   });
 
+  /** Runs `act` when the modem receives the `n`th AT+CMGS of this test. */
+  const atHead = (n: number, act: () => void) => {
+    let heads = 0;
+    return sim.simulator.onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === n) act();
+    });
+  };
+  /** The modem takes the body of the `n`th part, and the link drops before its answer. */
+  const dropAfterBody = async (n: number) => {
+    atHead(n, () => setImmediate(() => sim.simulator.setReplyDelay(60_000)));
+    await waitFor(() => sim.simulator.sent.length === n, 5_000, `body ${n} taken`);
+    sim.simulator.dropConnections();
+  };
+
+  it.each<[string, string, () => Promise<void> | void, { sent: number; unknown: number; parts: number }, string]>([
+    ['the link drops after the modem took part 2', '长'.repeat(150), () => dropAfterBody(2), { sent: 1, unknown: 1, parts: 3 }, '已发送 1/3 段，第 2 段可能已发送: Exception: 连接已关闭'],
+    ['part 3 gets no final reply', '长'.repeat(150), () => void atHead(3, () => sim.simulator.answerNextBody('')), { sent: 2, unknown: 1, parts: 3 }, '已发送 2/3 段，第 3 段可能已发送: TimeoutException: 命令超时'],
+    ['a short text gets no final reply', 'Hello', () => void atHead(1, () => sim.simulator.answerNextBody('')), { sent: 0, unknown: 1, parts: 1 }, '短信可能已发送: TimeoutException: 命令超时'],
+    ['the link drops while part 2 waits for its prompt', '长'.repeat(150), () => void atHead(2, () => sim.simulator.dropConnections()), { sent: 1, unknown: 0, parts: 3 }, '已发送 1/3 段: Exception: 连接已关闭'],
+    ['the modem refuses the body of part 2', '长'.repeat(150), () => void atHead(2, () => sim.simulator.answerNextBody('\r\n+CMS ERROR: 38\r\n')), { sent: 1, unknown: 0, parts: 3 }, '已发送 1/3 段: +CMS ERROR: 38'],
+  ])('tells confirmed parts from one whose fate is unknown when %s', async (_case, text, fault, outcome, message) => {
+    const sending = failureOf(sms.send('10086', text));
+    await fault();
+    const err = await sending;
+    expect(err).toBeInstanceOf(SmsSendError);
+    expect(err).toMatchObject(outcome);
+    expect(smsFailureText(err)).toBe(message);
+  });
+
+  it.each([
+    ['a number with letters', '10086abc', 'hi', 'number', '号码无效：10086abc'],
+    ['a text too long for any message', '10086', '长'.repeat(67 * 255 + 1), 'text', '短信太长：需要 256 条，最多 255 条'],
+  ])('names the field when %s cannot be sent', async (_case, number, text, field, message) => {
+    const err = await failureOf(sms.send(number, text));
+    expect(err).toMatchObject({ field, message, sent: 0, parts: 0 });
+    expect(sim.simulator.received.some((line) => line.startsWith('AT+CMGS'))).toBe(false);
+  });
+
   it('deletes by storage index and reports each index it could not delete, with the reason', async () => {
     sim.simulator.answerNext('AT+CMGD=1', '\r\n+CMS ERROR: 321\r\n');
     expect(await sms.delete([0, 1, 4])).toEqual({

@@ -4,7 +4,7 @@ import type { SmsModel } from '../data/models/sms-model';
 import type { SubmitPart } from '../data/pdu';
 import { failureTextForm } from './modem-link/link-errors';
 import { endsOk, hasPrompt, replyError } from './sms/modem-reply';
-import { CTRL_Z, planSend } from './sms/send-plan';
+import { cleanNumber, CTRL_Z, planSend } from './sms/send-plan';
 import { entriesFromListing, type SmsEntry } from './sms/sms-entries';
 import { TcpService } from './tcp-service';
 import { log } from '../../lib/logger';
@@ -23,15 +23,37 @@ export const DEFAULT_SMS_TIMINGS: SmsTimings = { afterTextModeMs: 200, afterProm
 /** A step the modem refused, or a message that cannot go out; its message is shown as it stands. */
 export class SmsError extends Error {}
 
-/** A send that failed; `sent` of `parts` parts had gone out before it did. */
+/**
+ * A send that failed: `sent` of `parts` parts the modem confirmed, and
+ * `unknown` (0 or 1) more whose body went to the modem without a final answer
+ * (the link dropped, the answer timed out): it may have gone out, so a caller
+ * must not simply send it again. With no parts, the message itself cannot be
+ * sent and `field` names what is wrong with it.
+ */
 export class SmsSendError extends SmsError {
   constructor(
     message: string,
     readonly sent: number,
     readonly parts: number,
+    readonly unknown = 0,
+    readonly field: 'number' | 'text' | null = null,
   ) {
     super(message);
   }
+}
+
+/** What the user or a client reads of a send that failed after `sent` parts (and maybe one more of unknown fate). */
+export function partialSendText(sent: number, unknown: number, parts: number, reason: string): string {
+  if (unknown > 0) return parts === 1 ? `短信可能已发送: ${reason}` : `已发送 ${sent}/${parts} 段，第 ${sent + 1} 段可能已发送: ${reason}`;
+  return sent > 0 ? `已发送 ${sent}/${parts} 段: ${reason}` : reason;
+}
+
+/** Tells whether a prompted exchange's body reached the modem before it failed. */
+class BodyWatch {
+  written = false;
+  readonly mark = (): void => {
+    this.written = true;
+  };
 }
 
 /** What a delete did: the indexes the modem deleted, and each one it did not with the reason. */
@@ -83,20 +105,29 @@ export class SmsService {
   /**
    * Sends `text` to `number`. Short plain texts go in text mode, every other
    * text in PDU mode, in as many parts as it needs. An error reply to any
-   * step fails the send; a failure after some parts went out says how many.
+   * step fails the send; a failure after some parts went out says how many,
+   * and whether the last one tried may have gone out as well.
    */
   async send(number: string, text: string): Promise<{ parts: number }> {
     let plan: ReturnType<typeof planSend>;
     try {
+      cleanNumber(number);
+    } catch (err) {
+      throw new SmsSendError(err instanceof Error ? err.message : String(err), 0, 0, 0, 'number');
+    }
+    try {
       plan = planSend(number, text);
     } catch (err) {
-      throw new SmsSendError(err instanceof Error ? err.message : String(err), 0, 0);
+      throw new SmsSendError(err instanceof Error ? err.message : String(err), 0, 0, 0, 'text');
     }
     if (plan.mode === 'text') {
+      const body = new BodyWatch();
       try {
-        await this._sendInTextMode(plan.number, plan.body);
+        await this._sendInTextMode(plan.number, plan.body, body);
       } catch (err) {
-        throw new SmsSendError(smsFailureText(err), 0, 1);
+        // A refusal of the body is an answer: only a body left unanswered may have gone out.
+        const unknown = body.written && !(err instanceof SmsError) ? 1 : 0;
+        throw new SmsSendError(partialSendText(0, unknown, 1, smsFailureText(err)), 0, 1, unknown);
       }
       return { parts: 1 };
     }
@@ -136,7 +167,7 @@ export class SmsService {
    * run meanwhile (a listing, a message read, another client's PDU send)
    * would meet a modem in text mode.
    */
-  private _sendInTextMode(number: string, body: string): Promise<void> {
+  private _sendInTextMode(number: string, body: string, watch: BodyWatch): Promise<void> {
     return this._tcp.exclusive(async (link) => {
       // Once the switch has gone out, PDU mode is set again whatever happens next (even a
       // refused or late answer may leave the modem in text mode): the link lists and reads
@@ -144,7 +175,7 @@ export class SmsService {
       try {
         this._check(await link.sendCommand('AT+CMGF=1'));
         await this._pause(this._timings.afterTextModeMs);
-        const reply = await link.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs);
+        const reply = await link.sendPrompted(`AT+CMGS="${number}"`, body, this._timings.afterPromptMs, watch.mark);
         this._check(reply);
         if (!hasPrompt(reply)) throw new SmsError(NO_PROMPT);
         await this._pause(this._timings.afterBodyMs);
@@ -162,13 +193,16 @@ export class SmsService {
   private async _sendInPduMode(parts: readonly SubmitPart[]): Promise<void> {
     let sent = 0;
     for (const part of parts) {
+      const body = new BodyWatch();
       try {
-        const reply = await this._tcp.sendPrompted(`AT+CMGS=${part.tpduLength}`, part.pdu + CTRL_Z);
+        const reply = await new Promise<string>((resolve, reject) =>
+          this._tcp.sendPromptedTo(`AT+CMGS=${part.tpduLength}`, part.pdu + CTRL_Z, { resolve, reject, bodyWritten: body.mark }),
+        );
         this._check(reply);
         if (!hasPrompt(reply)) throw new SmsError(NO_PROMPT);
       } catch (err) {
-        const reason = smsFailureText(err);
-        throw new SmsSendError(sent > 0 ? `已发送 ${sent}/${parts.length} 段: ${reason}` : reason, sent, parts.length);
+        const unknown = body.written && !(err instanceof SmsError) ? 1 : 0;
+        throw new SmsSendError(partialSendText(sent, unknown, parts.length, smsFailureText(err)), sent, parts.length, unknown);
       }
       sent++;
     }

@@ -312,6 +312,17 @@ describe('sending', () => {
     expect(controller.isSendDialogOpen.value).toBe(true);
   });
 
+  it('says which part may have gone out when the modem took it without a final answer', async () => {
+    let heads = 0;
+    const stop = sim.simulator.onCommand((line) => {
+      if (line.startsWith('AT+CMGS=') && ++heads === 2) sim.simulator.answerNextBody('');
+    });
+    controller.openSendDialog();
+    await controller.sendSms('10086', '长'.repeat(100));
+    stop();
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '发送短信失败: 已发送 1/2 段，第 2 段可能已发送: TimeoutException: 命令超时' });
+  });
+
   it('reports a send with the link down', async () => {
     await sim.core.tcp.disconnect();
     controller.openSendDialog();
