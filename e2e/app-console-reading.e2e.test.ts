@@ -68,6 +68,29 @@ describe('the console in a browser, while reading', () => {
     await page.getByText(/^📥 \^HCSQ/).waitFor();
   });
 
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('wraps a long ^MONSC line inside the panel at %i × %i, and copies it as received', async (width, height) => {
+    opened = await openApp(browser, site);
+    const { page } = opened;
+    await page.setViewportSize({ width, height });
+    await waitForLink(page);
+    await page.getByTestId('quick-command-AT^MONSC').click();
+    const row = page.getByTestId('console-log-row').filter({ hasText: '^MONSC:' });
+    await row.waitFor();
+    const [rowBox, panelBox] = await Promise.all([row.boundingBox(), page.getByTestId('console-log-panel').boundingBox()]);
+    expect(rowBox!.x + rowBox!.width).toBeLessThanOrEqual(panelBox!.x + panelBox!.width);
+    // Nothing hidden past the row's edge, and more than one line each for the report and the OK.
+    const overflow = await row.evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const lineHeight = await row.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect(rowBox!.height).toBeGreaterThan(2.5 * lineHeight);
+    // The wrap adds nothing to the text: what is copied is the modem's line.
+    const text = await row.evaluate((element) => element.textContent);
+    expect(text).toMatch(/^📥 \^MONSC: LTE,460,00,\d+,[0-9A-F]+,\d+,[0-9A-F]+,-\d+,-\d+,-\d+\nOK$/);
+  });
+
   it('types a quoted APN as it is, without capitals', async () => {
     opened = await openApp(browser, site, { settings: { auto_connect: false } });
     const field = opened.page.getByTestId('console-input');

@@ -114,6 +114,23 @@ const consoleErrors: GalleryStep[] = [
   { waitTestId: 'console-log-waiting' },
 ];
 
+// The serving cell's report and a data-flow report, both longer than the panel is wide: they wrap.
+const consoleLongLines: GalleryStep[] = [
+  { waitLink: true },
+  { click: 'quick-command-AT^MONSC' },
+  { waitText: '^MONSC:' },
+  { evaluate: "window.__tovanwebui.modem.inject('\\r\\n^DSFLOWRPT: 00000A3C,0001F4A2,002C4B1E,00000000051A2B3C,0000000123456789,0BEBC200,0BEBC200\\r\\n')" },
+  { waitText: '^DSFLOWRPT' },
+];
+
+// The modem drops the link; the console writes the drop, the return and the configuration after it.
+const consoleLinkDrop: GalleryStep[] = [
+  { waitLink: true },
+  { evaluate: 'window.__tovanwebui.modem.dropConnections()' },
+  { waitText: '稍后自动重连' },
+  { waitLink: true },
+];
+
 // Right after opening: the values come from the opening query, before any report
 // (the screen has its own fixed dark look, whatever the theme).
 const dashboardOpened: GalleryStep[] = [{ waitText: '-105 dBm' }];
@@ -144,6 +161,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'console-route', path: '/console', steps: [{ waitLink: true }] },
   { name: 'console-scrolled-up', steps: consoleScrolledUp },
   { name: 'console-scrolled-up-dark', settings: DARK, steps: consoleScrolledUp },
+  { name: 'console-long-lines', steps: consoleLongLines },
+  { name: 'console-long-lines-dark', settings: DARK, steps: consoleLongLines },
+  { name: 'console-link-drop', steps: consoleLinkDrop },
   { name: 'console-errors', steps: consoleErrors },
   { name: 'console-errors-dark', settings: DARK, steps: consoleErrors },
   {
