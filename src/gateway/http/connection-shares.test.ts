@@ -109,6 +109,38 @@ describe('shares of one address', () => {
     expect(await fetchFrom(port, FLOODER)).toBe(200);
   });
 
+  it('makes room when every place is held by half-sent requests: the address holding the most loses its oldest', async () => {
+    const port = await serve({ maxConnections: 20, maxConnectionsPerAddress: 10, maxUnfinishedPerAddress: 4 });
+    // Six hosts that each send half a request four times: more than the whole server takes.
+    const hosts = Array.from({ length: 6 }, (_, i) => `127.0.0.${10 + i}`);
+    const held: Peer[] = [];
+    for (const host of hosts) for (let i = 0; i < 4; i++) held.push(await open(port, host, HALF_SENT));
+    await until(() => server.connectionCount === 20, 'every place taken');
+    // A fresh client from a new address is served, and soon.
+    const started = Date.now();
+    expect(await fetchFrom(port, OTHER)).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(seen).toEqual([OTHER]);
+    // Only half-sent requests were dropped, each the oldest of its address at the time.
+    const dropped = held.filter((peer) => peer.closed);
+    expect(dropped.length).toBeGreaterThanOrEqual(1);
+    for (const peer of dropped) {
+      const host = peer.socket.localAddress;
+      const ofHost = held.filter((p) => p.socket.localAddress === host);
+      expect(ofHost.slice(0, ofHost.filter((p) => p.closed).length).every((p) => p.closed)).toBe(true);
+    }
+  });
+
+  it('refuses a newcomer whose own address holds as many half-sent requests as any other', async () => {
+    const port = await serve({ maxConnections: 8, maxConnectionsPerAddress: 10, maxUnfinishedPerAddress: 5 });
+    const peers: Peer[] = [];
+    for (const host of ['127.0.0.20', '127.0.0.21']) for (let i = 0; i < 4; i++) peers.push(await open(port, host, HALF_SENT));
+    await until(() => server.connectionCount === 8, 'every place taken');
+    const newcomer = await open(port, '127.0.0.20', HALF_SENT);
+    await until(() => newcomer.closed, 'the newcomer refused');
+    expect(peers.every((peer) => !peer.closed)).toBe(true);
+  });
+
   it('keeps the whole cap as the last line across addresses', async () => {
     const port = await serve({ maxConnections: 12, maxConnectionsPerAddress: 5, maxUnfinishedPerAddress: 5 });
     const hosts = ['127.0.0.4', '127.0.0.5', '127.0.0.6'];

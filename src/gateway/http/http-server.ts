@@ -28,7 +28,12 @@ export interface HttpServerOptions {
   maxKeptBodyBytes?: number;
   /** Requests read ahead of their answers on one connection. Default 16. */
   maxPipelinedRequests?: number;
-  /** Open sockets, upgraded ones included; further ones are dropped at once. Default 256. */
+  /**
+   * Open sockets, upgraded ones included. Default 256. A socket beyond it
+   * takes the place of the oldest socket that has not sent a whole request
+   * yet of the address holding the most such sockets; when there is none
+   * (or the newcomer's own address holds as many), it is dropped at once.
+   */
   maxConnections?: number;
   /** Open sockets from one address, upgraded ones included; further ones from it are dropped at once. Default 256. */
   maxConnectionsPerAddress?: number;
@@ -42,7 +47,8 @@ export interface HttpServerOptions {
 /** What one remote address holds of the server. */
 interface AddressShare {
   connections: number;
-  unfinished: number;
+  /** Its sockets waiting for a request or for the rest of one, the longest waiting first. */
+  unfinished: Set<TcpSocket>;
   /** Its share is used up and sockets from it are being dropped (logged once each time). */
   refusing: boolean;
 }
@@ -86,6 +92,8 @@ export class HttpServer {
   private _tcpServer: TcpServer | null = null;
   private _starting: Promise<void> | null = null;
   private _closing = false;
+  /** The total was reached and sockets are being dropped to make room (logged once each time). */
+  private _full = false;
 
   constructor(
     private readonly _tcp: TcpFacility,
@@ -167,29 +175,61 @@ export class HttpServer {
   }
 
   private _onSocket(socket: TcpSocket): void {
-    if (this._closing || socket.closed || this._sockets.size >= this._maxConnections) {
+    if (this._closing || socket.closed) {
       socket.destroy();
       return;
     }
     // Each address gets its share, so one host that opens socket after socket cannot shut the others out.
     const address = socket.remoteAddress ?? '';
     let share = this._shares.get(address);
-    if (share && (share.connections >= this._maxPerAddress || share.unfinished >= this._maxUnfinishedPerAddress)) {
+    if (share && (share.connections >= this._maxPerAddress || share.unfinished.size >= this._maxUnfinishedPerAddress)) {
       if (!share.refusing) {
         share.refusing = true;
-        log(`⚠️ 来自 ${address} 的连接过多（${share.connections} 个连接，${share.unfinished} 个未完成的请求），新连接已拒绝`);
+        log(`⚠️ 来自 ${address} 的连接过多（${share.connections} 个连接，${share.unfinished.size} 个未完成的请求），新连接已拒绝`);
       }
       socket.destroy();
       return;
     }
+    if (this._sockets.size >= this._maxConnections && !this._makeRoom(address)) {
+      socket.destroy();
+      return;
+    }
     if (!share) {
-      share = { connections: 0, unfinished: 0, refusing: false };
+      share = { connections: 0, unfinished: new Set(), refusing: false };
       this._shares.set(address, share);
     }
     share.connections++;
-    share.unfinished++;
+    share.unfinished.add(socket);
     this._track(socket, address, share);
     this._serve(socket, address, share);
+  }
+
+  /**
+   * With every place taken, many hosts that each send half a request and
+   * wait would shut out everyone else: the address holding the most sockets
+   * without a whole request loses its longest waiting one. False when no
+   * other address holds more such sockets than the newcomer's own.
+   */
+  private _makeRoom(newcomer: string): boolean {
+    const own = this._shares.get(newcomer)?.unfinished.size ?? 0;
+    let most: AddressShare | null = null;
+    let mostAddress = '';
+    for (const [address, share] of this._shares) {
+      if (address !== newcomer && share.unfinished.size > (most?.unfinished.size ?? own)) {
+        most = share;
+        mostAddress = address;
+      }
+    }
+    if (most === null) return false;
+    const oldest = most.unfinished.values().next().value as TcpSocket;
+    most.unfinished.delete(oldest);
+    this._sockets.delete(oldest);
+    if (!this._full) {
+      this._full = true;
+      log(`⚠️ 连接总数已达 ${this._maxConnections}，断开来自 ${mostAddress} 的未完成请求的连接，为新连接腾出位置`);
+    }
+    oldest.destroy();
+    return true;
   }
 
   // Kept apart from `_serve`: a closure made there would share its scope and
@@ -198,6 +238,7 @@ export class HttpServer {
     this._sockets.add(socket);
     socket.on('close', () => {
       this._sockets.delete(socket);
+      if (this._full && this._sockets.size < this._maxConnections) this._full = false;
       share.connections--;
       this._release(address, share);
       this._notify();
@@ -214,16 +255,20 @@ export class HttpServer {
         this._notify();
       },
       (unfinished) => {
-        share.unfinished += unfinished ? 1 : -1;
-        if (!unfinished) this._release(address, share);
+        if (unfinished) {
+          share.unfinished.add(socket);
+        } else {
+          share.unfinished.delete(socket);
+          this._release(address, share);
+        }
       },
     );
     this._httpConnections.add(connection);
   }
 
   private _release(address: string, share: AddressShare): void {
-    if (share.refusing && share.connections < this._maxPerAddress && share.unfinished < this._maxUnfinishedPerAddress) share.refusing = false;
-    if (share.connections === 0 && share.unfinished === 0 && this._shares.get(address) === share) this._shares.delete(address);
+    if (share.refusing && share.connections < this._maxPerAddress && share.unfinished.size < this._maxUnfinishedPerAddress) share.refusing = false;
+    if (share.connections === 0 && share.unfinished.size === 0 && this._shares.get(address) === share) this._shares.delete(address);
   }
 
   private _notify(): void {
