@@ -24,7 +24,7 @@ describe('logEntryLook', () => {
   });
 
   it('keeps failure lines, banner lines and sent commands as they are', () => {
-    expect(look('❌ 错误: TimeoutException: 命令超时')).toEqual({ text: '❌ 错误: TimeoutException: 命令超时', kind: 'error' });
+    expect(look('❌ 错误: 命令超时')).toEqual({ text: '❌ 错误: 命令超时', kind: 'error' });
     expect(look('AT命令控制台 v1.0 (TCP直连模式)')).toEqual({ text: 'AT命令控制台 v1.0 (TCP直连模式)', kind: 'received' });
     // A sent command that reads like an error is still the user's command.
     expect(look('📤 AT+CME ERROR', true)).toEqual({ text: '📤 AT+CME ERROR', kind: 'sent' });
