@@ -91,6 +91,24 @@ describe('the console in a browser, while reading', () => {
     expect(text).toMatch(/^📥 \^MONSC: LTE,460,00,\d+,[0-9A-F]+,\d+,[0-9A-F]+,-\d+,-\d+,-\d+\nOK$/);
   });
 
+  it('recalls sent commands with the keyboard\'s arrow keys', async () => {
+    opened = await openApp(browser, site, { settings: { auto_connect: false } });
+    const field = opened.page.getByTestId('console-input');
+    for (const command of ['AT+CSQ', 'AT+COPS?']) {
+      await field.fill(command);
+      await field.press('Enter');
+      await opened.page.getByText(`📤 ${command}`, { exact: true }).waitFor();
+    }
+    await field.fill('AT^');
+    await field.press('ArrowUp');
+    expect(await field.inputValue()).toBe('AT+COPS?');
+    await field.press('ArrowUp');
+    expect(await field.inputValue()).toBe('AT+CSQ');
+    await field.press('ArrowDown');
+    await field.press('ArrowDown');
+    expect(await field.inputValue()).toBe('AT^');
+  });
+
   it('types a quoted APN as it is, without capitals', async () => {
     opened = await openApp(browser, site, { settings: { auto_connect: false } });
     const field = opened.page.getByTestId('console-input');
