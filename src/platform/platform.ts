@@ -144,13 +144,14 @@ export interface KeepAliveNotice {
 
 /**
  * Keeps the app running with its screen off or in the background, with an
- * ongoing notice (on Android a foreground service). Failures are logged by
- * the facility, never thrown.
+ * ongoing notice (on Android a foreground service), its JavaScript timers
+ * firing all the while. Failures are logged by the facility, never thrown.
  */
 export interface KeepAliveFacility {
   /** False where nothing may keep running in the background (iOS). */
   readonly supported: boolean;
-  start(notice: KeepAliveNotice): void;
+  /** False when the system refused: then nothing keeps the app running. */
+  start(notice: KeepAliveNotice): boolean;
   /** Replaces the notice while running; ignored when stopped. */
   update(notice: KeepAliveNotice): void;
   stop(): void;

@@ -245,3 +245,47 @@ describe('the keep-alive service', () => {
     expect(Date.now() - back).toBeLessThan(2_000);
   });
 });
+
+describe('a keep-alive the system refuses', () => {
+  it.each([
+    ['answers false', 'refuse'],
+    ['throws', 'throw'],
+  ] as const)('when its start %s, it says inactive, the background pauses openly with one notice, and the return restarts all', async (_name, refusal) => {
+    await start({ auto_connect: false });
+    facility.refusal = refusal;
+    await core.gateway.startServer();
+    await core.tcp.connect();
+    await core.tcp.whenConfigured(5_000);
+    expect(facility.calls.map((call) => call.op)).toEqual(['start']);
+    expect(facility.running).toBe(false);
+    expect(core.keepAlive.isActive.value).toBe(false);
+    expect(core.keepAlive.refused.value).toBe(true);
+
+    lifecycle.set('background');
+    await waitFor(() => !core.gateway.isRunning.value && core.tcp.connectionStatus.value === '未连接', 3_000, 'the pause');
+    expect(notifications.posted.map((note) => note.title)).toEqual([PAUSED_TITLE]);
+
+    // In front again the system allows it: the link and the gateway come back, kept alive.
+    facility.refusal = null;
+    lifecycle.set('active');
+    await waitFor(() => core.tcp.isConnected.value && core.gateway.isRunning.value, 2_000, 'the link and the gateway back');
+    expect(facility.running).toBe(true);
+    expect(core.keepAlive.isActive.value).toBe(true);
+    expect(core.keepAlive.refused.value).toBe(false);
+    expect(notifications.posted).toHaveLength(1);
+  });
+
+  it('refused while already in the background, pauses at once', async () => {
+    await start({ auto_connect: false });
+    facility.refusal = 'refuse';
+    lifecycle.set('background');
+    // Started from the background (Android 12 and later refuse that).
+    await core.gateway.startServer();
+    await waitFor(() => !core.gateway.isRunning.value, 3_000, 'the pause');
+    expect(core.keepAlive.isActive.value).toBe(false);
+    expect(notifications.posted.map((note) => note.title)).toEqual([PAUSED_TITLE]);
+    facility.refusal = null;
+    lifecycle.set('active');
+    await waitFor(() => core.gateway.isRunning.value && facility.running, 2_000, 'the gateway back, kept alive');
+  });
+});

@@ -44,9 +44,10 @@ function resumedText(link: boolean, gateway: boolean): string {
  * state and the gateway's clients. Its stop action stops the gateway and
  * the link, which then stays down until the app is in front again.
  *
- * Where nothing may keep running (the platform cannot, or the setting is
- * off), going to the background pauses both openly (one notice, when the
- * gateway ran) and coming back resumes them at once.
+ * Where nothing may keep running (the platform cannot, the setting is off,
+ * or the system refused to start the service), going to the background
+ * pauses both openly (one notice, when the gateway ran) and coming back
+ * resumes them at once.
  */
 export class KeepAliveService {
   readonly storageService: StorageService;
@@ -56,6 +57,8 @@ export class KeepAliveService {
   readonly enabled: Observable<boolean>;
   /** The platform keeps the app alive now. */
   readonly isActive = new Observable(false);
+  /** The system refused to keep the app running the last time it was asked; the app pauses in the background. */
+  readonly refused = new Observable(false);
   /** The line the notice shows (or would show); the platform gets it at most every `noticeUpdateMs`. */
   readonly noticeText = new Observable('');
   /** Notifications are refused: the service runs, its notice is not seen. */
@@ -177,7 +180,19 @@ export class KeepAliveService {
   private _start(): void {
     if (this.isActive.value || this._closed || !this._facility) return;
     const text = this._line();
-    this._facility.start(this._notice(text));
+    let started = false;
+    try {
+      started = this._facility.start(this._notice(text));
+    } catch (err) {
+      log(`keep-alive: start failed: ${errorText(err)}`);
+    }
+    this.refused.set(!started);
+    if (!started) {
+      log('keep-alive: refused by the system; the app pauses in the background');
+      // Already there: pause now, as going there would have.
+      if (this._platform.lifecycle?.current === 'background') this._onActivity('background');
+      return;
+    }
     this._shownText = text;
     this._shownAt = this._platform.clock.now().getTime();
     this.isActive.set(true);
@@ -249,12 +264,15 @@ export class KeepAliveService {
     if (this._closed) return;
     if (state === 'background') {
       if (!this._somethingRuns() || this._paused) return;
-      if (this.supported && this.enabled.value) return;
+      // Kept alive: everything goes on. Not (unsupported, switched off, refused): pause openly.
+      if (this.isActive.value) return;
       this._pausing = this._pause();
       return;
     }
     void this.refreshBattery();
     if (this.isActive.value) void this._readNoticePermission(false);
+    // Refused before, with something still running: in front, the system may well allow it now.
+    else if (this._wanted() && !this._paused) this._start();
     void this._resume();
   }
 

@@ -79,7 +79,7 @@ function startSignalDrift(modem: SimulatedModem, everyMs: number): void {
  */
 export const browserKeepAlive: KeepAliveFacility = {
   supported: true,
-  start: () => undefined,
+  start: () => true,
   update: () => undefined,
   stop: () => undefined,
   onStopRequested: () => () => undefined,

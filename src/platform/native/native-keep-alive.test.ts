@@ -36,7 +36,7 @@ describe('the handset keep-alive', () => {
     const { native, calls, fire } = fakeModule();
     const keepAlive = createNativeKeepAlive({ native, permission: permission(true, true, true).facility, log: (line) => logs.push(line) });
     expect(keepAlive.supported).toBe(true);
-    keepAlive.start({ title: 'T', text: 'a', stopLabel: '停止' });
+    expect(keepAlive.start({ title: 'T', text: 'a', stopLabel: '停止' })).toBe(true);
     keepAlive.update({ title: 'T', text: 'b', stopLabel: '停止' });
     let stops = 0;
     const off = keepAlive.onStopRequested(() => stops++);
@@ -59,15 +59,29 @@ describe('the handset keep-alive', () => {
       permission: permission(true, true, true).facility,
       log: (line) => logs.push(line),
     });
-    refusing.start({ title: 'T', text: 'a', stopLabel: '停止' });
+    expect(refusing.start({ title: 'T', text: 'a', stopLabel: '停止' })).toBe(false);
     refusing.update({ title: 'T', text: 'b', stopLabel: '停止' });
-    expect(logs).toEqual(['keep-alive: the system refused the foreground service', 'keep-alive: update failed: no service']);
+    const throwing = createNativeKeepAlive({
+      native: fakeModule({
+        start: () => {
+          throw new Error('ForegroundServiceStartNotAllowedException');
+        },
+      }).native,
+      permission: permission(true, true, true).facility,
+      log: (line) => logs.push(line),
+    });
+    expect(throwing.start({ title: 'T', text: 'a', stopLabel: '停止' })).toBe(false);
+    expect(logs).toEqual([
+      'keep-alive: the system refused the foreground service',
+      'keep-alive: update failed: no service',
+      'keep-alive: start failed: ForegroundServiceStartNotAllowedException',
+    ]);
   });
 
   it('without the module (iOS) nothing may keep running and nothing is asked of it', async () => {
     const keepAlive = createNativeKeepAlive({ native: null, permission: permission(false, false, false).facility, log: () => undefined });
     expect(keepAlive.supported).toBe(false);
-    keepAlive.start({ title: 'T', text: 'a', stopLabel: '停止' });
+    expect(keepAlive.start({ title: 'T', text: 'a', stopLabel: '停止' })).toBe(false);
     expect(await keepAlive.batteryRestricted()).toBe(false);
   });
 

@@ -27,8 +27,10 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 /**
  * The handset's keep-alive: Android's foreground service through the local
- * module. Without the module (iOS) nothing may keep running: `supported` is
- * false and starting does nothing.
+ * module. The service also keeps JavaScript timers firing while it runs, with
+ * a headless task it starts and ends itself (see keep-alive-task.ts).
+ * Without the module (iOS) nothing may keep running: `supported` is false
+ * and starting does nothing.
  */
 export function createNativeKeepAlive({ native, permission, log }: NativeKeepAliveOptions): KeepAliveFacility {
   const guarded = (what: string, run: () => void) => {
@@ -41,9 +43,14 @@ export function createNativeKeepAlive({ native, permission, log }: NativeKeepAli
   return {
     supported: native !== null,
     start(notice: KeepAliveNotice) {
-      guarded('start', () => {
-        if (native && !native.start(notice.title, notice.text, notice.stopLabel)) log('keep-alive: the system refused the foreground service');
-      });
+      if (!native) return false;
+      try {
+        if (native.start(notice.title, notice.text, notice.stopLabel)) return true;
+        log('keep-alive: the system refused the foreground service');
+      } catch (err) {
+        log(`keep-alive: start failed: ${message(err)}`);
+      }
+      return false;
     },
     update(notice: KeepAliveNotice) {
       guarded('update', () => native?.update(notice.title, notice.text, notice.stopLabel));

@@ -25,6 +25,8 @@ export class RecordedKeepAlive implements KeepAliveFacility {
   noticeRequests = 0;
   restricted = false;
   batterySettingsOpened = 0;
+  /** How the system answers the next starts: 'refuse' makes `start` answer false, 'throw' makes it throw. */
+  refusal: 'refuse' | 'throw' | null = null;
 
   private readonly _stopListeners = new Set<() => void>();
   private readonly _limit: number;
@@ -39,10 +41,13 @@ export class RecordedKeepAlive implements KeepAliveFacility {
     if (this.calls.length > this._limit) this.calls.splice(0, this.calls.length - this._limit);
   }
 
-  start(notice: KeepAliveNotice): void {
+  start(notice: KeepAliveNotice): boolean {
     this._record({ op: 'start', notice, at: Date.now() });
+    if (this.refusal === 'throw') throw new Error('startForegroundService() not allowed');
+    if (this.refusal === 'refuse') return false;
     this.running = true;
     this.notice = notice;
+    return true;
   }
 
   update(notice: KeepAliveNotice): void {
