@@ -82,6 +82,25 @@ describe('POST /api/at', () => {
     expect(answer.json.error).toBe(error);
   });
 
+  it.each([
+    ['a line feed between two commands', 'AT+CSQ\nAT+CGMR', 'U+000A（换行）'],
+    ['a NUL', 'AT+CGMI\u0000', 'U+0000（空字符）'],
+    ['a tab inside', 'AT+CG\tMI', 'U+0009（制表符）'],
+    ['a second command after CR LF', 'AT+CSQ\r\nAT+CGMR', 'U+000A（换行）'],
+    ['a Ctrl-Z inside a prompted body', 'AT+CMGS=10\r0011\u001a00\u001a', 'U+001A（Ctrl-Z）'],
+  ])('refuses a command holding %s with a 400 naming command, and writes nothing', async (_case, command, named) => {
+    const seen: string[] = [];
+    sim().onCommand((line) => seen.push(line));
+    const answer = await call('POST', '/api/at', { command });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, field: 'command' });
+    expect(answer.json.error).toMatch(/^command: /);
+    expect(answer.json.error).toContain(named);
+    // Every later reply is its own command's.
+    expect(await call('POST', '/api/at', { command: 'AT+CGMI' })).toMatchObject({ status: 200, json: { reply: 'huawei\r\nOK' } });
+    expect(seen).toEqual(['AT+CGMI']);
+  });
+
   it('answers 503 at once while the link is down, sending nothing', async () => {
     await edition.core.tcp.disconnect();
     const seen: string[] = [];

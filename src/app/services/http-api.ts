@@ -7,12 +7,13 @@ import type { Timers } from '../../platform/platform';
 import type { SignalData } from '../data/models/signal-data';
 import { formatIsoLocal } from '../core/time-text';
 import type { HistoryService } from './history-service';
+import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException } from './modem-link/link-errors';
 import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
-import { cleanAnswer, splitPrompted } from './websocket-server-service';
+import { cleanAnswer } from './websocket-server-service';
 
 /** Largest request body the API reads. */
 export const MAX_API_BODY_BYTES = 64 * 1024;
@@ -269,8 +270,10 @@ export class HttpApi {
       }
       timeoutMs = body.timeoutMs;
     }
-    const prompted = splitPrompted(body.command);
-    const command = prompted ? prompted.head : body.command.trim();
+    const read = readClientCommand(body.command);
+    // Refused before anything is written: a second line would shift every later reply.
+    if ('fault' in read) return badField('command', read.fault);
+    const { command, prompted } = read;
     if (command === '') return badField('command', '不能为空');
     if (logsDetail()) logDetail(`📥 收到API命令: ${command}`);
     const { tcp } = this._sources;

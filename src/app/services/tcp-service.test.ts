@@ -224,6 +224,29 @@ describe('command exchange', () => {
     expect(sim.received.slice(before)).toEqual(['AT']);
   });
 
+  it('refuses a command of more than one line, or holding a control character, at once and unwritten, from every way in', async () => {
+    const { tcp } = await connected();
+    await tcp.whenConfigured(3_000);
+    const before = sim.received.length;
+    const refusals = await Promise.all([
+      tcp.sendCommand('AT+CSQ\nAT+CGMR').catch(failureTextForm),
+      tcp.sendCommand('AT+CSQ\r\nAT+CGMR\r\n').catch(failureTextForm),
+      tcp.sendPrompted('AT\u0000+CMGS=3', '0011\u001a').catch(failureTextForm),
+      tcp.exclusive((turn) => turn.sendCommand('AT+CMGF=1\nAT+CMGD=1')).catch(failureTextForm),
+    ]);
+    expect(refusals).toEqual([
+      'Exception: 命令含有控制字符 U+000A（换行），位于第 7 个字符：一条命令只能是一行，未发送',
+      'Exception: 命令含有控制字符 U+000D（回车），位于第 7 个字符：一条命令只能是一行，未发送',
+      'Exception: 命令含有控制字符 U+0000（空字符），位于第 3 个字符：一条命令只能是一行，未发送',
+      'Exception: 命令含有控制字符 U+000A（换行），位于第 10 个字符：一条命令只能是一行，未发送',
+    ]);
+    // The link's own message text may hold line ends: it goes after the prompt, not as a command.
+    await tcp.sendCommand('AT+CMGF=1');
+    expect(await tcp.sendPrompted('AT+CMGS="10086"', 'two\nlines\u001a')).toMatch(/\+CMGS: \d+/);
+    expect(sim.received.slice(before)).toEqual(['AT+CMGF=1', 'AT+CMGS="10086"']);
+    expect(await tcp.sendCommand('AT+CGMI')).toBe('AT+CGMI\r\n\r\nhuawei\r\n\r\nOK\r\n');
+  });
+
   it('completes a reply that arrives in three blocks once, with the blocks joined, published once', async () => {
     const { tcp, raw } = await connected();
     raw.length = 0;

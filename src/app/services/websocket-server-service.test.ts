@@ -282,6 +282,22 @@ describe('client protocol', () => {
     expect(await ask(c, 'AT+CMGR=5')).toEqual({ success: false, data: null, error: '+CMGR: 1,,20\r\nan error in the text\r\nOK' });
   });
 
+  it.each([
+    ['a line feed between two commands', 'AT+CSQ\nAT+CGMR', 'U+000A（换行）'],
+    ['a NUL', 'AT\u0000+CGMI', 'U+0000（空字符）'],
+    ['a second command after CR LF', 'AT+CSQ\r\nAT+CGMR', 'U+000A（换行）'],
+  ])('refuses a command holding %s with an error reply, writing nothing, and later replies stay in step', async (_case, message, named) => {
+    const sim = edition.simulator!;
+    const before = sim.received.length;
+    const c = await client();
+    const refused = (await ask(c, message)) as { success: boolean; data: null; error: string };
+    expect(refused).toMatchObject({ success: false, data: null });
+    expect(refused.error).toContain(named);
+    expect(refused.error).toMatch(/未发送$/);
+    expect(await ask(c, 'AT+CGMI')).toEqual({ success: true, data: 'huawei\r\nOK', error: null });
+    expect(sim.received.slice(before)).toEqual(['AT+CGMI']);
+  });
+
   it('answers 未连接到AT设备 while the link is down and sends nothing to the modem', async () => {
     await edition.core.tcp.disconnect();
     const before = edition.simulator!.received.length;

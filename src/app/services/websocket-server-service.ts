@@ -26,6 +26,7 @@ import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
 import { ClientReplyQueue, type ReplySlot } from '../../gateway/client-reply-queue';
 import { mimeTypeOf } from '../../gateway/mime-types';
 import type { NetworkInterface, Platform } from '../../platform/platform';
+import { readClientCommand } from './modem-link/command-text';
 import { failureTextForm } from './modem-link/link-errors';
 import { TcpService, type CommandWaiter } from './tcp-service';
 
@@ -73,19 +74,6 @@ const NOT_CONNECTED_REPLY = replyText(false, null, '未连接到AT设备');
 const ANY_ERROR = /error/i;
 /** Why a reply to a client that has gone is dropped. */
 const CLIENT_GONE = new Error('WebSocket is not open');
-
-/**
- * A message that holds a CR followed by more text is a prompted exchange:
- * the part before the CR (as a command, trimmed) waits for the modem's "> "
- * prompt, then the rest goes as it is (e.g. AT+CMGS=<length>, CR, PDU, Ctrl-Z).
- */
-export function splitPrompted(message: string): { head: string; body: string } | null {
-  const cr = message.indexOf('\r');
-  if (cr < 0) return null;
-  const body = message.slice(cr + 1);
-  if (body.trim() === '') return null;
-  return { head: message.slice(0, cr).trim(), body };
-}
 
 function freezeAnswer(answer: HttpResponse): HttpResponse {
   if (answer.headers) Object.freeze(answer.headers);
@@ -540,8 +528,13 @@ export class WebSocketServerService {
         return;
       }
       const replies = this._repliesOf(connection);
-      const prompted = splitPrompted(message);
-      const command = prompted ? prompted.head : message.trim();
+      const read = readClientCommand(message);
+      if ('fault' in read) {
+        // Refused before anything is written: a second line would shift every later reply.
+        replies.add(replyText(false, null, read.fault));
+        return;
+      }
+      const { command, prompted } = read;
       if (logsDetail()) logDetail(`📥 收到WebSocket命令: ${command}`);
       if (command === '') {
         // A modem ignores an empty line: it would only time out, holding up everyone.

@@ -2,6 +2,7 @@ import { errorText, log, logDetail, logsDetail } from '../../../lib/logger';
 import { allocBytes } from '../../../lib/byte-pool';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
+import { commandLineFault } from './command-text';
 import { failureTextForm, LinkException, LinkTimeoutException } from './link-errors';
 import { MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER, type LinkTimings } from './link-timings';
 import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
@@ -308,6 +309,8 @@ export class CommandQueue implements ScannerSink {
   ): void {
     const shown = line.trim();
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
+    const fault = commandLineFault(line);
+    if (fault !== null) return this._refuse(new LinkException(fault), waiter);
     const now = Date.now();
     const exchange: Exchange = {
       bytes: lineBytes(line),

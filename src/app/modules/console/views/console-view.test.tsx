@@ -52,6 +52,18 @@ describe('ConsoleView with the real link', () => {
     expect(rowTexts().slice(-2)).toEqual(['📤 AT', '❌ 错误: 未连接到AT设备']);
   });
 
+  it('refuses a pasted command of two lines under it, writing nothing to the modem', async () => {
+    await openConsole();
+    const before = app.simulator!.received.length;
+    await fireEvent.changeText(screen.getByTestId('console-input'), 'AT+CSQ\nAT+CGMR');
+    await fireEvent.press(screen.getByTestId('console-send'));
+    await screen.findByText(/^❌ 错误: 命令含有控制字符 U\+000A（换行），位于第 7 个字符：一条命令只能是一行，未发送$/);
+    await fireEvent.changeText(screen.getByTestId('console-input'), 'AT+CGMI');
+    await fireEvent.press(screen.getByTestId('console-send'));
+    await waitFor(() => rowTexts().some((text) => text.includes('huawei')), 3_000, 'the reply to AT+CGMI');
+    expect(app.simulator!.received.slice(before)).toEqual(['AT+CGMI']);
+  });
+
   it('writes the timeout under a command the modem never answers, and no reply entry', async () => {
     const console = await openConsole();
     app.simulator!.setSilent(true);
