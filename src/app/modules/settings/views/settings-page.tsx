@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInsideHomeTab } from '../../../core/framework/screen-visibility';
-import { useScale } from '../../../core/theme/scale';
+import { SETTINGS_COLUMN_MAX_WIDTH, useSettingsScale } from './settings-scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { BackArrow } from '../../../routes/back-arrow';
 import { SectionTitle, SettingCard } from './setting-rows';
@@ -15,7 +15,7 @@ import { SectionTitle, SettingCard } from './setting-rows';
  */
 export function SettingsPage({ id, title, heading, children }: { id: string; title: string; heading?: string; children: ReactNode }) {
   const theme = useAppTheme();
-  const s = useScale();
+  const s = useSettingsScale();
   const insideTab = useInsideHomeTab();
   return (
     <SafeAreaView
@@ -23,7 +23,11 @@ export function SettingsPage({ id, title, heading, children }: { id: string; tit
       edges={insideTab ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom']}
       style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
     >
-      <ScrollView testID={`${id}-scroll`} keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(24) }}>
+      <ScrollView
+        testID={`${id}-scroll`}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.column, { paddingHorizontal: s.w(16), paddingBottom: s.h(24) }]}
+      >
         <View style={[styles.titleRow, { marginTop: s.h(12), marginBottom: heading ? s.h(4) : s.h(16) }]}>
           <BackArrow color={theme.colors.titleBarForeground} />
           <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.text, fontSize: s.sp(28) }]}>
@@ -39,6 +43,7 @@ export function SettingsPage({ id, title, heading, children }: { id: string; tit
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  column: { width: '100%', maxWidth: SETTINGS_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: '700' },
 });

@@ -56,7 +56,7 @@ describe('"访问保护" on the settings screen, with the real services', () => 
       expect(screen.getByText(url)).toBeTruthy();
     }
     await expect(connect(port, {})).rejects.toThrow('HTTP 401');
-    (await connect(port, { Cookie: `tovan_key=${key}` })).terminate();
+    (await connect(port, { Cookie: `tovan_key_${port}=${key}` })).terminate();
 
     await fireEvent(screen.getByTestId('settings-access-protection'), 'valueChange', false);
     await screen.findByText(OPEN_GATEWAY_WARNING);
