@@ -46,6 +46,7 @@ describe('screens you can leave, in a browser', () => {
     await page.getByTestId('home-view').waitFor();
     expect(path(page)).not.toBe('/settings');
     await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('settings-section-connection').click();
     const host = page.getByTestId('settings-host');
     await host.waitFor({ state: 'visible' });
     await host.fill('192.168.8.1');
@@ -67,6 +68,7 @@ describe('screens you can leave, in a browser', () => {
   it('"启动服务器" on the settings tab says why a browser cannot start it, and stays there to press again', async () => {
     const page = await open();
     await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('settings-section-gateway').click();
     await page.getByTestId('gateway-start').click();
     const snackbar = page.getByTestId('snackbar-kind-error');
     await snackbar.waitFor();
@@ -134,6 +136,7 @@ describe('notifications in a browser', () => {
     await snackbar.waitFor();
     expect(await snackbar.textContent()).toContain('未获得通知权限');
     await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('settings-section-notification').click();
     expect(await page.getByRole('switch', { name: '启用通知' }).isChecked()).toBe(false);
   });
 });

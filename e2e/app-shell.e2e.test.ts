@@ -94,6 +94,7 @@ describe('the app in a browser', () => {
   it('refuses a port of 0 with the range message and keeps the stored address', async () => {
     const page = await open();
     await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('settings-section-connection').click();
     await page.getByTestId('settings-port').fill('0');
     await page.getByText('保存配置', { exact: true }).click();
     await page.getByText('端口号必须在1-65535之间', { exact: true }).waitFor();
@@ -104,6 +105,7 @@ describe('the app in a browser', () => {
     const page = await open();
     await page.getByTestId('home-tab-2').click();
     expect(await background(page, 'settings-view')).toBe(LIGHT_PAGE);
+    await page.getByTestId('settings-section-appearance').click();
     await page.getByText('深色', { exact: true }).click();
     await page.waitForFunction(
       (dark) => getComputedStyle(document.querySelector('[data-testid="settings-view"]')!).backgroundColor === dark,
@@ -111,16 +113,19 @@ describe('the app in a browser', () => {
     );
     expect(await background(page, 'home-bottom-nav')).toBe('rgb(30, 41, 59)');
     await page.waitForFunction(() => localStorage.getItem('tovan:theme_mode') === '"dark"');
+    // Back on the settings tab, so the reload opens the home shell and not the section's address.
+    await page.getByTestId('route-back').click();
 
     await page.reload();
     await page.getByTestId('console-view').waitFor();
     expect(await background(page, 'console-view')).toBe(DARK_PAGE);
     await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('settings-section-appearance').click();
     await expect(page.getByTestId('theme-option-深色').getAttribute('aria-checked')).resolves.toBe('true');
   });
 
   it('opens a route from its address, and the gateway start fails with the browser\'s reason', async () => {
-    const page = await open({ path: '/settings' });
+    const page = await open({ path: '/settings/gateway' });
     await page.getByTestId('gateway-start').click();
     await until(() => opened!.logs.includes('❌ WebSocket服务器启动失败: 浏览器中无法启动Web服务器'), 'the start failure');
     await page.waitForFunction(() => (globalThis as { __tovanwebui?: { core: { gateway: { isRunning: { value: boolean } } } } }).__tovanwebui?.core.gateway.isRunning.value === false);

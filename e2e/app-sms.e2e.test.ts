@@ -29,6 +29,7 @@ beforeAll(async () => {
   ({ context, page } = await openApp(browser, site));
   await waitForLink(page);
   await page.getByTestId('home-tab-2').click();
+  await page.getByTestId('settings-section-tools').click();
   await page.getByTestId('settings-open-sms').click();
   await cards().first().waitFor({ timeout: 15_000 });
 });

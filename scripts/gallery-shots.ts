@@ -37,15 +37,21 @@ export interface GalleryShot {
   colorScheme?: 'light' | 'dark';
   /** A script run in the page before the app's own (see `FAIL_FIRST_START_SCRIPT`). */
   initScript?: string;
+  /** The page's size in CSS pixels; default a phone's (390 × 844). */
+  viewport?: { width: number; height: number };
   steps?: GalleryStep[];
 }
 
 const DARK = { theme_mode: 'dark' };
+const TABLET = { width: 1024, height: 768 };
+
+/** The settings tab with the link up, then one of its sections opened from the list. */
+const settingsSection = (key: string): GalleryStep[] => [{ tab: 2 }, { waitText: '已连接' }, { click: `settings-section-${key}` }, { waitTestId: `settings-${key}-view` }];
+const SETTINGS_SECTION_KEYS = ['connection', 'gateway', 'notification', 'appearance', 'tools', 'about'];
 
 /** The WebSocket server card with the battery row (the system restricts the app) and, with `hidden`, the note of a refused notice. */
 const keepAliveCard = (hidden: boolean): GalleryStep[] => [
-  { tab: 2 },
-  { waitText: '已连接' },
+  ...settingsSection('gateway'),
   { evaluate: `window.__tovanwebui.core.keepAlive.batteryRestricted.set(true); window.__tovanwebui.core.keepAlive.noticeHidden.set(${hidden})` },
   { waitText: '后台可能被系统限制' },
   { evaluate: "document.querySelector('[data-testid=\"settings-keep-alive\"]').scrollIntoView({ block: 'center' })" },
@@ -69,7 +75,7 @@ const handsetGateway: GalleryStep = {
     "{ const g = window.__tovanwebui.core.gateway; g.getAccessUrls = async () => ['192.168.43.1', '10.42.0.1'].map((a) => `http://${a}:8765/${g.accessKey ? `?key=${g.accessKey}` : ''}`); g.getLocalIPAddresses = async () => ['ws://192.168.43.1:8765', 'ws://10.42.0.1:8765']; g.isRunning.set(true); }",
 };
 const showAccess = (testId: string): GalleryStep => ({ evaluate: `document.querySelector('[data-testid="${testId}"]').scrollIntoView({ block: 'start' })` });
-const accessOn: GalleryStep[] = [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { click: 'settings-access-protection' }, { waitTestId: 'access-codes' }, showAccess('access-protection')];
+const accessOn: GalleryStep[] = [...settingsSection('gateway'), handsetGateway, { click: 'settings-access-protection' }, { waitTestId: 'access-codes' }, showAccess('access-protection')];
 
 const consoleTraffic: GalleryStep[] = [
   { waitLink: true },
@@ -171,26 +177,37 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     settings: { auto_connect: false },
     steps: [{ evaluate: 'window.__tovanwebui.addConsoleLines(10000)' }, { waitText: 'OK #9999' }],
   },
-  { name: 'settings-light', steps: [{ tab: 2 }, { waitText: '已连接' }] },
-  { name: 'settings-light-end', steps: [{ tab: 2 }, { waitText: '已连接' }, { scrollToEnd: 'settings-scroll' }] },
-  { name: 'settings-dark', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }] },
-  { name: 'settings-dark-end', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }, { scrollToEnd: 'settings-scroll' }] },
+  // The settings tab's list of sections, and each section opened from it, at a phone's and a tablet's size.
+  ...(['light', 'dark'] as const).flatMap((theme) =>
+    [
+      { size: '', viewport: undefined },
+      { size: '-tablet', viewport: TABLET },
+    ].flatMap(({ size, viewport }): GalleryShot[] => {
+      const settings = theme === 'dark' ? DARK : undefined;
+      return [
+        { name: `settings-${theme}${size}`, settings, viewport, steps: [{ tab: 2 }, { waitText: '已连接' }] },
+        ...SETTINGS_SECTION_KEYS.map((key) => ({ name: `settings-${key}-${theme}${size}`, settings, viewport, steps: settingsSection(key) })),
+      ];
+    }),
+  ),
+  { name: 'settings-connection-light-end', steps: [...settingsSection('connection'), { scrollToEnd: 'settings-connection-scroll' }] },
+  { name: 'settings-gateway-dark-end', settings: DARK, steps: [...settingsSection('gateway'), { scrollToEnd: 'settings-gateway-scroll' }] },
   {
     name: 'settings-port-invalid',
-    steps: [{ tab: 2 }, { fill: 'settings-port', text: '0' }, { click: 'settings-save' }, { waitText: '端口号必须在1-65535之间' }],
+    steps: [{ tab: 2 }, { click: 'settings-section-connection' }, { fill: 'settings-port', text: '0' }, { click: 'settings-save' }, { waitText: '端口号必须在1-65535之间' }],
   },
   {
     name: 'settings-host-empty-dark',
     settings: DARK,
-    steps: [{ tab: 2 }, { fill: 'settings-host', text: '' }, { click: 'settings-save' }, { waitText: '主机地址和端口不能为空' }],
+    steps: [{ tab: 2 }, { click: 'settings-section-connection' }, { fill: 'settings-host', text: '' }, { click: 'settings-save' }, { waitText: '主机地址和端口不能为空' }],
   },
   {
     name: 'settings-saved',
-    steps: [{ tab: 2 }, { waitText: '已连接' }, { fill: 'settings-port', text: ' 20249 ' }, { click: 'settings-save' }, { waitText: 'TCP配置已保存' }],
+    steps: [...settingsSection('connection'), { fill: 'settings-port', text: ' 20249 ' }, { click: 'settings-save' }, { waitText: 'TCP配置已保存' }],
   },
   {
     name: 'settings-wrong-address',
-    steps: [{ tab: 2 }, { fill: 'settings-host', text: '10.0.0.9' }, { click: 'settings-save' }, { waitText: '连接失败' }],
+    steps: [{ tab: 2 }, { click: 'settings-section-connection' }, { fill: 'settings-host', text: '10.0.0.9' }, { click: 'settings-save' }, { waitText: '连接失败' }],
   },
   { name: 'settings-keep-alive', steps: keepAliveCard(false) },
   { name: 'settings-keep-alive-dark', settings: DARK, steps: keepAliveCard(true) },
@@ -198,9 +215,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'settings-access-on-dark', settings: DARK, steps: accessOn },
   { name: 'settings-access-on-codes', steps: [...accessOn, showAccess('access-codes')] },
   { name: 'settings-access-on-codes-dark', settings: DARK, steps: [...accessOn, showAccess('access-codes')] },
-  { name: 'settings-access-off', steps: [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
-  { name: 'settings-access-off-dark', settings: DARK, steps: [{ tab: 2 }, { waitText: '已连接' }, handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
-  { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
+  { name: 'settings-access-off', steps: [...settingsSection('gateway'), handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
+  { name: 'settings-access-off-dark', settings: DARK, steps: [...settingsSection('gateway'), handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
+  { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'settings-section-gateway' }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
   // A page cannot listen on a port: the web tab shows its start failure with the retry button.
   { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
@@ -208,6 +225,8 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   // The title bar itself, the start failure's snackbar tapped away.
   { name: 'web-tab-title', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
   { name: 'settings-route-dark', path: '/settings', settings: DARK, steps: [{ waitText: '已连接' }] },
+  // A section's own address: the section with the home shell beneath.
+  { name: 'settings-section-route', path: '/settings/connection', steps: [{ waitText: '已连接' }] },
   {
     name: 'dashboard-trend',
     path: '/dashboard',

@@ -1,5 +1,5 @@
 // Renders every shot of scripts/gallery-shots.ts from the browser build in
-// chromium at a phone's size, one PNG each under test-results/gallery/.
+// chromium at a phone's size (or the shot's own), one PNG each under test-results/gallery/.
 // Run through `npm run gallery` (which builds first); arguments filter the
 // shots by name.
 import { mkdirSync, rmSync } from 'node:fs';
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     for (const shot of shots) {
       const { context, page, logs } = await openApp(browser, site, { path: shot.path, settings: shot.settings, colorScheme: shot.colorScheme, initScript: shot.initScript });
       try {
+        if (shot.viewport) await page.setViewportSize(shot.viewport);
         for (const step of shot.steps ?? []) await runStep(page, step);
         await settle(page);
         await page.screenshot({ path: join(OUT, `${shot.name}.png`) });
