@@ -23,8 +23,11 @@
 //   that what is sent to them fills the kernel's buffers and then waits in the gateway;
 // - one address (127.0.0.2) holding 2,100 half-sent HTTP requests, each refused or timed
 //   out one opened again 2 s later;
+// - 33 addresses (127.0.5.1 to 127.0.5.33) holding 64 half-sent requests each, more than
+//   the 2,048 places in all, each closed one opened again 2 s later;
 // - 9 clients (127.0.4.x) that keep 32 commands waiting each;
-// - a fresh client (127.0.3.1) every 250 ms that sends AT and closes once answered.
+// - a fresh client every 250 ms, each from a new address (127.0.3.x in turn), that sends AT
+//   and closes once answered.
 // It prints in addition: commands refused to the normal clients, the gateway's peak RSS,
 // when and why the slow readers were closed, and how long fresh clients waited for their
 // answer (worst of the run, and from the last slow reader's close to the first answer).
@@ -70,6 +73,8 @@ const HOLDERS = 9;
 const HOLD_EACH = 32;
 const FLOOD = 2100;
 const FLOOD_REOPEN_MS = 2000;
+const HALF_HOSTS = 33;
+const HALF_EACH = 64;
 const PROBE_EVERY_MS = 250;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -387,7 +392,7 @@ const WebSocket = require(process.env.SOAK_WS);
 const now = () => performance.timeOrigin + performance.now();
 let running = true;
 const timers = [];
-const out = { slowSent: 0, slowClosedAt: [], holderReplies: 0, holderRefused: 0, floodOpened: 0, floodRefused: 0, floodAtMost: 0, probes: [] };
+const out = { slowSent: 0, slowClosedAt: [], holderReplies: 0, holderRefused: 0, floodOpened: 0, floodRefused: 0, floodAtMost: 0, halfOpened: 0, halfClosed: 0, halfAtMost: 0, probes: [] };
 
 /** A client text frame, masked with a zero key (valid, and no copy to mask). */
 function frame(text) {
@@ -454,11 +459,35 @@ function floodOne(port, reopenMs) {
   });
 }
 
+let halfOpen = 0;
+function halfSent(port, host, reopenMs) {
+  if (!running) return;
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: host });
+  let opened = false;
+  socket.on('error', () => undefined);
+  socket.once('connect', () => {
+    opened = true;
+    halfOpen++;
+    out.halfOpened++;
+    socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUser-Agent: half\r\n');
+  });
+  socket.on('close', () => {
+    if (opened) {
+      halfOpen--;
+      out.halfClosed++;
+    }
+    const t = setTimeout(() => halfSent(port, host, reopenMs), reopenMs);
+    timers.push(t);
+  });
+}
+
+let probes = 0;
 function probe(port) {
   const started = now();
   const record = { started, answered: null };
   out.probes.push(record);
-  const ws = new WebSocket('ws://127.0.0.1:' + port + '/', { localAddress: '127.0.3.1' });
+  // Each from an address the gateway has not heard from for a while.
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/', { localAddress: '127.0.3.' + (1 + (probes++ % 254)) });
   const give = setTimeout(() => ws.terminate(), 10000);
   ws.on('error', () => undefined);
   ws.on('open', () => ws.send('AT'));
@@ -470,12 +499,13 @@ function probe(port) {
   });
 }
 
-function start({ port, slow, slowEveryMs, holders, holdEach, flood, floodReopenMs, probeEveryMs }) {
+function start({ port, slow, slowEveryMs, holders, holdEach, flood, floodReopenMs, halfHosts, halfEach, probeEveryMs }) {
   const pad = 'x'.repeat(960);
   for (let i = 0; i < slow; i++) slowReader(port, i, slowEveryMs, pad);
   for (let i = 0; i < holders; i++) holder(port, i, holdEach);
   for (let i = 0; i < flood; i++) floodOne(port, floodReopenMs);
-  timers.push(setInterval(() => { out.floodAtMost = Math.max(out.floodAtMost, floodOpen); }, 100));
+  for (let h = 0; h < halfHosts; h++) for (let i = 0; i < halfEach; i++) halfSent(port, '127.0.5.' + (h + 1), floodReopenMs);
+  timers.push(setInterval(() => { out.floodAtMost = Math.max(out.floodAtMost, floodOpen); out.halfAtMost = Math.max(out.halfAtMost, halfOpen); }, 100));
   timers.push(setInterval(() => { if (running) probe(port); }, probeEveryMs));
   return true;
 }
@@ -502,6 +532,9 @@ interface HostileResults {
   floodOpened: number;
   floodRefused: number;
   floodAtMost: number;
+  halfOpened: number;
+  halfClosed: number;
+  halfAtMost: number;
   probes: { started: number; answered: number | null }[];
 }
 
@@ -590,6 +623,7 @@ async function main(): Promise<void> {
     if (hostile) {
       console.log(
         `  with ${SLOW_READERS} clients that never read (a 1 KB echo each every ${SLOW_EVERY_MS} ms), ${FLOOD} half-sent requests from one address, ` +
+          `${HALF_HOSTS} addresses with ${HALF_EACH} half-sent requests each, ` +
           `${HOLDERS} clients holding ${HOLD_EACH} commands each, a fresh client every ${PROBE_EVERY_MS} ms`,
       );
     }
@@ -610,6 +644,8 @@ async function main(): Promise<void> {
       holdEach: HOLD_EACH,
       flood: FLOOD,
       floodReopenMs: FLOOD_REOPEN_MS,
+      halfHosts: HALF_HOSTS,
+      halfEach: HALF_EACH,
       probeEveryMs: PROBE_EVERY_MS,
     });
     await sleep(seconds * 1000);
@@ -696,12 +732,15 @@ function printHostile(
   const byStall = cuts.filter((c) => c.line.includes('taken nothing')).length;
   console.log(`  closed with 1008: ${cuts.length} (${byCap} past the send cap, ${byStall} after the stall timeout)` + (cuts.length ? `, from ${s(cuts[0].at)} to ${s(cuts[cuts.length - 1].at)}` : ''));
   console.log(`half-sent requests from one address: ${h.floodOpened} sockets opened, ${h.floodRefused} refused at once, at most ${h.floodAtMost} open at a time`);
+  console.log(
+    `half-sent requests from ${HALF_HOSTS} addresses: ${h.halfOpened} sockets opened, ${h.halfClosed} closed (refused, made room or timed out), at most ${h.halfAtMost} open at a time`,
+  );
   console.log(`clients holding ${HOLD_EACH} commands: ${h.holderReplies} replies, ${h.holderRefused} of them refusals`);
   const probes = h.probes.filter((p) => p.started < startedAt + seconds * 1000);
   const waits = probes.map((p) => (p.answered === null ? Infinity : p.answered - p.started));
   const unanswered = waits.filter((w) => w === Infinity).length;
   const worst = Math.max(...waits);
-  console.log(`fresh clients: ${probes.length}, ${unanswered} unanswered; answer within p50 ${msText(median(waits))}, worst ${Number.isFinite(worst) ? msText(worst) : 'never'}`);
+  console.log(`fresh clients, each from a new address: ${probes.length}, ${unanswered} unanswered; answer within p50 ${msText(median(waits))}, worst ${Number.isFinite(worst) ? msText(worst) : 'never'}`);
   if (cuts.length > 0) {
     const cut = cuts[cuts.length - 1].at;
     const firstAfter = h.probes.filter((p) => p.started >= cut && p.answered !== null).sort((a, b) => a.answered! - b.answered!)[0];

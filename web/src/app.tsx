@@ -4,7 +4,7 @@ import { CallNotice } from './components/call-notice';
 import { ConnectionBar } from './components/connection-bar';
 import { ConsolePanel } from './components/console-panel';
 import { InfoPanel } from './components/info-panel';
-import { KeyPrompt } from './components/key-prompt';
+import { HostRefusedNotice, KeyPrompt } from './components/key-prompt';
 import { SignalPanel } from './components/signal-panel';
 import { SmsPanel } from './components/sms-panel';
 import { ToastStack } from './components/toast-stack';
@@ -62,6 +62,7 @@ export function App({ app }: { app: WebConsole }) {
         ))}
       </nav>
       {gateway.phase === 'locked' && <KeyPrompt />}
+      {gateway.phase === 'host-refused' && <HostRefusedNotice host={gateway.host} message={gateway.message} />}
       <main class="panels">
         <ConsolePanel app={app} />
         <SignalPanel app={app} />

@@ -47,11 +47,22 @@ async function loadJson(address: string) {
   }
 }
 
+/** The gateway's text when it refuses the name this page was opened under (421), else null. */
+async function hostRefused() {
+  try {
+    const response = await fetch('config.json', { cache: 'no-store' });
+    return response.status === 421 ? (await response.text()).trim() : null;
+  } catch {
+    return null;
+  }
+}
+
 const app = new WebConsole({
   loadConfig,
   pageUrl: location.href,
   openSocket: (url) => new WebSocket(url),
   keyRequired,
+  hostRefused,
   loadJson,
 });
 

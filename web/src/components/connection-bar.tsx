@@ -16,6 +16,8 @@ function gatewayText(state: GatewayState, now: number): { tone: string; text: st
     }
     case 'locked':
       return { tone: 'bad', text: '需要访问密钥' };
+    case 'host-refused':
+      return { tone: 'bad', text: '主机名不被允许' };
     default:
       return { tone: 'bad', text: '网关未连接' };
   }

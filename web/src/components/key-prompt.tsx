@@ -36,3 +36,13 @@ export function KeyPrompt() {
     </section>
   );
 }
+
+/** Shown when the gateway refuses the name the page was opened under: which name, and how to allow it. */
+export function HostRefusedNotice({ host, message }: { host: string; message: string }) {
+  return (
+    <section class="card key-prompt" data-testid="host-refused" aria-labelledby="host-refused-title">
+      <h2 id="host-refused-title">主机名 {host} 不被允许</h2>
+      <p class="muted">{message}</p>
+    </section>
+  );
+}

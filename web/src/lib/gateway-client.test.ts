@@ -159,6 +159,30 @@ describe('GatewayClient and the access key', () => {
   });
 });
 
+describe('GatewayClient and a refused page name', () => {
+  it('says the name is not allowed with the gateway\'s words, stops retrying, and tries again on reconnectNow', async () => {
+    let refusal: string | null = '主机名 gw.example 不被允许（防 DNS 重绑定）';
+    const keyRequired = jest.fn(async () => true);
+    const { client, factory } = setup({ loadConfig: async () => null, pageUrl: 'http://gw.example:8765/', hostRefused: async () => refusal, keyRequired });
+    client.start();
+    await jest.advanceTimersByTimeAsync(0);
+    factory.last().fail();
+    await flush();
+    expect(client.state).toEqual({ phase: 'host-refused', host: 'gw.example', message: refusal });
+    expect(keyRequired).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(factory.sockets).toHaveLength(1);
+    // The name was allowed meanwhile.
+    refusal = null;
+    client.reconnectNow();
+    await flush();
+    expect(factory.sockets).toHaveLength(2);
+    factory.last().open();
+    await flush();
+    expect(client.isOpen).toBe(true);
+  });
+});
+
 describe('GatewayClient messages', () => {
   it('gives each reply to the oldest open command and events to the listeners', async () => {
     const { client, factory, events } = await connected();

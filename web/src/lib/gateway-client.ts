@@ -20,6 +20,11 @@ export type GatewayState =
   | { phase: 'waiting'; retryAt: number; attempt: number; reason: string }
   /** The gateway wants its access key, which this page does not hold: no more attempts until the key is given. */
   | { phase: 'locked' }
+  /**
+   * The gateway refuses the name this page was opened under (a name it does
+   * not know may be a DNS rebinding): no more attempts until asked to.
+   */
+  | { phase: 'host-refused'; host: string; message: string }
   | { phase: 'stopped' };
 
 export interface GatewayClientOptions {
@@ -33,6 +38,11 @@ export interface GatewayClientOptions {
    * want of its access key (a browser's socket never shows the 401 itself).
    */
   keyRequired?: () => Promise<boolean>;
+  /**
+   * Asked when no address opened, before `keyRequired`: the gateway's own
+   * words when it refuses the name this page was opened under, else null.
+   */
+  hostRefused?: () => Promise<string | null>;
   now?: () => number;
   /** How long one address may take to open. */
   connectTimeoutMs?: number;
@@ -60,6 +70,15 @@ interface Pending {
 }
 
 type Listener<T> = (value: T) => void;
+
+/** The host name of the page's address, without its port. */
+function pageHost(pageUrl: string): string {
+  try {
+    return new URL(pageUrl).hostname;
+  } catch {
+    return '';
+  }
+}
 
 class Emitter<T> {
   private readonly listeners = new Set<Listener<T>>();
@@ -140,9 +159,9 @@ export class GatewayClient {
     this.setState({ phase: 'stopped' });
   }
 
-  /** Skips the wait before the next attempt (and tries again after a refusal for want of the key). */
+  /** Skips the wait before the next attempt (and tries again after a refusal for want of the key or of the name). */
   reconnectNow(): void {
-    if (this.current.phase !== 'waiting' && this.current.phase !== 'locked') return;
+    if (this.current.phase !== 'waiting' && this.current.phase !== 'locked' && this.current.phase !== 'host-refused') return;
     this.clearTimers();
     void this.connect();
   }
@@ -193,8 +212,20 @@ export class GatewayClient {
         return;
       }
     }
+    if (await this.refusedHost(generation)) return;
     if (await this.locked(generation)) return;
     this.scheduleRetry(config ? '网关没有应答' : '无法读取 config.json，网关没有应答');
+  }
+
+  /** True (and the state says so) when the gateway refuses this page's name; retrying would only be refused again. */
+  private async refusedHost(generation: number): Promise<boolean> {
+    const ask = this.options.hostRefused;
+    if (!ask) return false;
+    const message = await ask().catch(() => null);
+    if (generation !== this.generation) return true;
+    if (message === null) return false;
+    this.setState({ phase: 'host-refused', host: pageHost(this.options.pageUrl), message });
+    return true;
   }
 
   /** True (and the state says so) when the gateway asks for a key; retrying would only be refused again. */
