@@ -408,7 +408,7 @@ function slowReader(port, i, everyMs, pad) {
   let open = false;
   socket.on('error', () => undefined);
   socket.on('close', () => { out.slowClosedAt[i] = now(); });
-  socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'));
+  socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n'));
   socket.once('data', () => {
     // The answer to the handshake is the last thing this client reads.
     socket.pause();
@@ -447,7 +447,7 @@ function floodOne(port, reopenMs) {
     openedAt = now();
     floodOpen++;
     out.floodOpened++;
-    socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUser-Agent: flood\r\n');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: flood\r\n');
   });
   socket.on('close', () => {
     if (openedAt > 0) {
@@ -469,7 +469,7 @@ function halfSent(port, host, reopenMs) {
     opened = true;
     halfOpen++;
     out.halfOpened++;
-    socket.write('GET / HTTP/1.1\r\nHost: gateway\r\nUser-Agent: half\r\n');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: half\r\n');
   });
   socket.on('close', () => {
     if (opened) {

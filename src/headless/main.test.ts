@@ -107,7 +107,7 @@ describe('the headless edition as a command', () => {
         await new Promise<void>((resolve) => {
           socket.once('data', () => resolve());
           socket.write(
-            'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nAuthorization: Bearer sigterm-test-key-0000\r\n' +
+            'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nAuthorization: Bearer sigterm-test-key-0000\r\n' +
               'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
           );
         });

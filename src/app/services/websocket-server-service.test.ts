@@ -182,7 +182,7 @@ describe('routing and web content', () => {
   });
 
   it.each(['/./index.html', '/../index.html', '/%69ndex.html'])('names no packaged file with %s', async (path) => {
-    const answer = await raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const answer = await raw(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
     expect(logs).toContain(`❌ 文件未找到: assets/web/${path.slice(1)}`);
   });
@@ -215,18 +215,18 @@ describe('routing and web content', () => {
 
   it('takes an upgrade header in mixed case on any path as a handshake, and h2c as content', async () => {
     const upgrade = await raw(
-      'GET /any/path?x=1 HTTP/1.1\r\nHost: x\r\nUpgrade: WebSocket\r\nConnection: keep-alive, Upgrade\r\n' +
+      'GET /any/path?x=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: WebSocket\r\nConnection: keep-alive, Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     expect(upgrade).toContain('HTTP/1.1 101');
     expect(upgrade).toContain('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
-    const h2c = await raw('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: h2c\r\nConnection: Upgrade, HTTP2-Settings\r\n\r\n');
+    const h2c = await raw('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: h2c\r\nConnection: Upgrade, HTTP2-Settings\r\n\r\n');
     expect(h2c.startsWith('HTTP/1.1 200')).toBe(true);
     expect(h2c).toContain('<html');
   });
 
   it('answers a broken handshake with the small HTML page', async () => {
-    const answer = await raw('POST / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nContent-Length: 0\r\n\r\n');
+    const answer = await raw('POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nContent-Length: 0\r\n\r\n');
     expect(answer.startsWith('HTTP/1.1 404')).toBe(true);
     expect(answer).toContain('<title>404 Not Found</title>');
     expect(answer).toContain('<p>Only WebSocket connections are supported.</p>');
@@ -242,10 +242,12 @@ describe('origin check', () => {
     ['another site', 'https://evil.example', false],
     ['a sandboxed page', 'null', false],
     ['a page of this device on another port', 'http://127.0.0.1:1', false],
-    ['a rebinding page whose Origin matches its Host', 'http://rebind.example:PORT', false],
+    // (Sent with its own name as Host too, it is refused for that before the Origin is looked at: 421.)
+    ['a rebinding page, by the name in its Origin', 'http://rebind.example:PORT', false],
   ])('%s', async (_name, origin, accepted) => {
     interfaces = [iface('wlan0', '192.168.8.100')];
-    const headers: Record<string, string> = { Host: `rebind.example:${edition.port}` };
+    // An address the device does not list: only the Origin's own rules can accept a page.
+    const headers: Record<string, string> = { Host: `10.99.0.9:${edition.port}` };
     if (origin) headers.Origin = origin.replace('PORT', String(edition.port));
     const outcome = await client(headers).then(
       () => 'open',
@@ -475,7 +477,7 @@ describe('stopping', () => {
       socket.on('close', () => events.push('closed'));
       socket.on('error', () => undefined);
       socket.write(
-        'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
           'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
       );
     });
