@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 
 import type { Observable } from '../app/core/framework/observable';
+import { monotonicNow } from '../lib/monotonic-clock';
 
 /**
  * The gateway's client connects and disconnects as counts, read off its
@@ -43,7 +44,7 @@ export class ClientTally {
 
   private _due(): void {
     if (this._timer !== null) return;
-    const wait = this._lastAt + this._intervalMs - Date.now();
+    const wait = this._lastAt + this._intervalMs - monotonicNow();
     if (wait <= 0) {
       this._tell();
       return;
@@ -60,6 +61,6 @@ export class ClientTally {
     this._log(`gateway: ${this._connected} client(s) connected, ${this._disconnected} disconnected; ${this._count.value} connected now`);
     this._connected = 0;
     this._disconnected = 0;
-    this._lastAt = Date.now();
+    this._lastAt = monotonicNow();
   }
 }

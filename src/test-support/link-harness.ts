@@ -70,9 +70,10 @@ export async function makeLink(
 
 /** Polls until the condition holds; fails after `timeoutMs`. */
 export async function waitFor(condition: () => boolean, timeoutMs = 3_000, what = 'condition'): Promise<void> {
-  const start = Date.now();
+  // The monotonic clock: tests set the wall clock back and forth.
+  const start = performance.now();
   while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -3,6 +3,7 @@ import type { TcpServer, TcpSocket } from '../../platform/platform';
 import { HttpConnection, type HttpConnectionOptions } from './http-connection';
 import type { RequestHandler } from './http-types';
 import { DEFAULT_PARSER_LIMITS } from './request-parser';
+import { jumpingWallClock } from '../../test-support/wall-clock';
 import { RawPeer } from './testing/raw-peer';
 
 // The connection's waits (a request to come, an answer to be taken) share one
@@ -54,6 +55,30 @@ describe('the deadlines of a connection', () => {
     expect(peer.isClosed).toBe(false);
     await peer.waitClosed(3000);
     const quiet = Date.now() - lastAnswer;
+    expect(quiet).toBeGreaterThanOrEqual(280);
+    expect(quiet).toBeLessThan(1500);
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('closes an idle connection a whole wait after its last answer with the wall clock set %s meanwhile', async (_way, ms) => {
+    const peer = await RawPeer.connect(port);
+    await peer.write(GET);
+    await peer.responses(1);
+    // The first wait's timer is left running for the second, later deadline.
+    await sleep(100);
+    await peer.write(GET);
+    await peer.responses(2);
+    const lastAnswer = performance.now();
+    const clock = jumpingWallClock();
+    try {
+      clock.jump(ms);
+      await peer.waitClosed(3000);
+    } finally {
+      clock.restore();
+    }
+    const quiet = performance.now() - lastAnswer;
     expect(quiet).toBeGreaterThanOrEqual(280);
     expect(quiet).toBeLessThan(1500);
   });

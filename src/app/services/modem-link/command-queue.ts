@@ -1,5 +1,6 @@
 import { errorText, log, logDetail, logsDetail } from '../../../lib/logger';
 import { allocBytes } from '../../../lib/byte-pool';
+import { monotonicNow } from '../../../lib/monotonic-clock';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
 import { commandLineFault } from './command-text';
@@ -113,7 +114,7 @@ interface Exchange {
   bodyDelayMs: number;
   stage: 'head' | 'body';
   headReply: string;
-  /** When the caller's whole wait runs out (epoch ms). */
+  /** When the caller's whole wait runs out (monotonic ms). */
   deadline: number;
   settled: boolean;
   waiter: CommandWaiter;
@@ -181,7 +182,7 @@ export class CommandQueue implements ScannerSink {
   private _waitingCount = 0;
   private _current: Exchange | null = null;
   private readonly _scanner = new ReplyScanner(this, MAX_RESPONSE_BUFFER);
-  /** When the exchange or the probe in flight runs out (epoch ms); 0 when nothing is in flight. */
+  /** When the exchange or the probe in flight runs out (monotonic ms); 0 when nothing is in flight. */
   private _due = 0;
   /**
    * The one timer of the exchanges and probes: it is left running when an
@@ -189,7 +190,7 @@ export class CommandQueue implements ScannerSink {
    * again for that one, so a steady stream of commands sets no timer of its own.
    */
   private _timer: TimerHandle | null = null;
-  /** When `_timer` fires (epoch ms). */
+  /** When `_timer` fires (monotonic ms). */
   private _timerAt = 0;
   private _bodyTimer: TimerHandle | null = null;
   private _quietTimer: TimerHandle | null = null;
@@ -207,6 +208,8 @@ export class CommandQueue implements ScannerSink {
     private readonly _timers: Timers,
     private readonly _timings: LinkTimings,
     private readonly _hooks: QueueHooks,
+    /** The clock every bound goes by: monotonic, so a clock set back or forward moves none. */
+    private readonly _now: () => number = monotonicNow,
   ) {}
 
   get state(): QueueState {
@@ -311,7 +314,7 @@ export class CommandQueue implements ScannerSink {
     if (shown.length === 0) return this._refuse(new LinkException('命令为空，未发送'), waiter);
     const fault = commandLineFault(line);
     if (fault !== null) return this._refuse(new LinkException(fault), waiter);
-    const now = Date.now();
+    const now = this._now();
     const exchange: Exchange = {
       bytes: lineBytes(line),
       shown,
@@ -455,7 +458,7 @@ export class CommandQueue implements ScannerSink {
     while (this._state === 'free' && this._waitingCount > 0) {
       const next = this._takeNext();
       if (!next) break;
-      this._start(next, Date.now());
+      this._start(next, this._now());
     }
     if (this._waitTimer !== null && this._waitingCount === 0) this._clear('_waitTimer');
   }
@@ -505,7 +508,7 @@ export class CommandQueue implements ScannerSink {
       return;
     }
     this._scanner.expect(false);
-    this._armTimer(exchange, Date.now());
+    this._armTimer(exchange, this._now());
     exchange.waiter.bodyWritten?.();
   }
 
@@ -544,7 +547,7 @@ export class CommandQueue implements ScannerSink {
     this._timer = null;
     const due = this._due;
     if (due === 0) return;
-    const now = Date.now();
+    const now = this._now();
     if (now < due) {
       this._startTimer(due, due - now);
       return;
@@ -587,7 +590,7 @@ export class CommandQueue implements ScannerSink {
     log('modem link: a command timed out; probing the modem with AT before the next one');
     this._state = 'probing';
     this._scanner.expect(false);
-    this._setDue(Date.now(), this._timings.probeTimeoutMs);
+    this._setDue(this._now(), this._timings.probeTimeoutMs);
   }
 
   private _onProbeTimeout(): void {
@@ -618,10 +621,10 @@ export class CommandQueue implements ScannerSink {
     // Each client's first command is its oldest.
     let first = Infinity;
     for (const lane of this._turns) if (lane.waiting[0].deadline < first) first = lane.waiting[0].deadline;
-    const ms = Math.max(0, first - Date.now());
+    const ms = Math.max(0, first - this._now());
     this._waitTimer = this._timers.setTimeout(() => {
       this._waitTimer = null;
-      const now = Date.now();
+      const now = this._now();
       const expired: Exchange[] = [];
       for (const lane of this._turns) {
         let n = 0;
