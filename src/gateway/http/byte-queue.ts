@@ -119,6 +119,21 @@ export class ByteQueue {
     return out;
   }
 
+  /** A copy of the first `n` bytes (fewer when fewer are held), left in place. */
+  peek(n: number): Uint8Array {
+    const out = new Uint8Array(Math.min(n, this._length));
+    let filled = 0;
+    let offset = this._offset;
+    for (const chunk of this._chunks) {
+      if (filled === out.byteLength) break;
+      const take = Math.min(chunk.byteLength - offset, out.byteLength - filled);
+      out.set(chunk.subarray(offset, offset + take), filled);
+      filled += take;
+      offset = 0;
+    }
+    return out;
+  }
+
   /** Drops up to `n` bytes without copying them; returns how many were dropped. */
   skip(n: number): number {
     const dropped = Math.min(n, this._length);

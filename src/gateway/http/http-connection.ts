@@ -1,12 +1,10 @@
 import { logError } from '../../lib/logger';
-import { monotonicNow } from '../../lib/monotonic-clock';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
-import { STATUS_TEXT } from './constants';
 import { StreamResponse, UpgradeResponse } from './http-types';
 import type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
 import { RequestParser } from './request-parser';
 import type { HttpParseError, RequestHead, RequestParserLimits } from './request-parser';
-import { serializeResponse } from './response-writer';
+import { refusalAnswer, serializeResponse } from './response-writer';
 
 export interface HttpConnectionOptions {
   headersTimeoutMs: number;
@@ -87,10 +85,6 @@ const WAIT_WRITE = 2;
 const WAIT_LINGER = 3;
 type Wait = typeof WAIT_NONE | typeof WAIT_REQUEST | typeof WAIT_WRITE | typeof WAIT_LINGER;
 
-function errorAnswer(status: number): HttpResponse {
-  return { status, headers: { 'Content-Type': 'text/plain' }, body: STATUS_TEXT[status] ?? 'Error' };
-}
-
 const INTERNAL_ERROR: HttpResponse = { status: 500, body: 'Internal server error' };
 
 /**
@@ -117,7 +111,7 @@ export class HttpConnection {
   /** Waiting for a request, or in the middle of one: from the accept until a request is complete. */
   private _unfinished = true;
   private _wait: Wait = WAIT_NONE;
-  /** When the current wait runs out (`monotonicNow()` time: a clock set back or forward moves no deadline). */
+  /** When the current wait runs out (`Date.now()` time). */
   private _deadline = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** When `_timer` fires. */
@@ -196,7 +190,7 @@ export class HttpConnection {
         (answer) => this._settle(exchange, answer),
         (err: unknown) => {
           logError('http: request handler failed', err);
-          this._settle(exchange, INTERNAL_ERROR);
+          this._settle(exchange, refusalAnswer(500, request.path, undefined, INTERNAL_ERROR));
         },
       );
     } else {
@@ -211,7 +205,7 @@ export class HttpConnection {
       this._socket.destroy();
       return;
     }
-    this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: errorAnswer(err.status) });
+    this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: refusalAnswer(err.status, err.path, err.message) });
     this._flush();
   }
 
@@ -354,7 +348,7 @@ export class HttpConnection {
   /** Starts the wait `kind` for `ms`, in place of any other. */
   private _waitFor(kind: Wait, ms: number): void {
     this._wait = kind;
-    const at = monotonicNow() + ms;
+    const at = Date.now() + ms;
     this._deadline = at;
     // A timer that fires no later looks again when it does.
     if (this._timer !== undefined) {
@@ -368,7 +362,7 @@ export class HttpConnection {
   private _timerFired(): void {
     this._timer = undefined;
     if (this._done || this._wait === WAIT_NONE) return;
-    const left = this._deadline - monotonicNow();
+    const left = this._deadline - Date.now();
     if (left > 0) {
       this._timerAt = this._deadline;
       this._timer = setTimeout(this._onTimer, left);
@@ -383,8 +377,9 @@ export class HttpConnection {
   private _onRequestTimeout(): void {
     if (this._done || this._exchanges.length > 0) return;
     if (this._parser.midRequest) {
+      const path = this._parser.pendingPath();
       this._parser.stop();
-      this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: errorAnswer(408) });
+      this._exchanges.push({ request: null, headOnly: false, keepAlive: false, upgradeOffered: false, answer: refusalAnswer(408, path) });
       this._flush();
     } else {
       // An idle keep-alive connection: close without a word.

@@ -358,7 +358,7 @@ describe('refusals', () => {
     ['a request line over 16 KiB', 414, `GET /${'a'.repeat(16 * 1024)} HTTP/1.1\r\n\r\n`],
     ['a header block over 16 KiB', 431, `GET / HTTP/1.1\r\n${host}X-Big: ${'b'.repeat(16 * 1024)}\r\n\r\n`],
     ['too many header fields', 431, `GET / HTTP/1.1\r\n${host}${'X-A: 1\r\n'.repeat(101)}\r\n`],
-    ['a chunked body', 501, `POST / HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
+    ['a transfer coding other than chunked', 501, `POST / HTTP/1.1\r\n${host}Transfer-Encoding: gzip\r\n\r\n`],
     ['Transfer-Encoding together with Content-Length', 501, `POST / HTTP/1.1\r\n${host}Content-Length: 3\r\nTransfer-Encoding: identity\r\n\r\nabc`],
     ['HTTP/2.0', 505, `GET / HTTP/2.0\r\n${host}\r\n`],
     ['headers not finished in time', 408, `GET / HTTP/1.1\r\n${host}`],

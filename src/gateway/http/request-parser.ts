@@ -26,6 +26,8 @@ export class HttpParseError extends Error {
     readonly code: string,
     readonly status: number,
     message: string,
+    /** The path of the refused request as far as it was read (no leading "/"), so the refusal can take the form its caller expects; null when unknown. */
+    readonly path: string | null = null,
   ) {
     super(message);
     this.name = 'HttpParseError';
@@ -47,7 +49,16 @@ export interface RequestParserEvents {
   onError(err: HttpParseError): void;
 }
 
-type State = 'REQUEST_LINE' | 'HEADER_LINE' | 'BODY' | 'STOPPED';
+/**
+ * A chunked body: the size line of each chunk, its data, the line end after
+ * the data, and the trailer lines after the last (empty) chunk.
+ */
+type State = 'REQUEST_LINE' | 'HEADER_LINE' | 'BODY' | 'CHUNK_SIZE' | 'CHUNK_DATA' | 'CHUNK_END' | 'TRAILER' | 'STOPPED';
+
+/** A chunk-size line (hex size, optional extensions) longer than this is refused. */
+const MAX_CHUNK_LINE_BYTES = 1024;
+/** Chunk size: hexadecimal, optionally followed by extensions, which are ignored. */
+const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,8})[ \t]*(?:;.*)?$/;
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -70,7 +81,9 @@ export const DEFAULT_PARSER_LIMITS: RequestParserLimits = {
  * Reads HTTP/1.x requests from a stream of blocks cut anywhere. Each line is
  * found in the queue before it is taken, and the head's byte budget bounds the
  * search, so an endless line is refused once it passes the budget rather than
- * gathered. Bodies (Content-Length only) are counted off and dropped.
+ * gathered. A body (Content-Length, or chunked in HTTP/1.1) is held to the
+ * same bound whichever way it comes; one no longer than `maxKeptBodyBytes` is
+ * kept for the handler, a longer one counted off and dropped.
  */
 export class RequestParser {
   private readonly _queue = new ByteQueue();
@@ -85,6 +98,10 @@ export class RequestParser {
   private _bodyLeft = 0;
   private _body: Uint8Array | null = null;
   private _head: RequestHead | null = null;
+  /** The decoded chunks of a chunked body while it may still be kept (null once it has grown past that). */
+  private _chunks: Uint8Array[] | null = null;
+  /** Bytes of trailer lines taken so far. */
+  private _trailerBytes = 0;
 
   constructor(
     private readonly _events: RequestParserEvents,
@@ -156,6 +173,23 @@ export class RequestParser {
         if (line === null) return false;
         if (this._state === 'REQUEST_LINE') this._onRequestLine(line);
         else this._onHeaderLine(line);
+        return true;
+      }
+      case 'CHUNK_SIZE':
+      case 'CHUNK_END':
+      case 'TRAILER':
+        return this._chunkedLine();
+      case 'CHUNK_DATA': {
+        if (this._queue.length === 0) return false;
+        if (this._chunks) {
+          const taken = this._queue.consume(Math.min(this._queue.length, this._bodyLeft));
+          // May be a view into the queue's blocks, which are written over: copied.
+          this._chunks.push(taken.slice());
+          this._bodyLeft -= taken.byteLength;
+        } else {
+          this._bodyLeft -= this._queue.skip(this._bodyLeft);
+        }
+        if (this._bodyLeft === 0) this._state = 'CHUNK_END';
         return true;
       }
       case 'BODY': {
@@ -232,12 +266,12 @@ export class RequestParser {
     const target = line.slice(first + 1, second);
     const version = line.slice(second + 1);
     if (second < 0 || line.indexOf(' ', second + 1) >= 0 || !TOKEN.test(method) || !TARGET.test(target) || !VERSION.test(version)) {
-      this._fail('HTTP_ERR_INVALID_REQUEST_LINE', 400, 'malformed request line');
+      this._fail('HTTP_ERR_INVALID_REQUEST_LINE', 400, 'malformed request line', line);
       return;
     }
     const split = splitTarget(method, target);
     if (!split) {
-      this._fail('HTTP_ERR_INVALID_TARGET', 400, 'unsupported request-target form');
+      this._fail('HTTP_ERR_INVALID_TARGET', 400, 'unsupported request-target form', line);
       return;
     }
     this._head = { method, target, path: split.path, query: split.query, version, headers: new Map(), body: NO_BODY, bodyLength: 0 };
@@ -273,8 +307,9 @@ export class RequestParser {
 
   private _onHeadComplete(head: RequestHead): void {
     const headers = head.headers;
-    if (headers.has('transfer-encoding')) {
-      this._fail('HTTP_ERR_TRANSFER_ENCODING', 501, 'Transfer-Encoding is not supported');
+    const coding = headers.get('transfer-encoding');
+    if (coding !== undefined && coding.toLowerCase() !== 'chunked') {
+      this._fail('HTTP_ERR_TRANSFER_ENCODING', 501, 'only the chunked transfer coding is supported');
       return;
     }
     if (head.version === 'HTTP/1.1') {
@@ -286,6 +321,13 @@ export class RequestParser {
     } else if (head.version !== 'HTTP/1.0' && !headers.has('upgrade')) {
       // An upgrade request goes on to its handler, which answers the version itself.
       this._fail('HTTP_ERR_UNSUPPORTED_VERSION', 505, `unsupported version ${head.version}`);
+      return;
+    }
+    if (coding !== undefined) {
+      // Both framings at once is how requests are smuggled past a proxy; HTTP/1.0 has no chunks.
+      if (headers.has('content-length')) this._fail('HTTP_ERR_CONFLICTING_FRAMING', 400, 'Transfer-Encoding together with Content-Length');
+      else if (head.version !== 'HTTP/1.1') this._fail('HTTP_ERR_TRANSFER_ENCODING', 400, `Transfer-Encoding in an ${head.version} request`);
+      else this._startChunked(head);
       return;
     }
     let length = 0;
@@ -324,9 +366,71 @@ export class RequestParser {
     }
   }
 
+  private _startChunked(head: RequestHead): void {
+    head.bodyLength = 0;
+    this._chunks = (this._limits.maxKeptBodyBytes ?? 0) > 0 ? [] : null;
+    this._trailerBytes = 0;
+    this._headerCount = 0;
+    this._state = 'CHUNK_SIZE';
+  }
+
+  /** One line of a chunked body: a chunk's size, the line end after its data, or a trailer line. */
+  private _chunkedLine(): boolean {
+    const state = this._state;
+    const budget = state === 'TRAILER' ? this._limits.maxHeaderBytes - this._trailerBytes : state === 'CHUNK_END' ? 2 : MAX_CHUNK_LINE_BYTES;
+    const lf = this._queue.indexOf(LF, this._scanned, budget);
+    if (lf === -1) {
+      if (this._queue.length < budget) {
+        this._scanned = this._queue.length;
+        return false;
+      }
+      if (state === 'TRAILER') this._fail('HTTP_ERR_HEADERS_TOO_LARGE', 431, 'trailer block too large');
+      else this._fail('HTTP_ERR_INVALID_CHUNK', 400, state === 'CHUNK_END' ? 'chunk data not followed by a line end' : 'chunk size line too long');
+      return false;
+    }
+    const bytes = this._queue.consume(lf + 1);
+    this._scanned = 0;
+    const line = latin1(bytes, lf > 0 && bytes[lf - 1] === CR ? lf - 1 : lf);
+    const head = this._head as RequestHead;
+    if (state === 'CHUNK_END') {
+      if (line !== '') this._fail('HTTP_ERR_INVALID_CHUNK', 400, 'chunk data not followed by a line end');
+      else this._state = 'CHUNK_SIZE';
+      return true;
+    }
+    if (state === 'TRAILER') {
+      this._trailerBytes += lf + 1;
+      if (line === '') this._emit();
+      // Trailer fields are checked like header fields, then dropped: nothing here reads them.
+      else if (++this._headerCount > this._limits.maxHeaderCount) this._fail('HTTP_ERR_HEADERS_TOO_LARGE', 431, 'too many trailer fields');
+      else if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+:/.test(line) || !FIELD_VALUE.test(line)) this._fail('HTTP_ERR_INVALID_HEADER', 400, 'malformed trailer line');
+      return true;
+    }
+    const match = CHUNK_SIZE_LINE.exec(line);
+    if (!match) {
+      this._fail('HTTP_ERR_INVALID_CHUNK', 400, 'malformed chunk size');
+      return true;
+    }
+    const size = parseInt(match[1], 16);
+    if (size === 0) {
+      this._state = 'TRAILER';
+      return true;
+    }
+    head.bodyLength += size;
+    if (head.bodyLength > this._limits.maxBodyBytes) {
+      this._fail('HTTP_ERR_BODY_TOO_LARGE', 413, 'request body too large');
+      return true;
+    }
+    if (head.bodyLength > (this._limits.maxKeptBodyBytes ?? 0)) this._chunks = null;
+    this._bodyLeft = size;
+    this._state = 'CHUNK_DATA';
+    return true;
+  }
+
   private _emit(): void {
     const head = this._head as RequestHead;
     if (this._body) head.body = this._body;
+    else if (this._chunks) head.body = joined(this._chunks, head.bodyLength);
+    this._chunks = null;
     this._body = null;
     this._head = null;
     this._headBytes = 0;
@@ -334,10 +438,24 @@ export class RequestParser {
     this._events.onRequest(head);
   }
 
-  private _fail(code: string, status: number, message: string): void {
+  /**
+   * The path of the request being read, as far as it has come (no leading
+   * "/", no query), or null before its target: a refusal of it can then take
+   * the form its caller expects.
+   */
+  pendingPath(): string | null {
+    if (this._head) return this._head.path;
+    if (this._state !== 'REQUEST_LINE' || this._queue.length === 0) return null;
+    // Only the start of the request line is looked at: enough to tell where it was going.
+    return targetPath(latin1(this._queue.peek(PATH_PEEK_BYTES), Math.min(PATH_PEEK_BYTES, this._queue.length)));
+  }
+
+  private _fail(code: string, status: number, message: string, line: string | null = null): void {
+    const path = line !== null ? targetPath(line) : this.pendingPath();
     this.stop();
     this._head = null;
-    this._events.onError(new HttpParseError(code, status, message));
+    this._chunks = null;
+    this._events.onError(new HttpParseError(code, status, message, path));
   }
 }
 
@@ -359,6 +477,27 @@ export function splitTarget(method: string, target: string): { path: string; que
   }
   const q = rest.indexOf('?');
   return q === -1 ? { path: rest.slice(1), query: '' } : { path: rest.slice(1, q), query: rest.slice(q + 1) };
+}
+
+/** Bytes of a request line looked at to find where an unfinished request was going. */
+const PATH_PEEK_BYTES = 256;
+
+/** The origin-form path of the (maybe cut short or malformed) request line `line`, or null. */
+function targetPath(line: string): string | null {
+  const first = line.indexOf(' ');
+  if (first < 0 || line[first + 1] !== '/') return null;
+  const end = line.slice(first + 2).search(/[ ?\r\n]/);
+  return end < 0 ? line.slice(first + 2) : line.slice(first + 2, first + 2 + end);
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }
 
 function trimOws(text: string): string {

@@ -1,4 +1,4 @@
-import { STATUS_TEXT } from './constants';
+import { MAX_BODY_BYTES, STATUS_TEXT } from './constants';
 import type { HttpResponse } from './http-types';
 import { allocBytes } from '../../lib/byte-pool';
 import { encodeUtf8, writeLatin1 } from '../../lib/utf8';
@@ -12,6 +12,36 @@ export interface ResponseFraming {
   streamed?: boolean;
   /** With `streamed`: the body follows in HTTP/1.1 chunks. */
   chunked?: boolean;
+}
+
+/** What the layer's own refusals say under /api/, where every answer is JSON. */
+const REFUSAL_TEXT: Readonly<Record<number, string>> = {
+  400: '请求格式错误',
+  408: '请求超时：未在时限内收到完整的请求',
+  413: `请求体过大（最多 ${MAX_BODY_BYTES} 字节）`,
+  414: '请求地址过长',
+  431: '请求头过大',
+  500: '服务器内部错误',
+  501: '不支持的传输编码（只支持 chunked）',
+  505: '不支持的 HTTP 版本',
+};
+const PLAIN_TEXT: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'text/plain' });
+const JSON_TEXT: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json; charset=utf-8' });
+
+/**
+ * The answer to a request the layer refuses before (or instead of) its
+ * handler: under /api/, whose callers are scripts that read every answer as
+ * JSON, `{"ok":false,"error":…}` as the API's own refusals; elsewhere the
+ * status text. `path` is the request's, as far as it was read (null when
+ * not even that); a 400's `detail` says what was wrong; `plain` is the answer
+ * outside /api/ when it is not the status text.
+ */
+export function refusalAnswer(status: number, path: string | null, detail?: string, plain?: HttpResponse): HttpResponse {
+  if (path === null || (path !== 'api' && !path.startsWith('api/'))) {
+    return plain ?? { status, headers: PLAIN_TEXT, body: STATUS_TEXT[status] ?? 'Error' };
+  }
+  const text = REFUSAL_TEXT[status] ?? STATUS_TEXT[status] ?? 'Error';
+  return { status, headers: JSON_TEXT, body: JSON.stringify({ ok: false, error: status === 400 && detail ? `${text}: ${detail}` : text }) };
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
