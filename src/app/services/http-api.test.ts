@@ -145,6 +145,12 @@ describe('the SMS calls', () => {
     expect(await call('POST', '/api/sms', { number: '10086', text: '你'.repeat(100) })).toMatchObject({ status: 200, json: { ok: true, parts: 2 } });
   });
 
+  it('takes a JSON body that starts with a byte order mark', async () => {
+    expect(await call('POST', '/api/sms', '\ufeff{"number":"10086","text":"hello"}')).toMatchObject({ status: 200, json: { ok: true, parts: 1 } });
+    // Only one, at the start.
+    expect(await call('POST', '/api/sms', '\ufeff\ufeff{"number":"10086","text":"hello"}')).toMatchObject({ status: 400, json: { ok: false, error: '请求体不是有效的JSON' } });
+  });
+
   it('says how many parts went out when a later part fails', async () => {
     let heads = 0;
     sim().onCommand((line) => {
@@ -179,7 +185,7 @@ describe('the SMS calls', () => {
 
   it('answers 400 naming text to a text too long for any message', async () => {
     const answer = await call('POST', '/api/sms', { number: '10086', text: '长'.repeat(67 * 255 + 1) });
-    expect(answer).toMatchObject({ status: 400, json: { ok: false, error: '短信太长：需要 256 条，最多 255 条', field: 'text' } });
+    expect(answer).toMatchObject({ status: 400, json: { ok: false, error: 'text: 短信太长：需要 256 条，最多 255 条', field: 'text' } });
   });
 
   it('answers 502 with the modem\'s error when the listing is refused', async () => {

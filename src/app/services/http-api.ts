@@ -229,7 +229,9 @@ export class HttpApi {
   private _object(request: HttpRequest): { value: { [key: string]: unknown }; refused?: undefined } | { refused: HttpResponse } {
     let value: unknown;
     try {
-      value = JSON.parse(decodeUtf8(request.body));
+      const text = decodeUtf8(request.body);
+      // Some Windows tools start a UTF-8 file with a byte order mark; JSON.parse takes it for a stray character.
+      value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     } catch {
       return { refused: failure(400, '请求体不是有效的JSON') };
     }

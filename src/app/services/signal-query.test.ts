@@ -13,6 +13,9 @@ describe('parseMoment', () => {
     ['no offset: local time', '2026-12-20T10:30', new Date(2026, 11, 20, 10, 30).getTime()],
     ['a day: its local midnight', '2026-12-20', new Date(2026, 11, 20).getTime()],
     ['the leap day', '2028-02-29T00:00Z', Date.UTC(2028, 1, 29)],
+    ['a year below 100 in UTC as that year, not 19xx', '0026-12-20T10:30Z', new Date('0026-12-20T10:30:00Z').getTime()],
+    ['a day of a year below 100 in local time', '0026-12-20', new Date('0026-12-20T00:00:00').getTime()],
+    ['the leap day of the year 0 (1900 has none)', '0000-02-29T00:00Z', new Date('0000-02-29T00:00:00Z').getTime()],
   ])('reads %s', (_case, text, ms) => {
     expect(parseMoment(text)).toBe(ms);
   });

@@ -63,9 +63,15 @@ export function parseMoment(text: string): number | null {
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const zone = m[8];
   // The day is checked on the calendar itself: 2026-02-30 is no day.
-  const calendar = new Date(Date.UTC(year, month - 1, day));
+  const calendar = new Date(utcMs(year, month - 1, day, 0, 0, 0, 0));
   if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, fraction).getTime();
+  if (zone === undefined) {
+    const local = new Date(0);
+    // Set field by field: the Date constructor would take a year below 100 for 19xx.
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, fraction);
+    return local.getTime();
+  }
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
@@ -74,7 +80,15 @@ export function parseMoment(text: string): number | null {
     if (hours > 23 || minutes > 59) return null;
     offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
-  return Date.UTC(year, month - 1, day, hour, minute, second, fraction) - offsetMinutes * 60_000;
+  return utcMs(year, month - 1, day, hour, minute, second, fraction) - offsetMinutes * 60_000;
+}
+
+/** As `Date.UTC`, but a year below 100 is that year, not 19xx. */
+function utcMs(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
 }
 
 /**
