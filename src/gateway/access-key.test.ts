@@ -83,3 +83,32 @@ describe('the table of wrong keys', () => {
     expect(guard.check(request('10.0.0.1', 'the-right-key-000000'))?.status).toBe(429);
   });
 });
+
+/** A request with a wrong `?key=` and the given fields. */
+function guessWith(fields: Record<string, string>): HttpRequest {
+  const headers = new Map(Object.entries(fields).map(([name, value]) => [name.toLowerCase(), value]));
+  return { ...request('10.0.0.9', 'unused'), query: 'key=wrong-guess', headers, header: (name) => headers.get(name.toLowerCase()) };
+}
+
+describe('which wrong keys are guesses', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a bare request', { Host: '192.168.8.100:8765' }, true],
+    ['no Host at all', {}, true],
+    ['Sec-Fetch-Site: same-origin', { Host: '192.168.8.100:8765', 'Sec-Fetch-Site': 'same-origin' }, true],
+    ['Sec-Fetch-Site: none (typed or scanned)', { Host: '192.168.8.100:8765', 'Sec-Fetch-Site': 'none' }, true],
+    ['the Origin of the address it went to', { Host: '192.168.8.100:8765', Origin: 'http://192.168.8.100:8765' }, true],
+    ['port 80 written or not', { Host: '192.168.8.100:80', Origin: 'http://192.168.8.100', Referer: 'http://192.168.8.100:80/x' }, true],
+    ['a Referer of the gateway itself', { Host: 'LOCALHOST:8765', Referer: 'http://localhost:8765/sms?tab=2' }, true],
+    ['Sec-Fetch-Site: cross-site', { Host: '192.168.8.100:8765', 'Sec-Fetch-Site': 'Cross-Site' }, false],
+    ['an Origin of another host', { Host: '192.168.8.100:8765', Origin: 'http://evil.example' }, false],
+    ['an Origin of another port', { Host: '192.168.8.100:8765', Origin: 'http://192.168.8.100:8766' }, false],
+    ['Origin: null', { Host: '192.168.8.100:8765', Origin: 'null' }, false],
+    ['a Referer of another site', { Host: '192.168.8.100:8765', Referer: 'http://evil.example/page' }, false],
+    ['an Origin without a Host to compare', { Origin: 'http://192.168.8.100:8765' }, false],
+  ])('%s: %s', (_what, fields, counts) => {
+    const guard = new AccessGuard(() => 'the-right-key-000000', { now: () => 0 });
+    for (let i = 0; i < MAX_WRONG_KEYS; i++) expect(guard.check(guessWith(fields))?.status).toBe(401);
+    expect(guard.trackedAddresses).toBe(counts ? 1 : 0);
+    expect(guard.check(guessWith(fields))?.status).toBe(counts ? 429 : 401);
+  });
+});
