@@ -6,7 +6,7 @@ import { failureTextForm } from './modem-link/link-errors';
 import { endsOk, hasPrompt, replyError } from './sms/modem-reply';
 import { cleanNumber, CTRL_Z, planSend } from './sms/send-plan';
 import { entriesFromListing, type SmsEntry } from './sms/sms-entries';
-import { TcpService } from './tcp-service';
+import { TcpService, type LinkTurn } from './tcp-service';
 import { log } from '../../lib/logger';
 
 export interface SmsTimings {
@@ -180,13 +180,22 @@ export class SmsService {
         if (!hasPrompt(reply)) throw new SmsError(NO_PROMPT);
         await this._pause(this._timings.afterBodyMs);
       } catch (err) {
-        await link.sendCommand('AT+CMGF=0').catch(() => undefined);
+        await this._backToPduMode(link).catch(() => undefined);
         throw err;
       }
-      const back = await link.sendCommand('AT+CMGF=0').catch((err: unknown) => failureTextForm(err));
+      const back = await this._backToPduMode(link).catch((err: unknown) => failureTextForm(err));
       // The message is out; a refusal here is only logged, so that nobody sends it twice.
       const error = replyError(back) ?? (endsOk(back) ? null : back);
       if (error !== null) log(`短信已发送，但切回PDU模式失败: ${error}`);
+    });
+  }
+
+  /** Through the turn while it holds; once it has ended (a drop, its bound), through the shared queue. */
+  private _backToPduMode(link: LinkTurn): Promise<string> {
+    const back = (): Promise<string> => (link.active ? link.sendCommand('AT+CMGF=0') : this._tcp.sendCommand('AT+CMGF=0'));
+    return back().catch((err: unknown) => {
+      if (link.active) throw err;
+      return this._tcp.sendCommand('AT+CMGF=0');
     });
   }
 

@@ -26,6 +26,8 @@ export { HANDSET_CLIENT } from './modem-link/command-queue';
 
 /** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
 export interface LinkTurn {
+  /** False once the turn has ended (the link dropped, or its bound passed): its commands are then refused. */
+  readonly active: boolean;
   sendCommand(command: string, untilPrompt?: boolean): Promise<string>;
   /** `bodyWritten` is told once the body has gone to the modem. */
   sendPrompted(head: string, body: string, pauseBeforeBodyMs?: number, bodyWritten?: () => void): Promise<string>;
@@ -445,6 +447,9 @@ export class TcpService {
     if (!isUpPhase(this._phase) || !this.socket) throw new LinkException('未连接到服务器');
     const hold: LinkHold = await this._queue.hold(maxHoldMs);
     const turn: LinkTurn = {
+      get active() {
+        return hold.active;
+      },
       sendCommand: (command, untilPrompt = false) => {
         if (!isUpPhase(this._phase) || !this.socket) return Promise.reject(new LinkException('未连接到服务器'));
         return hold.submit(command, untilPrompt);

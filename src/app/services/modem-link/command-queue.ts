@@ -124,6 +124,7 @@ interface Exchange {
 
 const CRLF = '\r\n';
 const queueFull = () => new LinkException(`命令队列已满（${MAX_QUEUED_COMMANDS} 条等待中），未发送`);
+const turnEnded = () => new LinkException('独占使用链路的时段已结束（连接断开或超过时限），未发送');
 const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
 /** For writes whose failure changes nothing here: a broken link reports itself. */
@@ -268,17 +269,32 @@ export class CommandQueue implements ScannerSink {
     });
   }
 
-  /** @internal A command of an exclusive turn (`LinkHold.submit`). */
+  /**
+   * @internal A command of an exclusive turn (`LinkHold.submit`). Once the
+   * turn has ended, it is refused: the rest of a turn's work counts on having
+   * the link to itself (a send in text mode, say), which it no longer has.
+   */
   enqueueHeld(hold: Hold, line: string, untilPrompt: boolean, body: Uint8Array | null, bodyShown: string, bodyDelayMs: number, waiter: CommandWaiter): void {
-    this._enqueue(line, untilPrompt, body, bodyShown, bodyDelayMs, waiter, hold.active ? hold : HANDSET_CLIENT, hold.active ? hold : null);
+    if (!hold.active) return this._refuse(turnEnded(), waiter);
+    this._enqueue(line, untilPrompt, body, bodyShown, bodyDelayMs, waiter, hold, hold);
   }
 
-  /** @internal Ends `hold` if it is the turn under way. */
-  endHold(hold: Hold): void {
+  /**
+   * @internal Ends `hold` if it is the turn under way; its commands not yet
+   * written are withdrawn and fail with `reason` (by default that the turn has ended).
+   */
+  endHold(hold: Hold, reason: Error = turnEnded()): void {
     if (!hold.active) return;
     hold.active = false;
     if (hold.timer !== null) this._timers.clearTimeout(hold.timer);
     hold.timer = null;
+    const lane = this._lanes.get(hold);
+    if (lane) {
+      this._lanes.delete(hold);
+      this._turns.splice(this._turns.indexOf(lane), 1);
+      this._waitingCount -= lane.waiting.length;
+      for (const exchange of lane.waiting) this._settle(exchange, reason);
+    }
     if (this._hold !== hold) return;
     this._hold = null;
     if (!this._feeding) this._pump();
@@ -436,7 +452,7 @@ export class CommandQueue implements ScannerSink {
     this._bodyDue = false;
     const hold = this._hold;
     this._hold = null;
-    if (hold) this.endHold(hold);
+    if (hold) this.endHold(hold, err);
     for (const request of this._holdRequests.splice(0)) {
       this._timers.clearTimeout(request.timer);
       request.reject(err);

@@ -1,6 +1,6 @@
 import type { SmsModel } from '../../data/models/sms-model';
 import { startSimCore, type SimCore } from '../../modules/sms/controllers/testing/sim-core';
-import { makeLink, ScriptedModem, type LinkHarness } from '../../../test-support/link-harness';
+import { makeLink, ScriptedModem, waitFor, type LinkHarness } from '../../../test-support/link-harness';
 import { SmsService } from '../sms-service';
 import { MAX_QUEUED_COMMANDS } from './link-timings';
 
@@ -62,6 +62,8 @@ describe('a text-mode send holds the link from the switch to text mode to the sw
   });
 });
 
+const TURN_ENDED = '独占使用链路的时段已结束（连接断开或超过时限），未发送';
+
 describe('TcpService.exclusive', () => {
   let peer: ScriptedModem;
   let link: LinkHarness;
@@ -72,7 +74,7 @@ describe('TcpService.exclusive', () => {
     });
     link = await makeLink(
       { tcp_host: '127.0.0.1', tcp_port: peer.port },
-      { connectTimeoutMs: 1_000, commandTimeoutMs: 1_000, commandTotalTimeoutMs: 400, configFirstPauseMs: 5, configPauseMs: 1 },
+      { connectTimeoutMs: 1_000, commandTimeoutMs: 1_000, commandTotalTimeoutMs: 400, configFirstPauseMs: 5, configPauseMs: 1, reconnectDelayMs: 50 },
     );
     await link.tcp.connect();
   });
@@ -120,7 +122,7 @@ describe('TcpService.exclusive', () => {
     expect(settled[0].status).toBe('fulfilled');
   });
 
-  it('keeps the usual bound of a waiting command, and ends at its own bound however long its work runs', async () => {
+  it('keeps the usual bound of a waiting command, and ends at its own bound however long its work runs, refusing the rest of it', async () => {
     const { tcp } = link;
     let waiting: Promise<unknown> = Promise.resolve();
     let late: Promise<string> = Promise.resolve('');
@@ -134,9 +136,47 @@ describe('TcpService.exclusive', () => {
       await late;
       return own.sendCommand('AT+OWN');
     }, 600);
-    await expect(turn).resolves.toMatch(/OK/);
+    await expect(turn).rejects.toThrow(TURN_ENDED);
     expect(link.logs).toContain('modem link: an exclusive turn passed its bound of 600 ms; serving every caller again');
     expect(peer.lines.map((line) => line.trim())).not.toContain('AT+WAITS');
+    expect(peer.lines.map((line) => line.trim())).not.toContain('AT+OWN');
+  });
+
+  it('withdraws its commands not yet written when its bound passes', async () => {
+    const { tcp } = link;
+    peer.handler = (line, modem) => {
+      if (line === 'AT+SLOW') setTimeout(() => modem.send('\r\nOK\r\n'), 300);
+      else if (line.startsWith('AT')) modem.send('\r\nOK\r\n');
+    };
+    const outcomes: string[] = [];
+    await tcp.exclusive(async (own) => {
+      const slow = own.sendCommand('AT+SLOW');
+      // Fired without waiting: it waits behind the slow one, past the turn's bound.
+      const next = own.sendCommand('AT+NEXT').catch((err: Error) => err.message);
+      outcomes.push((await slow).trim(), await next);
+    }, 150);
+    expect(outcomes).toEqual(['OK', TURN_ENDED]);
+    expect(peer.lines).not.toContain('AT+NEXT');
+  });
+
+  it('refuses the rest of its work on the connection that follows a drop', async () => {
+    const { tcp } = link;
+    let dropped!: () => void;
+    const wasDropped = new Promise<void>((resolve) => (dropped = resolve));
+    const turn = tcp.exclusive(async (own) => {
+      await own.sendCommand('AT+CMGF=1');
+      dropped();
+      // The link is back before the turn's next step.
+      await waitFor(() => peer.connections === 2 && tcp.configured.value, 3_000, 'the link back');
+      return own.sendCommand('AT+CMGS="10086"', true);
+    });
+    await wasDropped;
+    peer.drop();
+    await expect(turn).rejects.toThrow(TURN_ENDED);
+    expect(peer.connections).toBe(2);
+    expect(peer.lines).not.toContain('AT+CMGS="10086"');
+    // Everyone else's commands go on the new connection as usual.
+    expect(await tcp.sendCommand('AT')).toMatch(/OK/);
   });
 
   it('fails at once with the link down, and a caller waiting for a turn fails when the link goes', async () => {
