@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { MemoryHistory } from './memory/memory-history';
-import { openNodeHistory } from './node/node-history';
+import { betterSqliteDriver, journalFileOf, openNodeHistory } from './node/node-history';
 import type { HistorySample, HistoryStore } from './platform';
+import { HistoryDamagedError, SqliteHistory, type SqlDriver } from './sqlite-history';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-'))));
@@ -59,6 +63,37 @@ describe.each(stores)('%s history store', (_name, open) => {
       [1015, 1, -85],
     ]);
     expect(await store.buckets(0, 1000, 100)).toEqual([]);
+    await store.close();
+  });
+
+  it('keeps both samples of a second lived twice (a clock set back), the first ones untouched', async () => {
+    const store = await open();
+    for (const t of [100, 101, 102]) store.append(sample(t, -90));
+    await store.flush();
+    // Set back by two seconds: 101 and 102 again, then on into new seconds.
+    store.append(sample(101, -70, null, null, 'WCDMA'));
+    store.append(sample(101, null, -5, null, null));
+    store.append(sample(102, -71));
+    store.append(sample(103, -72));
+    for (const written of [false, true]) {
+      if (written) await store.flush();
+      const got = await store.samples(0, 200);
+      expect(got.map((s) => [s.t, s.rsrp])).toEqual([
+        [100, -90],
+        [101, -90],
+        [101, -70],
+        [102, -90],
+        [102, -71],
+        [103, -72],
+      ]);
+      expect(got[2]).toEqual({ t: 101, mode: 'WCDMA', rsrp: -70, rsrq: -5, sinr: null });
+      expect((await store.buckets(100, 104, 2)).map((b) => [b.t, b.count, b.rsrp?.min])).toEqual([
+        [100, 3, -90],
+        [102, 3, -90],
+      ]);
+      expect((await store.buckets(0, 600, 60)).map((b) => b.count)).toEqual([6]);
+      expect(await store.newest()).toBe(103);
+    }
     await store.close();
   });
 
@@ -134,15 +169,117 @@ describe('the SQLite history file', () => {
     await second.close();
   });
 
-  it('writes buffered samples within its flush interval without a read', async () => {
+  it('loses at most its flush interval at a crash: the journal is taken back at the next open, once', async () => {
     const file = path.join(dir, 'history.sqlite');
-    const store = await openNodeHistory(file, () => undefined, 20);
-    store.append(sample(1, -80));
-    const other = await openNodeHistory(file, () => undefined);
-    const deadline = Date.now() + 3000;
-    while ((await other.samples(0, 10)).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(await other.samples(0, 10)).toEqual([sample(1, -80)]);
-    await Promise.all([store.close(), other.close()]);
+    // A run that appends, waits for its flush timer to write the journal, and is killed.
+    const script = path.join(dir, 'run.ts');
+    fs.writeFileSync(
+      script,
+      `import { openNodeHistory } from ${JSON.stringify(path.join(__dirname, 'node', 'node-history'))};
+      void openNodeHistory(${JSON.stringify(file)}, () => undefined, 20).then((store) => {
+        store.append({ t: 7, mode: 'LTE', rsrp: -88, rsrq: -10.5, sinr: 12.4 });
+        store.appendMarker({ t: 7, kind: 'link_up', detail: null });
+        process.stdout.write('appended');
+        setInterval(() => undefined, 1000);
+      });`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const journal = journalFileOf(file);
+      const deadline = Date.now() + 15_000;
+      while (!(fs.existsSync(journal) && fs.readFileSync(journal, 'utf8').includes('link_up')) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(fs.readFileSync(journal, 'utf8')).toContain('link_up');
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    // Nothing reached the database itself: what is read comes from the journal.
+    for (let i = 0; i < 2; i++) {
+      const store = await openNodeHistory(file, () => undefined);
+      expect(await store.samples(0, 10)).toEqual([sample(7, -88)]);
+      expect(await store.markers(0, 10)).toEqual([{ t: 7, kind: 'link_up', detail: null }]);
+      await store.close();
+    }
+    expect(fs.existsSync(journalFileOf(file))).toBe(false);
+  }, 30_000);
+
+  it('knows a second lived twice across a restart', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const first = await openNodeHistory(file, () => undefined, 60_000);
+    for (const t of [100, 101, 102]) first.append(sample(t, -90));
+    await first.close();
+    const second = await openNodeHistory(file, () => undefined, 60_000);
+    // The same second as the newest one stored merges (a quick restart); an older one is kept beside.
+    second.append(sample(102, null, -3, null, null));
+    second.append(sample(103, -80));
+    await second.close();
+    const third = await openNodeHistory(file, () => undefined, 60_000);
+    third.append(sample(101, -70));
+    expect((await third.samples(0, 200)).map((s) => [s.t, s.rsrp, s.rsrq])).toEqual([
+      [100, -90, -10.5],
+      [101, -90, -10.5],
+      [101, -70, -10.5],
+      [102, -90, -3],
+      [103, -80, -10.5],
+    ]);
+    await third.close();
+  });
+
+  it('skips journal lines already in the database and a line cut short', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const first = await openNodeHistory(file, () => undefined, 60_000);
+    first.append(sample(10, -90));
+    await first.close();
+    // As if the last run died after its transaction and before emptying the journal, and then mid-line.
+    fs.writeFileSync(
+      journalFileOf(file),
+      ['["journal",1]', '[10,"LTE",-60,null,null]', '["journal",2]', '[11,"LTE",-91,-105,124]', '["m",11,"link_down",null]', '[12,"LTE",-9'].join('\n'),
+    );
+    const second = await openNodeHistory(file, () => undefined, 60_000);
+    expect(await second.samples(0, 100)).toEqual([sample(10, -90), sample(11, -91)]);
+    expect(await second.markers(0, 100)).toEqual([{ t: 11, kind: 'link_down', detail: null }]);
+    await second.close();
+  });
+
+  it('writes samples and their minute sums in one transaction', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const db = new Database(file);
+    const real = betterSqliteDriver(db);
+    let failMinutes = true;
+    const driver: SqlDriver = {
+      ...real,
+      // The minute sums fail once, after the samples went in: nothing of the batch may stay.
+      transaction: (steps) => real.transaction(steps.map((step) => (failMinutes && step.sql.includes('INTO minutes') ? { ...step, sql: 'INSERT INTO nowhere VALUES (1)' } : step))),
+    };
+    const logs: string[] = [];
+    const store = await SqliteHistory.open(driver, (line) => logs.push(line), { flushMs: 60_000 });
+    for (let t = 600; t < 660; t++) store.append(sample(t, -90));
+    await store.flush();
+    expect(logs).toEqual([expect.stringMatching(/^❌ 信号历史写入失败: /)]);
+    const counts = () => db.prepare('SELECT (SELECT count(*) FROM samples) AS samples, (SELECT coalesce(sum(n), 0) FROM minutes) AS summed').get();
+    expect(counts()).toEqual({ samples: 0, summed: 0 });
+    failMinutes = false;
+    await store.flush();
+    expect(counts()).toEqual({ samples: 60, summed: 60 });
+    expect(logs[1]).toBe('✅ 信号历史恢复写入');
+    await store.close();
+  });
+
+  it('refuses a file whose inner pages are damaged, and leaves it as it is', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const store = await openNodeHistory(file, () => undefined, 60_000);
+    for (let t = 0; t < 20_000; t++) store.append(sample(1_000_000 + t, -90 + (t % 20)));
+    await store.close();
+    // A page in the middle of the samples' tree overwritten, as a torn write of flash may leave it.
+    const bytes = fs.readFileSync(file);
+    const pages = bytes.length / 4096;
+    bytes.fill(0x5a, Math.floor(pages / 2) * 4096 + 8, Math.floor(pages / 2) * 4096 + 4000);
+    fs.writeFileSync(file, bytes);
+    await expect(openNodeHistory(file, () => undefined)).rejects.toThrow(HistoryDamagedError);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
   it('fails to open where no file can be made', async () => {

@@ -183,13 +183,13 @@ export interface HistorySample {
   sinr: number | null;
 }
 
-export type HistoryMarkerKind = 'link_up' | 'link_down' | 'mode_change';
+export type HistoryMarkerKind = 'link_up' | 'link_down' | 'mode_change' | 'clock_jump';
 
-/** A moment worth a line on the chart: the link went up or down, the network mode changed. */
+/** A moment worth a line on the chart: the link went up or down, the network mode changed, the clock jumped. */
 export interface HistoryMarker {
   t: number;
   kind: HistoryMarkerKind;
-  /** For a mode change, "LTE→WCDMA"; else null. */
+  /** For a mode change, "LTE→WCDMA"; for a clock jump, by how much ("-3600 s"); else null. */
   detail: string | null;
 }
 
@@ -212,7 +212,9 @@ export interface HistoryBucket {
  * A durable store of signal samples and markers. Appends are buffered and
  * written in the background (a failure is logged by the store, never thrown);
  * reads see every append made before them. Two samples of the same second
- * are one: the later one's known values win.
+ * are one: the later one's known values win. A sample older than the newest
+ * one kept (the clock was set back) is kept beside the stored one of its
+ * second, never merged into it.
  */
 export interface HistoryStore {
   append(sample: HistorySample): void;
@@ -226,6 +228,8 @@ export interface HistoryStore {
    * first and last cut to the span; `t` is where a bucket's part begins).
    */
   buckets(from: number, to: number, width: number): Promise<HistoryBucket[]>;
+  /** The newest second held, null when empty. */
+  newest(): Promise<number | null>;
   /** Drops samples and markers older than `t`. */
   dropBefore(t: number): Promise<void>;
   /** Writes what is buffered. */

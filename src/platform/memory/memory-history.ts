@@ -20,25 +20,37 @@ function lowerBound(list: readonly { t: number }[], t: number): number {
 export class MemoryHistory implements HistoryStore {
   private _samples: HistorySample[] = [];
   private _markers: HistoryMarker[] = [];
+  /** The newest second of the ordinary samples; an older one is a second lived twice. */
+  private _newest = -Infinity;
+  /** Where the last append went, when it was a repeat. */
+  private _lastRepeat: number | null = null;
 
   constructor(private readonly _limit = 100_000) {}
 
   append(sample: HistorySample): void {
     const list = this._samples;
     const last = list[list.length - 1];
-    if (last && last.t === sample.t) {
-      list[list.length - 1] = mergeSamples(last, sample);
-      return;
-    }
-    if (last && last.t > sample.t) {
-      // A clock set back: keep the list sorted.
-      const at = lowerBound(list, sample.t);
-      if (list[at]?.t === sample.t) list[at] = mergeSamples(list[at], sample);
-      else list.splice(at, 0, { ...sample });
+    if (sample.t > this._newest || (sample.t === this._newest && this._lastRepeat === null)) {
+      this._lastRepeat = null;
+      this._newest = sample.t;
+      if (last && last.t === sample.t) list[list.length - 1] = mergeSamples(last, sample);
+      else list.push({ ...sample });
     } else {
-      list.push({ ...sample });
+      // A clock set back: kept beside what its second already holds, the list sorted.
+      const previous = this._lastRepeat;
+      if (previous !== null && list[previous]?.t === sample.t) {
+        list[previous] = mergeSamples(list[previous], sample);
+      } else {
+        const at = lowerBound(list, sample.t + 1);
+        list.splice(at, 0, { ...sample });
+        this._lastRepeat = at;
+      }
     }
-    if (list.length > this._limit * 1.1) this._samples = list.slice(list.length - this._limit);
+    if (list.length > this._limit * 1.1) {
+      const cut = list.length - this._limit;
+      this._samples = list.slice(cut);
+      if (this._lastRepeat !== null) this._lastRepeat = this._lastRepeat >= cut ? this._lastRepeat - cut : null;
+    }
   }
 
   appendMarker(marker: HistoryMarker): void {
@@ -59,8 +71,15 @@ export class MemoryHistory implements HistoryStore {
     return bucketSamples(await this.samples(from, to), from, to, width);
   }
 
+  newest(): Promise<number | null> {
+    const last = this._samples[this._samples.length - 1];
+    return Promise.resolve(last ? last.t : null);
+  }
+
   dropBefore(t: number): Promise<void> {
-    this._samples = this._samples.slice(lowerBound(this._samples, t));
+    const cut = lowerBound(this._samples, t);
+    this._samples = this._samples.slice(cut);
+    if (this._lastRepeat !== null) this._lastRepeat = this._lastRepeat >= cut ? this._lastRepeat - cut : null;
     this._markers = this._markers.slice(lowerBound(this._markers, t));
     return Promise.resolve();
   }

@@ -1,28 +1,58 @@
+import { File, Paths } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
 import type { HistoryStore } from '../platform';
-import { SqliteHistory, type SqlDriver } from '../sqlite-history';
+import { SqliteHistory, type HistoryJournal, type SqlDriver } from '../sqlite-history';
 
 /** The handset's history database, in the app's own data folder. */
 const DATABASE = 'signal-history.db';
+/** Its journal: what has gathered since the last transaction, a few lines every couple of seconds. */
+const JOURNAL = 'signal-history.pending';
+
+function fileJournal(): HistoryJournal {
+  const file = () => new File(Paths.document, JOURNAL);
+  return {
+    read: async () => {
+      const f = file();
+      return f.exists ? f.text() : '';
+    },
+    append: async (text) => {
+      const f = file();
+      if (!f.exists) f.create();
+      f.write(text, { append: true });
+    },
+    clear: async () => {
+      const f = file();
+      if (f.exists) f.delete();
+    },
+  };
+}
 
 export async function openNativeHistory(log: (line: string) => void): Promise<HistoryStore> {
   const db = await SQLite.openDatabaseAsync(DATABASE);
   await db.execAsync('PRAGMA journal_mode = WAL;');
+  await db.execAsync('PRAGMA synchronous = NORMAL;');
   const driver: SqlDriver = {
     exec: (sql) => db.execAsync(sql),
     all: <T>(sql: string, params: (string | number | null)[]) => db.getAllAsync<T>(sql, params),
-    // One exclusive transaction per batch: nothing else of the app's runs inside it.
-    batch: (sql, rows) =>
+    // One exclusive transaction for all the steps: nothing else of the app's runs inside it.
+    transaction: (steps) =>
       db.withExclusiveTransactionAsync(async (tx) => {
-        const statement = await tx.prepareAsync(sql);
-        try {
-          for (const row of rows) await statement.executeAsync(row);
-        } finally {
-          await statement.finalizeAsync();
+        for (const step of steps) {
+          const statement = await tx.prepareAsync(step.sql);
+          try {
+            for (const row of step.rows) await statement.executeAsync(row);
+          } finally {
+            await statement.finalizeAsync();
+          }
         }
       }),
     close: () => db.closeAsync(),
   };
-  return SqliteHistory.open(driver, log);
+  try {
+    return await SqliteHistory.open(driver, log, { journal: fileJournal() });
+  } catch (err) {
+    await db.closeAsync().catch(() => undefined);
+    throw err;
+  }
 }

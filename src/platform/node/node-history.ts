@@ -1,37 +1,67 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import type { HistoryStore } from '../platform';
-import { SqliteHistory, type SqlDriver, type SqlValue } from '../sqlite-history';
-import { ensurePrivateFile } from './private-file';
+import { SqliteHistory, type HistoryJournal, type SqliteHistoryOptions, type SqlDriver, type SqlStep, type SqlValue } from '../sqlite-history';
 
 /** better-sqlite3 is synchronous; the driver's promises are settled at once. */
-function betterSqliteDriver(db: Database.Database): SqlDriver {
+export function betterSqliteDriver(db: Database.Database): SqlDriver {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
     return statement;
   };
-  const runAll = db.transaction((statement: Database.Statement, rows: SqlValue[][]) => {
-    for (const row of rows) statement.run(row);
+  const runAll = db.transaction((steps: readonly SqlStep[]) => {
+    for (const step of steps) {
+      const statement = prepared(step.sql);
+      for (const row of step.rows) statement.run(row);
+    }
   });
   return {
     exec: async (sql) => void db.exec(sql),
     all: async <T>(sql: string, params: SqlValue[]) => prepared(sql).all(params) as T[],
-    batch: async (sql, rows) => runAll(prepared(sql), rows),
+    transaction: async (steps) => runAll(steps),
     close: async () => void db.close(),
   };
 }
 
-/** The signal history in an SQLite file (created with its folder when missing). */
-export async function openNodeHistory(file: string, log: (line: string) => void, flushMs?: number): Promise<HistoryStore> {
-  // Made by us, for its owner only: SQLite would make it with the umask's 0644 (its -wal and -shm files take its mode).
-  ensurePrivateFile(file);
+/** The journal beside the database file, readable by its owner only. */
+function fileJournal(file: string): HistoryJournal {
+  return {
+    read: async () => {
+      try {
+        return fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+        throw err;
+      }
+    },
+    append: async (text) => fs.appendFileSync(file, text, { mode: 0o600 }),
+    clear: async () => fs.rmSync(file, { force: true }),
+  };
+}
+
+/** Where the journal of the history in `file` lives. */
+export const journalFileOf = (file: string) => `${file}.pending`;
+
+/**
+ * The signal history in an SQLite file (created with its folder when
+ * missing), with its journal beside it. A number for `options` is the flush
+ * interval (tests).
+ */
+export async function openNodeHistory(file: string, log: (line: string) => void, options?: number | Omit<SqliteHistoryOptions, 'journal'>): Promise<HistoryStore> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const created = !fs.existsSync(file);
   const db = new Database(file);
   try {
+    if (created) fs.chmodSync(file, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    return await SqliteHistory.open(betterSqliteDriver(db), log, flushMs);
+    const timings = typeof options === 'number' ? { flushMs: options } : (options ?? {});
+    return await SqliteHistory.open(betterSqliteDriver(db), log, { ...timings, journal: fileJournal(journalFileOf(file)) });
   } catch (err) {
     db.close();
     throw err;

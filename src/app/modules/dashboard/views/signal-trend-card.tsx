@@ -17,7 +17,7 @@ import { storedBefore, trendChartPaths, trendPoints } from './trend-chart-paths'
 const WHITE = '#FFFFFF';
 const MUTED = 'rgba(255, 255, 255, 0.7)';
 const CHIP_BORDER = 'rgba(255, 255, 255, 0.25)';
-const MARKER_COLORS = { link_down: '#FF5252', link_up: '#69F0AE', mode_change: '#FFD740' } as const;
+const MARKER_COLORS = { link_down: '#FF5252', link_up: '#69F0AE', mode_change: '#FFD740', clock_jump: '#B0BEC5' } as const;
 const CHART_HEIGHT = 180;
 
 function Chip({ label, selected, onPress, s, testID }: { label: string; selected: boolean; onPress: () => void; s: Scale; testID: string }) {
