@@ -535,6 +535,26 @@ describe('event broadcast', () => {
     }
   });
 
+  it('sends each data-flow report as a data_flow message of its own, figures in bytes and seconds', async () => {
+    const [a, b] = await Promise.all([client(), client()]);
+    const sim = edition.simulator!;
+    sim.injectDataFlow({ connectedSeconds: 61, txRate: 16_000, rxRate: 250_000, txBytes: 0x1_0000_0001, rxBytes: 123_456, qosTxRate: 0, qosRxRate: 1 });
+    sim.inject('\r\n^DSFLOWRPT: 0000000A,00000010,00000020,00000030,00000040\r\n');
+    // A report cut short is no report.
+    sim.inject('\r\n^DSFLOWRPT: 0000000A,00000010\r\n');
+    sim.inject('\r\n^HCSQ: "LTE",61,40,120,20\r\n');
+    for (const c of [a, b]) {
+      expect(await c.next()).toBe(
+        '{"type":"data_flow","success":true,"data":{"connectedSeconds":61,"txRate":16000,"rxRate":250000,"txBytes":4294967297,"rxBytes":123456,"qosTxRate":0,"qosRxRate":1}}',
+      );
+      expect(await c.next()).toBe(
+        '{"type":"data_flow","success":true,"data":{"connectedSeconds":10,"txRate":16,"rxRate":32,"txBytes":48,"rxBytes":64,"qosTxRate":null,"qosRxRate":null}}',
+      );
+      // The signal report is sent as before, byte for byte.
+      expect(await c.next()).toBe('{"type":"signal_data","success":true,"data":{"rsrp":-101,"rsrq":-10.0,"sinr":3.8,"ulPdcpRate":null,"dlPdcpRate":null}}');
+    }
+  });
+
   it('drops a client whose connection closed unnoticed at the next broadcast; the others still get it', async () => {
     const { gateway } = edition.core;
     const [a, b] = await Promise.all([client(), client()]);

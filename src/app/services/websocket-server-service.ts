@@ -3,6 +3,7 @@ import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
 import type { CallInfo } from '../data/models/call-info';
+import type { DataFlowReport } from '../data/models/data-flow-report';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import {
@@ -176,6 +177,7 @@ export class WebSocketServerService {
   smsSubscription: Subscription | null = null;
   callSubscription: Subscription | null = null;
   signalSubscription: Subscription | null = null;
+  dataFlowSubscription: Subscription | null = null;
 
   private readonly _listenPort: number;
   private readonly _maxConnections: number;
@@ -294,6 +296,7 @@ export class WebSocketServerService {
     this.smsSubscription?.cancel();
     this.callSubscription?.cancel();
     this.signalSubscription?.cancel();
+    this.dataFlowSubscription?.cancel();
     void this.stopServer();
   }
 
@@ -618,6 +621,22 @@ export class WebSocketServerService {
         },
       });
     });
+    // The data connection's traffic (every 2 s while it is up) as a message of its own.
+    this.dataFlowSubscription = this.tcpService.dataFlowStream.listen((flow: DataFlowReport) =>
+      this._broadcastToClients({
+        type: 'data_flow',
+        success: true,
+        data: {
+          connectedSeconds: flow.connectedSeconds,
+          txRate: flow.txRate,
+          rxRate: flow.rxRate,
+          txBytes: flow.txBytes,
+          rxBytes: flow.rxBytes,
+          qosTxRate: flow.qosTxRate,
+          qosRxRate: flow.qosRxRate,
+        },
+      }),
+    );
   }
 
   _broadcastToClients(message: { [key: string]: JsonValue }): void {
