@@ -58,6 +58,7 @@ export interface HeadlessOptions {
 }
 
 const ACCESS_KEY = 'access_key';
+const ALLOWED_HOSTS = 'allowed_hosts';
 
 /** A store whose `access_key` is another for this run only: reads see it, writes of it go nowhere near the file. */
 function withAccessKey(base: PreferencesStore, key: string): PreferencesStore {
@@ -131,16 +132,19 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   let preferences: (() => Promise<PreferencesStore>) | undefined;
   if (!options.modem || options.modem === 'simulator') {
     let key: string | undefined;
+    let allowedHosts: PreferenceValue | undefined;
     if (options.access) {
-      // The simulator's settings live in memory, but the key stays in the settings file across runs.
+      // The simulator's settings live in memory, but the key (and the host names allowed) stay in the settings file across runs.
       const file = await openSettings(options.settingsFile ?? defaultSettingsFile(), options.access, log);
       key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
+      allowedHosts = file.get(ALLOWED_HOSTS);
       await file.flush();
     }
     simulator = new ModemSimulator();
     const simPort = await simulator.start({ host: '127.0.0.1', port: 0 });
     const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
     if (key !== undefined) prefs.set(ACCESS_KEY, key);
+    if (allowedHosts !== undefined) prefs.set(ALLOWED_HOSTS, allowedHosts);
     preferences = async () => prefs;
   }
   const platform = createNodePlatform({

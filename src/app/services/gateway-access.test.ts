@@ -342,6 +342,17 @@ describe('the Host check (DNS rebinding)', () => {
     ws.terminate();
   });
 
+  it.each([
+    ['the simulator', undefined],
+    ['a real modem', { host: '127.0.0.1', port: 9 }],
+  ])('takes allowed_hosts from the settings file, with %s', async (_what, modem) => {
+    await fs.writeFile(path.join(dir, 'settings.json'), JSON.stringify({ allowed_hosts: 'gw.lan, nas.home', auto_connect: false }));
+    await start({ access: 'open', modem });
+    expect((await withHost('nas.home:PORT', '/api/status')).status).toBe(200);
+    expect((await withHost('gw.lan', '/')).status).toBe(200);
+    expect((await withHost('other.home', '/')).status).toBe(421);
+  });
+
   it('reads allowed_hosts as names separated by commas or blanks, leaving out what is not a name with a line', async () => {
     await start({ access: 'open' });
     const storage = edition!.core.storage;
