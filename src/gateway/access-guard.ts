@@ -30,6 +30,7 @@ const WHY_WRONG = '访问密钥错误';
 const WHY_WRONG_CROSS_SITE = '跨站请求中的访问密钥错误，不计入错误次数';
 const WHY_STALE = 'Cookie 中的访问密钥已失效，已清除';
 const WHY_BLOCKED = '错误密钥过多';
+const WHY_HOST = '主机名不被允许';
 
 export interface AccessGuardOptions {
   /** Milliseconds of a monotonic clock; default `performance.now`. */
@@ -295,7 +296,8 @@ export class AccessGuard {
       return null;
     }
     const text = hostRefusalText(field);
-    this._tally.count(request.remoteAddress ?? '', host === null ? 'Host 字段无效' : `主机名 ${host.replace(/\.$/, '')} 不被允许`);
+    // One count per address, whatever the names: names cost a guesser nothing to vary.
+    this._tally.count(request.remoteAddress ?? '', WHY_HOST);
     const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
     if (isApiPath(request.path)) {
       headers['Content-Type'] = 'application/json; charset=utf-8';

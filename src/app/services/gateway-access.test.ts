@@ -320,7 +320,10 @@ describe('the Host check (DNS rebinding)', () => {
     expect(page.body).toContain('主机名 rebind.example 不被允许');
     expect(await rawHead(upgradeRequest().replace('Host: 127.0.0.1', 'Host: rebind.example'))).toMatch(/^HTTP\/1\.1 421 /);
     expect(edition!.core.gateway.clientCount.value).toBe(0);
-    expect(logs).toContain('⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（主机名 rebind.example 不被允许）');
+    expect(logs).toContain('⚠️ 来自 127.0.0.1 的请求被拒绝 1 次（主机名不被允许）');
+    // Other names from the same address add to the same count: no line per name.
+    for (const name of ['a.example', 'b.example', 'c.example']) expect((await withHost(name, '/')).status).toBe(421);
+    expect(logs.filter((line) => line.includes('主机名不被允许'))).toHaveLength(1);
   });
 
   it('lets through a name given for the run or stored in allowed_hosts, and the name\'s own page opens a socket', async () => {
