@@ -5,5 +5,6 @@ package android;
 public final class R {
     public static final class drawable {
         public static final int ic_menu_close_clear_cancel = 17301560;
+        public static final int stat_notify_sync = 17301599;
     }
 }

@@ -8,9 +8,13 @@ import android.content.pm.PackageManager;
 import android.content.res.Resources;
 
 public class ContextWrapper extends Context {
-    private final Context mBase;
+    private Context mBase;
 
     public ContextWrapper(Context base) {
+        mBase = base;
+    }
+
+    protected void attachBaseContext(Context base) {
         mBase = base;
     }
 

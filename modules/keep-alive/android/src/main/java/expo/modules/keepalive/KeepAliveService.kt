@@ -17,6 +17,8 @@ import android.os.IBinder
 import android.os.PowerManager
 import android.provider.Settings
 import android.util.Log
+import com.facebook.react.bridge.ReactContext
+import java.lang.ref.WeakReference
 
 /**
  * Keeps the process, the CPU and the Wi-Fi awake while the modem link or the
@@ -29,48 +31,97 @@ import android.util.Log
  * a normal permission (CHANGE_NETWORK_STATE, granted at install), not a
  * runtime one the user could refuse.
  *
+ * While it runs it also keeps the app's JavaScript timers firing with the
+ * screen off, with a headless JS task it starts and finishes ([TimersTask]).
+ *
  * The JavaScript side owns the state: it starts and stops this service and
  * sets the notice's text; the service only holds what the system needs.
+ *
+ * Started with startForegroundService(), the service must call
+ * startForeground() within seconds or the system kills the app, even when it
+ * is about to stop. So every way through onStartCommand goes to the
+ * foreground first (with a plain fallback notice when the real one cannot
+ * be had) and only then stops; and a stop asked before onStartCommand ran
+ * is not sent to the system but left for onStartCommand to carry out.
  */
 class KeepAliveService : Service() {
   private var wakeLock: PowerManager.WakeLock? = null
   private var wifiLock: WifiManager.WifiLock? = null
+  private var inForeground = false
+  private val timers = TimersTask { reactContext?.get() }
 
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    if (intent?.action == ACTION_STOP) {
-      // The notice's action: end here, then let the app stop the link and the gateway.
-      running = false
-      releaseLocks()
-      stopSelf()
-      onStopRequested?.invoke()
+    val fromNotice = intent?.action == ACTION_STOP
+    val notice: Notice?
+    synchronized(lock) {
+      // A stop asked while the start was on its way, or no notice (stopped since): end, in the foreground first.
+      notice = if (fromNotice || stopPending) null else latest
+      stopPending = false
+      if (notice == null) state = State.IDLE
+    }
+    if (notice == null) {
+      endInForeground(startId)
+      // The notice's action: the app stops the link and the gateway.
+      if (fromNotice) onStopRequested?.invoke()
       return START_NOT_STICKY
     }
-    val notice = latest ?: return START_NOT_STICKY.also { stopSelf() }
-    try {
-      val notification = buildNotification(this, notice)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-        startForeground(NOTICE_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE)
-      } else {
-        startForeground(NOTICE_ID, notification)
-      }
-      running = true
-      acquireLocks()
+    val notification = try {
+      buildNotification(this, notice)
     } catch (e: Exception) {
-      // For example started while the app was in the background (Android 12+).
-      Log.w(TAG, "could not run in the foreground: ${e.message}")
-      running = false
-      stopSelf()
+      Log.w(TAG, "could not build the notice: ${e.message}")
+      null
     }
+    if (notification == null || !enterForeground(notification)) {
+      // No notice, or the foreground refused (started from the background on Android 12+): tell the app.
+      synchronized(lock) { state = State.IDLE }
+      endInForeground(startId)
+      onRefused?.invoke()
+      return START_NOT_STICKY
+    }
+    synchronized(lock) { state = State.RUNNING }
+    acquireLocks()
+    timers.start()
     // The app's JavaScript does the serving: without it there is nothing to bring back.
     return START_NOT_STICKY
   }
 
   override fun onDestroy() {
-    running = false
+    synchronized(lock) {
+      if (state == State.RUNNING) state = State.IDLE
+    }
+    timers.finish()
     releaseLocks()
+    inForeground = false
     super.onDestroy()
+  }
+
+  /** False when the system would not have the service in the foreground. */
+  private fun enterForeground(notification: Notification): Boolean {
+    return try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+        startForeground(NOTICE_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE)
+      } else {
+        startForeground(NOTICE_ID, notification)
+      }
+      inForeground = true
+      true
+    } catch (e: Exception) {
+      Log.w(TAG, "could not run in the foreground: ${e.message}")
+      false
+    }
+  }
+
+  /**
+   * Stops the service, in the foreground first (with the plain notice) if it
+   * is not there yet. A start asked after this command keeps it running.
+   */
+  private fun endInForeground(startId: Int) {
+    if (!inForeground) fallbackNotification(this)?.let { enterForeground(it) }
+    timers.finish()
+    releaseLocks()
+    stopSelf(startId)
   }
 
   private fun acquireLocks() {
@@ -103,24 +154,53 @@ class KeepAliveService : Service() {
 
   class Notice(val title: String, val text: String, val stopLabel: String)
 
+  private enum class State {
+    IDLE,
+    /** startForegroundService() asked, onStartCommand not run yet. */
+    STARTING,
+    RUNNING,
+  }
+
   companion object {
     private const val TAG = "TovanKeepAlive"
     private const val CHANNEL_ID = "keep-alive"
     private const val CHANNEL_NAME = "后台运行"
     private const val NOTICE_ID = 8765
     private const val ACTION_STOP = "expo.modules.keepalive.STOP"
+    /** The plain notice's title, when the real one cannot be built. */
+    const val FALLBACK_TITLE = "TovanWebui"
+
+    private val lock = Any()
+    private var state = State.IDLE
+    /** A stop asked while STARTING: onStartCommand carries it out. */
+    private var stopPending = false
 
     /** The notice to show; the service reads it when it starts. */
     @Volatile private var latest: Notice? = null
-    @Volatile var running = false
-      private set
+
+    val running: Boolean
+      get() = synchronized(lock) { state == State.RUNNING }
+
+    /** Where the timers task runs; the module sets it. */
+    @Volatile var reactContext: WeakReference<ReactContext>? = null
 
     /** Told when the user stopped the service from its notice. */
     @Volatile var onStopRequested: (() -> Unit)? = null
 
+    /** Told when the service ended at its start because it could not go to the foreground. */
+    @Volatile var onRefused: (() -> Unit)? = null
+
     /** False when the system refused (the app is in the background on Android 12+). */
     fun start(context: Context, notice: Notice): Boolean {
       latest = notice
+      synchronized(lock) {
+        stopPending = false
+        when (state) {
+          State.STARTING -> return true
+          State.RUNNING -> {}
+          State.IDLE -> state = State.STARTING
+        }
+      }
       if (running) {
         update(context, notice)
         return true
@@ -131,6 +211,7 @@ class KeepAliveService : Service() {
         true
       } catch (e: Exception) {
         Log.w(TAG, "could not start: ${e.message}")
+        synchronized(lock) { state = State.IDLE }
         false
       }
     }
@@ -144,7 +225,14 @@ class KeepAliveService : Service() {
 
     fun stop(context: Context) {
       latest = null
-      running = false
+      synchronized(lock) {
+        // Not yet in the foreground: stopping it now would have the system kill the app.
+        if (state == State.STARTING) {
+          stopPending = true
+          return
+        }
+        state = State.IDLE
+      }
       context.stopService(Intent(context, KeepAliveService::class.java))
     }
 
@@ -178,6 +266,23 @@ class KeepAliveService : Service() {
       channel.enableVibration(false)
       channel.setShowBadge(false)
       manager.createNotificationChannel(channel)
+    }
+
+    /** A notice with nothing that could fail but the system itself: a title and a system icon. */
+    private fun fallbackNotification(context: Context): Notification? {
+      return try {
+        try {
+          ensureChannel(context)
+        } catch (e: Exception) {
+          Log.w(TAG, "no notice channel: ${e.message}")
+        }
+        @Suppress("DEPRECATION")
+        val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) Notification.Builder(context, CHANNEL_ID) else Notification.Builder(context)
+        builder.setContentTitle(FALLBACK_TITLE).setSmallIcon(android.R.drawable.stat_notify_sync).setShowWhen(false).build()
+      } catch (e: Exception) {
+        Log.w(TAG, "could not build the plain notice: ${e.message}")
+        null
+      }
     }
 
     private fun buildNotification(context: Context, notice: Notice): Notification {
