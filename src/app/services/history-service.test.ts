@@ -2,15 +2,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { addLogListener } from '../../lib/logger';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { openNodeHistory } from '../../platform/node/node-history';
-import type { HistoryStore, Platform } from '../../platform/platform';
+import type { HistoryStore, Platform, Timers } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { FAST_TIMINGS } from '../../test-support/link-harness';
 import { startCore, type StartedCore } from '../startup';
-import { bucketWidth, HistoryService } from './history-service';
+import { bucketWidth, HISTORY_REOPEN_MS, HistoryService } from './history-service';
 import { NotificationService } from './notification-service';
 import { TcpService } from './tcp-service';
 import { WebSocketServerService } from './websocket-server-service';
@@ -37,10 +39,13 @@ async function stop(core: StartedCore): Promise<void> {
 }
 
 /** The real core against the simulator, its history in `file` (memory without one), its clock `now` when given. */
-async function start(options: { file?: string; history?: () => Promise<HistoryStore>; now?: () => Date; settings?: Record<string, number> } = {}) {
+async function start(
+  options: { file?: string; history?: () => Promise<HistoryStore>; now?: () => Date; settings?: Record<string, number>; timers?: (base: Timers) => Timers } = {},
+) {
   const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simulator.port, auto_connect: true, ...options.settings });
   const base = createNodePlatform({ log: () => undefined, preferences: async () => prefs, historyFile: options.file, history: options.history });
-  const platform: Platform = options.now ? { ...base, clock: { now: options.now } } : base;
+  let platform: Platform = options.now ? { ...base, clock: { now: options.now } } : base;
+  if (options.timers) platform = { ...platform, timers: options.timers(base.timers) };
   const core = await startCore(platform, { linkTimings: FAST_TIMINGS });
   running.push(core);
   await core.tcp.whenConfigured(5_000);
@@ -148,11 +153,117 @@ describe('HistoryService', () => {
     const stopLogs = addLogListener((line) => logs.push(line));
     try {
       const core = await start({ history: () => Promise.reject(new Error('disk full')) });
-      expect(logs.filter((line) => line.includes('信号历史'))).toEqual(['⚠️ 信号历史无法打开，本次只保存在内存中: disk full']);
+      expect(logs.filter((line) => line.includes('信号历史'))).toEqual(['⚠️ 信号历史无法打开，暂存于内存中，每 5 分钟重试: disk full']);
       await expect(core.tcp.sendCommand('AT')).resolves.toContain('OK');
       simulator.injectSignal({ mode: 'LTE', rssi: 61, rsrp: 40, sinr: 120, rsrq: 20 });
       const { samples } = await until(everything(core), (seen) => seen.samples.length > 0);
       expect(samples[0].rsrp).toBe(-101);
+    } finally {
+      stopLogs();
+    }
+  });
+
+  it('tries a store that could not be opened again, and hands it what memory kept meanwhile', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    let tries = 0;
+    const reopens: Array<() => void> = [];
+    const logs: string[] = [];
+    const stopLogs = addLogListener((line) => logs.push(line));
+    try {
+      const core = await start({
+        history: () => (++tries === 1 ? Promise.reject(new Error('read-only file system')) : openNodeHistory(file, () => undefined, 60_000)),
+        // The retry's wait, and only that one, is the test's to end.
+        timers: (base) => ({
+          setTimeout: (callback, ms) => (ms === HISTORY_REOPEN_MS ? (reopens.push(callback), base.setTimeout(() => undefined, 0)) : base.setTimeout(callback, ms)),
+          clearTimeout: (handle) => base.clearTimeout(handle),
+        }),
+      });
+      const t = nowSeconds();
+      core.history.addSample({ t: t - 2, mode: 'LTE', rsrp: -97, rsrq: null, sinr: null });
+      core.history.addMarker({ t: t - 2, kind: 'link_down', detail: null });
+      expect(reopens).toHaveLength(1);
+      reopens[0]();
+      await until(async () => tries, (n) => n === 2);
+      const seen = await until(
+        () => core.history.samples(t - 10, t + 10),
+        () => logs.some((line) => line.startsWith('✅ 信号历史已打开')),
+      );
+      expect(logs).toContain('✅ 信号历史已打开，内存中的 1 条样本已转入');
+      // Read through the store before it has written them: what is gathered counts.
+      core.history.addSample({ t: t - 1, mode: 'LTE', rsrp: -96, rsrq: null, sinr: null });
+      expect((await core.history.samples(t - 10, t + 10)).samples.map((s) => s.rsrp)).toEqual([-97, -96]);
+      expect(seen.markers.map((m) => m.kind)).toContain('link_down');
+      await core.history.flush();
+      const db = new Database(file, { readonly: true });
+      expect(db.prepare('SELECT rsrp FROM samples ORDER BY t').all()).toEqual([{ rsrp: -97 }, { rsrp: -96 }]);
+      db.close();
+    } finally {
+      stopLogs();
+    }
+  });
+
+  it('keeps a damaged file as it is and the history in memory for the run, with no retries', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const seed = await openNodeHistory(file, () => undefined, 60_000);
+    for (let t = 0; t < 20_000; t++) seed.append({ t: 1_000_000 + t, mode: 'LTE', rsrp: -90, rsrq: null, sinr: null });
+    await seed.close();
+    const bytes = fs.readFileSync(file);
+    const middle = Math.floor(bytes.length / 4096 / 2) * 4096;
+    bytes.fill(0x5a, middle + 8, middle + 4000);
+    fs.writeFileSync(file, bytes);
+    const logs: string[] = [];
+    const retries: number[] = [];
+    const stopLogs = addLogListener((line) => logs.push(line));
+    try {
+      const core = await start({
+        file,
+        timers: (base) => ({
+          setTimeout: (callback, ms) => (ms === HISTORY_REOPEN_MS && retries.push(ms), base.setTimeout(callback, ms)),
+          clearTimeout: (handle) => base.clearTimeout(handle),
+        }),
+      });
+      expect(logs.filter((line) => line.includes('信号历史'))).toEqual([expect.stringMatching(/^⚠️ 信号历史无法打开，本次只保存在内存中: 信号历史文件已损坏/)]);
+      expect(retries).toEqual([]);
+      core.history.addSample({ t: nowSeconds(), mode: 'LTE', rsrp: -95, rsrq: null, sinr: null });
+      expect((await everything(core)()).samples.map((s) => s.rsrp)).toEqual([-95]);
+      await core.history.flush();
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    } finally {
+      stopLogs();
+    }
+  });
+
+  it('does not drop the history on a date that jumps ahead or back, and keeps the seconds a clock set back lives again', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const day = 86400;
+    const now = nowSeconds();
+    const seed = await openNodeHistory(file, () => undefined);
+    for (const age of [20 * day, day, 5]) seed.append({ t: now - age, mode: 'LTE', rsrp: -99, rsrq: null, sinr: null });
+    await seed.close();
+    let clock = now * 1000;
+    const logs: string[] = [];
+    const stopLogs = addLogListener((line) => logs.push(line));
+    try {
+      const core = await start({ file, now: () => new Date(clock) });
+      const sampleNow = (rsrp: number) => core.history.addSample({ t: Math.floor(clock / 1000), mode: 'LTE', rsrp, rsrq: null, sinr: null });
+      // A year ahead for a moment: one report, then back.
+      clock += 365 * day * 1000;
+      sampleNow(-80);
+      await core.history.flush();
+      expect(logs.filter((line) => line.startsWith('⚠️ 系统时间可疑'))).toHaveLength(1);
+      clock = now * 1000 - 5000;
+      sampleNow(-70);
+      await core.history.flush();
+      const { samples, markers } = await core.history.samples(0, now + 400 * day);
+      expect(samples.map((s) => [now - s.t, s.rsrp])).toEqual([
+        [20 * day, -99],
+        [day, -99],
+        [5, -99],
+        [5, -70],
+        [-365 * day, -80],
+      ]);
+      expect(markers.filter((m) => m.kind === 'clock_jump').map((m) => m.detail)).toEqual([`${-365 * day - 5} s`]);
+      expect(logs.filter((line) => line.startsWith('⚠️ 系统时间可疑'))).toHaveLength(1);
     } finally {
       stopLogs();
     }

@@ -6,12 +6,14 @@ import { formatIsoLocal } from '../core/time-text';
 import { errorText, log } from '../../lib/logger';
 import { MemoryHistory } from '../../platform/memory/memory-history';
 import type {
+  TimerHandle,
   HistoryBucket,
   HistoryMarker,
   HistorySample,
   HistoryStore,
   Platform,
 } from '../../platform/platform';
+import { HistoryDamagedError } from '../../platform/sqlite-history';
 import { readCsq, readHcsq } from './modem-link/hcsq';
 import { StorageService } from './storage-service';
 import { TcpService } from './tcp-service';
@@ -30,8 +32,15 @@ export const HISTORY_SPANS: ReadonlyArray<{ key: HistorySpanKey; label: string; 
 export const MAX_CHART_POINTS = 300;
 /** Old history is dropped at start and then at most once an hour, as samples come. */
 const RETENTION_CHECK_S = 60 * 60;
+/** A clock that jumped is believed again once it has run true this long. */
+const CLOCK_TRUSTED_AFTER_S = 60 * 60;
 /** Samples held while the store is still opening. */
 const MAX_EARLY = 1000;
+/** A store that could not be opened (a full or read-only disk) is tried again this often. */
+export const HISTORY_REOPEN_MS = 5 * 60 * 1000;
+
+/** Milliseconds that only go forward, whatever the wall clock does. */
+const monotonicMs = () => globalThis.performance.now();
 
 export interface HistorySeries {
   from: number;
@@ -63,7 +72,10 @@ const CSV_HEADER = 'time,mode,rsrp,rsrq,sinr,marker\r\n';
  * and downs and the network mode's changes as markers, whether or not any
  * screen is open. The store is the platform's (SQLite on the handset and the
  * headless edition, memory in the browser); one that cannot be opened is
- * said once in the log and the history lives in memory for this run.
+ * said once in the log and the history lives in memory meanwhile: a
+ * damaged file for the whole run (the file is left alone), a full or
+ * read-only disk until the store opens at one of the tries every few
+ * minutes, when it takes what memory kept.
  */
 export class HistoryService {
   private readonly _tcp: TcpService;
@@ -72,8 +84,20 @@ export class HistoryService {
   private _early: Array<{ sample?: HistorySample; marker?: HistoryMarker }> = [];
   private _subscription: Subscription | null = null;
   private _stopLinkWatch: (() => void) | null = null;
-  /** When old history was last dropped (seconds); checked as samples come, so no timer keeps the process up. */
-  private _droppedAt = 0;
+  /** When old history was last checked for dropping (seconds); checked as samples come, so no timer keeps the process up. */
+  private _checkedAt = 0;
+  private _checkedMono = 0;
+  /** When old history was last dropped, by the wall clock; null before the first drop of the run. */
+  private _droppedAt: number | null = null;
+  /** Set while the wall clock is not believed: when that began, by both clocks. */
+  private _doubted: { wall: number; mono: number } | null = null;
+  /** The drop under way, if any. */
+  private _dropping: Promise<void> | null = null;
+  /** The second of the last sample kept, to see the clock go back. */
+  private _lastSampleAt: number | null = null;
+  /** Kept in memory because the store could not be opened; tried again every `HISTORY_REOPEN_MS`. */
+  private _fallback: MemoryHistory | null = null;
+  private _reopenTimer: TimerHandle | null = null;
   private _lastMode: string | null = null;
   /** The last block that held a report, and its second. */
   private _lastBlock: string | null = null;
@@ -105,6 +129,8 @@ export class HistoryService {
     this._closed = true;
     this._subscription?.cancel();
     this._stopLinkWatch?.();
+    if (this._reopenTimer !== null) this._platform.timers.clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
     const store = this._store;
     this._store = null;
     if (store) void store.close().catch((err) => log(`❌ 关闭信号历史失败: ${errorText(err)}`));
@@ -115,8 +141,11 @@ export class HistoryService {
     try {
       store = this._platform.openHistory ? await this._platform.openHistory() : new MemoryHistory();
     } catch (err) {
-      log(`⚠️ 信号历史无法打开，本次只保存在内存中: ${errorText(err)}`);
-      store = new MemoryHistory();
+      // A damaged file stays as it is and is not tried again; a full or read-only disk may clear up.
+      const damaged = err instanceof HistoryDamagedError;
+      log(`⚠️ 信号历史无法打开，${damaged ? '本次只保存在内存中' : '暂存于内存中，每 5 分钟重试'}: ${errorText(err)}`);
+      store = this._fallback = new MemoryHistory();
+      if (!damaged) this._scheduleReopen();
     }
     if (this._closed) {
       void store.close();
@@ -133,15 +162,86 @@ export class HistoryService {
     this._markReady();
   }
 
-  private async _dropOld(): Promise<void> {
+  private _scheduleReopen(): void {
+    if (this._closed || !this._platform.openHistory) return;
+    this._reopenTimer = this._platform.timers.setTimeout(() => {
+      this._reopenTimer = null;
+      void this._reopen();
+    }, HISTORY_REOPEN_MS);
+  }
+
+  /** Tries the store again; once it opens, it takes what was kept in memory meanwhile. */
+  private async _reopen(): Promise<void> {
+    const open = this._platform.openHistory;
+    if (!open || this._closed || !this._fallback) return;
+    let store: HistoryStore;
+    try {
+      store = await open();
+    } catch {
+      this._scheduleReopen();
+      return;
+    }
+    const memory = this._fallback;
+    if (this._closed || this._store !== memory) {
+      void store.close();
+      return;
+    }
+    // The memory store answers at once, so nothing is appended to it between these reads and the switch.
+    const all: [number, number] = [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const [samples, markers] = await Promise.all([memory.samples(...all), memory.markers(...all)]);
+    for (const sample of samples) store.append(sample);
+    for (const marker of markers) store.appendMarker(marker);
+    this._store = store;
+    this._fallback = null;
+    log(`✅ 信号历史已打开，内存中的 ${samples.length} 条样本已转入`);
+  }
+
+  /**
+   * Drops what is older than `history_days`, unless the wall clock looks
+   * wrong: earlier than the newest sample stored, or further on since the
+   * last drop than the whole retention (a date set a year ahead would
+   * otherwise wipe everything). Then it waits, said once in the log, for a
+   * clock that is back where it was or that has run true for an hour.
+   */
+  private _dropOld(): Promise<void> {
+    if (!this._dropping) this._dropping = this._dropOldNow().finally(() => (this._dropping = null));
+    return this._dropping;
+  }
+
+  private async _dropOldNow(): Promise<void> {
     const store = this._store;
     if (!store || this._closed) return;
-    this._droppedAt = this._now();
+    const now = this._now();
+    this._checkedAt = now;
+    this._checkedMono = monotonicMs();
     try {
-      await store.dropBefore(this._droppedAt - this._storage.historyDays * 86400);
+      const retention = this._storage.historyDays * 86400;
+      const newest = await store.newest();
+      const since = this._droppedAt ?? newest;
+      const plausible = (newest === null || now >= newest) && (since === null || now - since <= retention);
+      if (!plausible && !this._clockRanTrue(now)) return;
+      this._doubted = null;
+      this._droppedAt = now;
+      await store.dropBefore(now - retention);
     } catch (err) {
       log(`❌ 清理信号历史失败: ${errorText(err)}`);
     }
+  }
+
+  /** Whether a clock that looked wrong has since run true for `CLOCK_TRUSTED_AFTER_S`; the first doubt is logged. */
+  private _clockRanTrue(now: number): boolean {
+    const mono = monotonicMs();
+    const doubted = this._doubted;
+    if (doubted === null) {
+      this._doubted = { wall: now, mono };
+      log(`⚠️ 系统时间可疑（${formatIsoLocal(new Date(now * 1000))}），暂不清理旧的信号历史，等待时间恢复`);
+      return false;
+    }
+    const ran = (mono - doubted.mono) / 1000;
+    // Moved again: wait anew from here.
+    if (Math.abs(now - doubted.wall - ran) > 60) this._doubted = { wall: now, mono };
+    else if (ran >= CLOCK_TRUSTED_AFTER_S) return true;
+    return false;
   }
 
   private _now(): number {
@@ -171,6 +271,11 @@ export class HistoryService {
   }
 
   private _keep(sample: HistorySample): void {
+    // A clock set back: the seconds it lives again are kept beside the first ones, and the jump is marked.
+    if (this._lastSampleAt !== null && sample.t < this._lastSampleAt) {
+      this.addMarker({ t: sample.t, kind: 'clock_jump', detail: `${sample.t - this._lastSampleAt} s` });
+    }
+    this._lastSampleAt = sample.t;
     if (sample.mode !== null) {
       if (this._lastMode !== null && sample.mode !== this._lastMode) {
         this.addMarker({ t: sample.t, kind: 'mode_change', detail: `${this._lastMode}→${sample.mode}` });
@@ -179,7 +284,9 @@ export class HistoryService {
     }
     if (this._store) {
       this._store.append(sample);
-      if (sample.t - this._droppedAt >= RETENTION_CHECK_S) void this._dropOld();
+      // While the clock is doubted, looked at again once a minute.
+      const doubted = this._doubted !== null && monotonicMs() - this._checkedMono >= 60_000;
+      if (Math.abs(sample.t - this._checkedAt) >= RETENTION_CHECK_S || doubted) void this._dropOld();
     } else if (this._early.length < MAX_EARLY) this._early.push({ sample });
   }
 
@@ -259,9 +366,10 @@ export class HistoryService {
     return fileName;
   }
 
-  /** Writes what the store holds buffered (tests, and before the app stops). */
+  /** Writes what the store holds buffered, after a drop under way (tests, and before the app stops). */
   async flush(): Promise<void> {
     await this.ready;
+    await this._dropping;
     await this._store?.flush();
   }
 }
