@@ -3,6 +3,8 @@ import { requireOptionalNativeModule, type NativeModule } from 'expo';
 type KeepAliveEvents = {
   /** The user pressed the notice's stop action; the service has ended. */
   onStopRequested: () => void;
+  /** The service ended at its start: the system would not have it in the foreground. */
+  onRefused: () => void;
 };
 
 /** What the native side offers (Android only: iOS lets nothing keep running). */

@@ -157,6 +157,8 @@ export interface KeepAliveFacility {
   stop(): void;
   /** The user stopped it from outside the app (the notice's stop action); it has stopped by then. */
   onStopRequested(listener: () => void): Unsubscribe;
+  /** The system ended it right after a `start` that said yes (it would not have it in the foreground). */
+  onRefused(listener: () => void): Unsubscribe;
   /** Whether notices can be shown; with `ask`, asks the user where the system wants that (Android 13+). */
   noticesAllowed(ask: boolean): Promise<boolean>;
   /** Whether the system's battery optimisation restricts the app in the background. */

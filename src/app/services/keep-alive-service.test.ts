@@ -275,6 +275,20 @@ describe('a keep-alive the system refuses', () => {
     expect(notifications.posted).toHaveLength(1);
   });
 
+  it('ended by the system right after a start it accepted: inactive, and the background pauses openly', async () => {
+    await start({ auto_connect: false });
+    await core.gateway.startServer();
+    expect(core.keepAlive.isActive.value).toBe(true);
+    facility.refuseLater();
+    expect(core.keepAlive.isActive.value).toBe(false);
+    expect(core.keepAlive.refused.value).toBe(true);
+    lifecycle.set('background');
+    await waitFor(() => !core.gateway.isRunning.value, 3_000, 'the pause');
+    expect(notifications.posted.map((note) => note.title)).toEqual([PAUSED_TITLE]);
+    lifecycle.set('active');
+    await waitFor(() => core.gateway.isRunning.value && facility.running, 2_000, 'the gateway back, kept alive');
+  });
+
   it('refused while already in the background, pauses at once', async () => {
     await start({ auto_connect: false });
     facility.refusal = 'refuse';

@@ -117,7 +117,12 @@ export class KeepAliveService {
         { fireImmediately: true },
       ),
     ];
-    if (this._facility) this._unsubscribes.push(this._facility.onStopRequested(() => void this._stopFromOutside()));
+    if (this._facility) {
+      this._unsubscribes.push(
+        this._facility.onStopRequested(() => void this._stopFromOutside()),
+        this._facility.onRefused(() => this._refusedLater()),
+      );
+    }
     const lifecycle = this._platform.lifecycle;
     if (lifecycle) this._unsubscribes.push(lifecycle.onChange((state) => this._onActivity(state)));
     void this.refreshBattery();
@@ -201,6 +206,16 @@ export class KeepAliveService {
     const ask = !this._askedNotices;
     this._askedNotices = true;
     void this._readNoticePermission(ask);
+  }
+
+  /** Started, then ended by the system: as a refusal at the start. */
+  private _refusedLater(): void {
+    if (!this.isActive.value || this._closed) return;
+    this._clearUpdate();
+    this.isActive.set(false);
+    this.refused.set(true);
+    log('keep-alive: ended by the system at its start; the app pauses in the background');
+    if (this._platform.lifecycle?.current === 'background') this._onActivity('background');
   }
 
   private _end(): void {

@@ -83,6 +83,7 @@ export const browserKeepAlive: KeepAliveFacility = {
   update: () => undefined,
   stop: () => undefined,
   onStopRequested: () => () => undefined,
+  onRefused: () => () => undefined,
   noticesAllowed: async () => true,
   batteryRestricted: async () => false,
   openBatterySettings: async () => undefined,

@@ -3,19 +3,26 @@ import { createNativeKeepAlive, type KeepAliveModule, type NoticePermission } fr
 function fakeModule(overrides: Partial<KeepAliveModule> = {}) {
   const calls: string[] = [];
   const listeners = new Set<() => void>();
+  const refusedListeners = new Set<() => void>();
   const native: KeepAliveModule = {
     start: (title, text, stop) => (calls.push(`start ${title} | ${text} | ${stop}`), true),
     update: (_title, text) => void calls.push(`update ${text}`),
     stop: () => void calls.push('stop'),
     isBatteryRestricted: () => true,
     openBatterySettings: () => void calls.push('battery settings'),
-    addListener: (_event, listener) => {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
+    addListener: (event, listener) => {
+      const set = event === 'onRefused' ? refusedListeners : listeners;
+      set.add(listener);
+      return { remove: () => void set.delete(listener) };
     },
     ...overrides,
   };
-  return { native, calls, fire: () => [...listeners].forEach((listener) => listener()) };
+  return {
+    native,
+    calls,
+    fire: () => [...listeners].forEach((listener) => listener()),
+    refuse: () => [...refusedListeners].forEach((listener) => listener()),
+  };
 }
 
 function permission(granted: boolean, canAskAgain: boolean, answer: boolean) {
@@ -76,6 +83,21 @@ describe('the handset keep-alive', () => {
       'keep-alive: update failed: no service',
       'keep-alive: start failed: ForegroundServiceStartNotAllowedException',
     ]);
+  });
+
+  it('relays the service ended by the system at its start, apart from the stop from the notice, and logs it', async () => {
+    const logs: string[] = [];
+    const { native, fire, refuse } = fakeModule();
+    const keepAlive = createNativeKeepAlive({ native, permission: permission(true, true, true).facility, log: (line) => logs.push(line) });
+    const told: string[] = [];
+    const offRefused = keepAlive.onRefused(() => told.push('refused'));
+    keepAlive.onStopRequested(() => told.push('stop'));
+    refuse();
+    fire();
+    offRefused();
+    refuse();
+    expect(told).toEqual(['refused', 'stop']);
+    expect(logs).toEqual(['keep-alive: the system would not have the service in the foreground']);
   });
 
   it('without the module (iOS) nothing may keep running and nothing is asked of it', async () => {

@@ -7,7 +7,7 @@ export interface KeepAliveModule {
   stop(): void;
   isBatteryRestricted(): boolean;
   openBatterySettings(): void;
-  addListener(event: 'onStopRequested', listener: () => void): { remove(): void };
+  addListener(event: 'onStopRequested' | 'onRefused', listener: () => void): { remove(): void };
 }
 
 /** The notification permission, as the notification library reports it. */
@@ -61,6 +61,14 @@ export function createNativeKeepAlive({ native, permission, log }: NativeKeepAli
     onStopRequested(listener: () => void): Unsubscribe {
       if (!native) return () => undefined;
       const subscription = native.addListener('onStopRequested', listener);
+      return () => subscription.remove();
+    },
+    onRefused(listener: () => void): Unsubscribe {
+      if (!native) return () => undefined;
+      const subscription = native.addListener('onRefused', () => {
+        log('keep-alive: the system would not have the service in the foreground');
+        listener();
+      });
       return () => subscription.remove();
     },
     async noticesAllowed(ask: boolean) {

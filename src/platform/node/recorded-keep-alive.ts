@@ -29,6 +29,7 @@ export class RecordedKeepAlive implements KeepAliveFacility {
   refusal: 'refuse' | 'throw' | null = null;
 
   private readonly _stopListeners = new Set<() => void>();
+  private readonly _refusedListeners = new Set<() => void>();
   private readonly _limit: number;
 
   constructor(options: { supported?: boolean; limit?: number } = {}) {
@@ -72,6 +73,19 @@ export class RecordedKeepAlive implements KeepAliveFacility {
     this.running = false;
     this.notice = null;
     for (const listener of [...this._stopListeners]) listener();
+  }
+
+  onRefused(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._refusedListeners.add(entry);
+    return () => void this._refusedListeners.delete(entry);
+  }
+
+  /** The system ended the service it had let start (it would not have it in the foreground). */
+  refuseLater(): void {
+    this.running = false;
+    this.notice = null;
+    for (const listener of [...this._refusedListeners]) listener();
   }
 
   async noticesAllowed(ask: boolean): Promise<boolean> {
