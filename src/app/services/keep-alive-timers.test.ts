@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -31,6 +32,7 @@ import { WebSocketServerService } from './websocket-server-service';
 const SLACK_MS = 1_000;
 const HISTORY_FLUSH_MS = 300;
 const EXCLUSIVE_MS = 500;
+const API_TIMEOUT_MS = 500;
 
 let timers: AndroidTimers;
 let restoreTimers: () => void;
@@ -60,6 +62,7 @@ async function start(startsTask: boolean): Promise<void> {
   const platform = createNodePlatform({ log: () => undefined, preferences: async () => prefs, keepAlive, lifecycle });
   core = await startCore(platform, { linkTimings: FAST_TIMINGS, gateway: { port: 0 } });
   await core.tcp.whenConfigured(5_000);
+  await core.gateway.startServer();
   await realTimers.waitFor(() => service.running, 1_000, 'the service running');
 }
 
@@ -73,6 +76,7 @@ afterEach(async () => {
   timers.resumeHost();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   core.registry.delete(KeepAliveService);
+  await core.gateway.stopServer();
   await core.tcp.disconnect();
   for (const type of [HistoryService, NotificationService, WebSocketServerService, TcpService]) core.registry.delete(type);
   await simulator.stop();
@@ -153,6 +157,25 @@ const cases: Array<[string, TimedCase]> = [
         await realTimers.waitFor(() => granted, 1_000, 'the turn');
         const other = track(core.tcp.sendCommand('AT'));
         return () => other.settled && !other.failed;
+      },
+    },
+  ],
+  [
+    "the gateway answers a command to a silent modem at the caller's timeoutMs",
+    {
+      boundMs: API_TIMEOUT_MS,
+      async begin() {
+        simulator.setSilent(true);
+        cleanups.push(() => simulator.setSilent(false));
+        const body = JSON.stringify({ command: 'AT+CSQ', timeoutMs: API_TIMEOUT_MS });
+        const port = core.gateway.port.value;
+        const socket = net.connect(port, '127.0.0.1');
+        cleanups.push(() => void socket.destroy());
+        let answer = '';
+        socket.on('data', (bytes: Buffer) => (answer += bytes.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.write(`POST /api/at HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        return () => answer.startsWith('HTTP/1.1 504');
       },
     },
   ],
