@@ -7,13 +7,14 @@
 # when run as root, and otherwise skips with a message saying so.
 #
 # native-checks/stubs/android/      Android SDK classes (android.*, androidx.*, org.json)
-# native-checks/stubs/react-native/ React Native 0.85 classes the socket library uses
+# native-checks/stubs/react-native/ React Native 0.85 classes the socket library and the keep-alive use
 # native-checks/stubs/libraries/    other libraries of the socket library (Bouncy Castle)
 # native-checks/stubs/expo/         the Expo module DSL, in Kotlin
 # Every .java file under stubs/ is compiled, then every .kt file under stubs/:
 # a module that needs another Android class adds its stub under stubs/android/
-# at its package path. native-checks/harness/: every *Harness.java and every
-# *Check.kt there is run (its main), after the code it checks.
+# at its package path. Stubs that a harness plays the system through keep what
+# they were asked (fields named harness*). native-checks/harness/: every
+# *Harness.java and every *Check.kt there is run (its main), after the code it checks.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
