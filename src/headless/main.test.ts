@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -14,8 +14,16 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+interface RunOptions {
+  /** Added to the environment. */
+  env?: Record<string, string>;
+  /** A command that runs the edition (as another user, in another mount namespace). */
+  prefix?: string[];
+}
+
+function run(args: string[], options: RunOptions = {}): Run {
+  const [command, ...rest] = [...(options.prefix ?? []), process.execPath, '--import', 'tsx', MAIN, ...args];
+  const child = spawn(command, rest, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
   let out = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (out += chunk));
@@ -202,4 +210,176 @@ describe('the headless edition as a command', () => {
     expect(edition.output()).toContain(message);
     expect(edition.output()).toContain('usage:');
   }, 20_000);
+});
+
+/** A free port of this host now (for a run whose output cannot be read). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Answers of `url` until one comes, within the bound. */
+async function answered(url: string, headers: Record<string, string>, timeoutMs = 20_000): Promise<Response> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await fetch(url, { headers });
+    } catch (err) {
+      if (Date.now() - start > timeoutMs) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+const FILE_KEY = 'file-key-0123456789abc';
+const ENV_KEY = 'env-key-0123456789abcd';
+const OPTION_KEY = 'option-key-0123456789ab';
+
+describe('the access key out of sight of other users', () => {
+  it.each<[string, (dir: string) => Promise<{ args: string[]; env?: Record<string, string> }>, string]>([
+    ['TOVAN_ACCESS_KEY', async () => ({ args: [], env: { TOVAN_ACCESS_KEY: ENV_KEY } }), ENV_KEY],
+    [
+      '--access-key-file, its line ending left out',
+      async (dir) => {
+        await fs.writeFile(path.join(dir, 'key'), `${FILE_KEY}\n`, { mode: 0o600 });
+        return { args: ['--access-key-file', path.join(dir, 'key')], env: { TOVAN_ACCESS_KEY: ENV_KEY } };
+      },
+      FILE_KEY,
+    ],
+    ['--access-key over the environment', async () => ({ args: ['--access-key', OPTION_KEY], env: { TOVAN_ACCESS_KEY: ENV_KEY } }), OPTION_KEY],
+  ])('takes the key from %s', async (_name, make, expected) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-key-'));
+    const settings = path.join(dir, 'settings.json');
+    const { args, env } = await make(dir);
+    const edition = run(['--port', '0', '--settings', settings, ...args], { env });
+    try {
+      const port = Number((await until(edition, new RegExp(`web: +http://localhost:(\\d+)/\\?key=${expected}\\n`)))[1]);
+      expect((await fetch(`http://127.0.0.1:${port}/api/status`)).status).toBe(401);
+      expect((await fetch(`http://127.0.0.1:${port}/api/status`, { headers: { Authorization: `Bearer ${expected}` } })).status).toBe(200);
+      // Kept as --access-key keeps it, in a file for its owner only.
+      expect(JSON.parse(await fs.readFile(settings, 'utf8')).access_key).toBe(expected);
+      expect((await fs.stat(settings)).mode & 0o777).toBe(0o600);
+      if (expected !== OPTION_KEY) expect(await fs.readFile(`/proc/${edition.child.pid}/cmdline`, 'utf8')).not.toContain(expected);
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
+  it.each<[string, (dir: string) => Promise<{ args: string[]; env?: Record<string, string> }>, string]>([
+    ['a key file that is not there', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'none')] }), '--access-key-file: cannot read'],
+    [
+      'a key file with two lines',
+      async (dir) => {
+        await fs.writeFile(path.join(dir, 'key'), `${FILE_KEY}\n${FILE_KEY}\n`);
+        return { args: ['--access-key-file', path.join(dir, 'key')] };
+      },
+      '--access-key-file: the key in',
+    ],
+    [
+      '--access-key with --access-key-file',
+      async (dir) => ({ args: ['--access-key', OPTION_KEY, '--access-key-file', path.join(dir, 'key')] }),
+      '--access-key and --access-key-file exclude each other',
+    ],
+    ['--access-key-file with --open', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'key'), '--open'] }), '--access-key-file and --open exclude each other'],
+    ['a short TOVAN_ACCESS_KEY', async () => ({ args: [], env: { TOVAN_ACCESS_KEY: 'short' } }), 'TOVAN_ACCESS_KEY must be 16 to 128'],
+  ])('refuses %s with a message and exit code 2', async (_name, make, message) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-key-'));
+    const { args, env } = await make(dir);
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), ...args], { env });
+    expect(await edition.exited).toBe(2);
+    expect(edition.output()).toContain(message);
+    expect(await fs.readdir(dir)).not.toContain('settings.json');
+  }, 20_000);
+});
+
+describe('a settings file that cannot be used', () => {
+  // As root a file of mode 000 is read all the same: the edition runs as "nobody" then.
+  const asOther = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+
+  it('refuses to start when it cannot read the file (EACCES), naming it, and leaves it as it was', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-settings-'));
+    await fs.chmod(dir, 0o755);
+    const settings = path.join(dir, 'settings.json');
+    await fs.writeFile(settings, '{"access_key": "stored-key-0123456789"}');
+    await fs.chmod(settings, 0o000);
+    const edition = run(['--port', '0', '--settings', settings], { prefix: asOther });
+    expect(await edition.exited).toBe(1);
+    expect(edition.output()).toContain(`TovanWebui gateway could not start: 设置文件无法读取：${settings}（EACCES: permission denied）；请修复或删除后重试`);
+    await fs.chmod(settings, 0o600);
+    expect(await fs.readdir(dir)).toEqual(['settings.json']);
+    expect(await fs.readFile(settings, 'utf8')).toBe('{"access_key": "stored-key-0123456789"}');
+  }, 20_000);
+});
+
+describe('output that cannot be written', () => {
+  it('goes on serving when the reader of its output has gone (`| head -c 300`)', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
+    const key = 'pipe-test-key-0123456789';
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--access-key', key, '--verbose']);
+    try {
+      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      // The reader goes: every later write of the edition meets EPIPE.
+      edition.child.stdout!.destroy();
+      for (let i = 0; i < 20; i++) {
+        // Each request writes a line (--verbose).
+        const answer = await fetch(`http://127.0.0.1:${port}/api/status`, { headers: { Authorization: `Bearer ${key}` } });
+        expect(answer.status).toBe(200);
+      }
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { Authorization: `Bearer ${key}` } });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send('AT+CSQ');
+      expect(JSON.parse(await new Promise<string>((resolve) => ws.once('message', (data) => resolve(data.toString())))).success).toBe(true);
+      ws.close();
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }, 40_000);
+
+  // A full disk of its own: a small tmpfs in a mount namespace of the edition's (no root needed).
+  const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', os.tmpdir()]);
+  const withFullDisk = probe.status === 0 ? it : it.skip;
+
+  withFullDisk(
+    'on a full disk starts and serves, leaves no temporary settings file, and says what it lost once there is room',
+    async () => {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-full-'));
+      const port = await freePort();
+      const key = 'full-disk-key-0123456789';
+      const script = 'mount -t tmpfs -o size=256k tmpfs "$0" && { cat /dev/zero > "$0/fill" 2>/dev/null; exec "$@" > "$0/out.log"; }';
+      const edition = run(['--port', String(port), '--settings', path.join(dir, 'settings.json'), '--access-key', key, '--verbose'], {
+        prefix: ['unshare', '-rm', 'sh', '-c', script, dir],
+      });
+      try {
+        const headers = { Authorization: `Bearer ${key}` };
+        expect((await answered(`http://127.0.0.1:${port}/api/status`, headers)).status).toBe(200);
+        // The edition's view of its folder (its own mount namespace).
+        const inside = `/proc/${edition.child.pid}/root${dir}`;
+        // The key could not be saved: no settings file, and no temporary one left behind.
+        expect((await fs.readdir(inside)).sort()).toEqual(['fill', 'out.log']);
+        expect(await fs.readFile(path.join(inside, 'out.log'), 'utf8')).toBe('');
+        await fs.rm(path.join(inside, 'fill'));
+        // The next line that can be written says how many were lost, and why.
+        const start = Date.now();
+        let text = '';
+        while (!/⚠️ 日志曾无法写入（ENOSPC），已丢弃 \d+ 行/.test(text)) {
+          if (Date.now() - start > 10_000) throw new Error(`no report of the lost lines in:\n${text}`);
+          expect((await fetch(`http://127.0.0.1:${port}/api/status`, { headers })).status).toBe(200);
+          text = await fs.readFile(path.join(inside, 'out.log'), 'utf8');
+        }
+        expect(text.match(/已丢弃 \d+ 行/g)).toHaveLength(1);
+        edition.child.kill('SIGTERM');
+        expect(await edition.exited).toBe(0);
+      } finally {
+        edition.child.kill('SIGKILL');
+      }
+    },
+    40_000,
+  );
 });

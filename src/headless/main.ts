@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -6,17 +7,53 @@ import qrcode from 'qrcode-terminal';
 import { isUsableAccessKey } from '../gateway/access-key';
 import { parseHostNames } from '../gateway/host-policy';
 import { defaultSettingsFile } from '../platform/node/node-platform';
+import { processLog } from '../platform/node/process-log';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
 
-const USAGE = `usage: npm start [-- --port N] [--access-key KEY | --open] [--allow-host NAME]... [--verbose] [--history FILE]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key KEY | --open] [--allow-host NAME]... [--history FILE] [--verbose]`;
+const USAGE = `usage: npm start [-- --port N] [--access-key-file FILE | --access-key KEY | --open] [--allow-host NAME]... [--verbose] [--history FILE]
+       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key-file FILE | --access-key KEY | --open] [--allow-host NAME]... [--history FILE] [--verbose]
+       the key can come from TOVAN_ACCESS_KEY too; --access-key KEY is seen by every local user (ps, /proc)`;
+
+/** The environment variable that gives the access key, out of sight of other users' \`ps\`. */
+export const ACCESS_KEY_ENV = 'TOVAN_ACCESS_KEY';
+const KEY_RULE = 'must be 16 to 128 letters, digits or . _ ~ - characters';
 
 export const OPEN_WARNING = '⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块';
 
 /** The drawing of a QR code of `text` for a terminal. */
 function qrDrawing(text: string): Promise<string> {
   return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
+/**
+ * The key given for this run: --access-key, --access-key-file (its first
+ * line), or else the environment's; none of them with --open.
+ */
+function accessKeyFor(option: string | undefined, file: string | undefined, open: boolean): string | undefined {
+  if (option !== undefined && file !== undefined) fail('--access-key and --access-key-file exclude each other');
+  if (open && (option !== undefined || file !== undefined)) fail(`${option !== undefined ? '--access-key' : '--access-key-file'} and --open exclude each other`);
+  if (option !== undefined) {
+    if (!isUsableAccessKey(option)) fail(`--access-key ${KEY_RULE}`);
+    return option;
+  }
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      fail(`--access-key-file: cannot read ${file}: ${(err as Error).message}`);
+    }
+    // A line ending (an editor's, echo's) is not part of the key.
+    const key = text.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
+    if (!isUsableAccessKey(key)) fail(`--access-key-file: the key in ${file} ${KEY_RULE} (one line)`);
+    return key;
+  }
+  // Set for this run on the command line, the other ways stand over the environment.
+  const fromEnv = open ? undefined : process.env[ACCESS_KEY_ENV];
+  if (fromEnv === undefined || fromEnv === '') return undefined;
+  if (!isUsableAccessKey(fromEnv)) fail(`${ACCESS_KEY_ENV} ${KEY_RULE}`);
+  return fromEnv;
 }
 
 function fail(message: string): never {
@@ -41,6 +78,7 @@ async function main(): Promise<void> {
         history: { type: 'string' },
         verbose: { type: 'boolean', short: 'v' },
         'access-key': { type: 'string' },
+        'access-key-file': { type: 'string' },
         open: { type: 'boolean' },
         'allow-host': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
@@ -63,16 +101,14 @@ async function main(): Promise<void> {
     modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], 'the modem port') };
   }
   const settingsFile = values.settings ?? defaultSettingsFile();
-  const givenKey = values['access-key'];
-  if (givenKey !== undefined && values.open) fail('--access-key and --open exclude each other');
-  if (givenKey !== undefined && !isUsableAccessKey(givenKey)) {
-    fail('--access-key must be 16 to 128 letters, digits or . _ ~ - characters');
-  }
+  const givenKey = accessKeyFor(values['access-key'], values['access-key-file'], values.open === true);
   const access = values.open ? 'open' : givenKey !== undefined ? { key: givenKey } : 'stored';
   // Names the gateway may be opened under besides IP addresses and localhost (DNS rebinding stays out).
   const allowedHosts = parseHostNames((values['allow-host'] ?? []).join(' '));
   if (allowedHosts.rejected.length > 0) fail(`--allow-host must be a host name, not "${allowedHosts.rejected[0]}"`);
 
+  // Everything printed goes through the log's writer: a full disk or a closed pipe costs lines, not the gateway.
+  const out = processLog();
   let edition;
   try {
     // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
@@ -90,6 +126,7 @@ async function main(): Promise<void> {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
+    await out.flush(1_000);
     process.stderr.write(`TovanWebui gateway could not start: ${why}\n`);
     process.exit(1);
   }
@@ -112,12 +149,12 @@ async function main(): Promise<void> {
     '',
   ];
   if (key !== '' && pages.length > 0) lines.push(`Scan to open ${pages[0]}:`, await qrDrawing(pages[0]));
-  process.stdout.write(lines.join('\n') + '\n');
+  out.write(lines.join('\n'));
 
   // The modem's events, as they happen (a line per report: only when asked for).
   if (edition.verbose) {
     const { tcp } = edition.core;
-    const print = (kind: string, data: unknown) => process.stdout.write(`event ${kind} ${JSON.stringify(data)}\n`);
+    const print = (kind: string, data: unknown) => out.write(`event ${kind} ${JSON.stringify(data)}`);
     tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
     tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
     tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
@@ -146,7 +183,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
+    out.write(`${signal}: stopping`);
     if (drift) clearInterval(drift);
     const force = setTimeout(() => process.exit(1), 5000);
     await edition.stop();
