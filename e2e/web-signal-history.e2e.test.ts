@@ -88,6 +88,14 @@ afterAll(async () => {
   rmSync(settingsDir, { recursive: true, force: true });
 });
 
+/** The newest stored second in the last five minutes, as the gateway holds it. */
+async function newestStoredRsrp(): Promise<number> {
+  const to = Date.now();
+  const answer = await fetch(`http://127.0.0.1:${port}/api/signal?from=${to - 300_000}&to=${to}&bucket=1`, { headers: { Authorization: `Bearer ${KEY}` } });
+  const body = (await answer.json()) as { points: Array<{ rsrp: { mean: number } | null }> };
+  return body.points.filter((point) => point.rsrp !== null).at(-1)!.rsrp!.mean;
+}
+
 describe('the signal card of the web front end', () => {
   it('opens on the last hour of the stored history and keeps adding live reports', async () => {
     expect(await page.getByRole('button', { name: '1 小时' }).getAttribute('aria-pressed')).toBe('true');
@@ -144,5 +152,39 @@ describe('the signal card of the web front end', () => {
     expect(rows.length - 1).toBeGreaterThanOrEqual(28);
     expect(rows.length - 1).toBeLessThanOrEqual(31);
     expect(rows[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d,LTE,-\d+,-10,8,$/);
+  });
+
+  it('fills the tiles at once from the newest stored sample, with its age, until a live report comes', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: '信号', exact: true }).click();
+    const stored = page.getByTestId('signal-stored');
+    await stored.waitFor({ timeout: 5_000 });
+    expect(await stored.innerText()).toMatch(/^历史记录 · \d+ (秒|分钟)前，等待模块上报$/);
+    expect(await page.getByTestId('signal-rsrp').innerText()).toBe(`${await newestStoredRsrp()} dBm`);
+    expect(await page.getByTestId('signal-quality').innerText()).not.toBe('未知');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByTestId('rsrp-chart').locator('canvas').waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.locator('#panel-signal').screenshot({ path: join(SHOTS, `signal-stored-phone-${scheme}.png`) });
+    }
+    edition.simulator!.injectSignal({ mode: 'LTE', rssi: 50, rsrp: 45, sinr: 120, rsrq: 20 });
+    await page.locator('[data-testid="signal-rsrp"]', { hasText: '-96' }).waitFor({ timeout: 10_000 });
+    expect(await stored.count()).toBe(0);
+  });
+
+  it('shows the data connection\'s rates as the modem reports them', async () => {
+    expect(await page.getByTestId('rate-up').innerText()).toBe('--');
+    edition.simulator!.dataSession = true;
+    try {
+      await page.waitForFunction(() => /bps$/.test(document.querySelector('[data-testid="rate-down"]')?.textContent ?? ''), undefined, { timeout: 10_000 });
+      expect(await page.getByTestId('rate-up').innerText()).toMatch(/^[\d.]+ (Kbps|Mbps)$/);
+      expect(await page.getByTestId('rate-down').innerText()).toMatch(/^[\d.]+ (Kbps|Mbps)$/);
+      await page.locator('#panel-signal').screenshot({ path: join(SHOTS, 'signal-rates.png') });
+    } finally {
+      edition.simulator!.dataSession = false;
+    }
+    // Only the rates move: nothing of it goes into the console's transcript.
+    expect(await page.locator('.panel-console').innerText()).not.toContain('data_flow');
   });
 });

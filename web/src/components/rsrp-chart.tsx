@@ -15,11 +15,13 @@ function cssVar(name: string, fallback: string): string {
 interface ChartInput {
   points: readonly TrendPoint[];
   gapMs: number;
+  /** The chosen span: on a span of days every label names its day. */
+  spanMs: number;
 }
 
 const chartData = ({ points, gapMs }: ChartInput): uPlot.AlignedData => chartColumns(points, gapMs);
 
-function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInput): uPlot {
+function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInput, current: () => ChartInput): uPlot {
   return new UPlot(
     {
       width: Math.max(200, element.clientWidth),
@@ -34,12 +36,13 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInpu
         {
           stroke: cssVar('--muted', '#64748b'),
           size: 30,
-          space: 70,
+          // "12-20 09:05" needs more room than "09:05".
+          space: input.spanMs >= 2 * 86_400_000 ? 100 : 70,
           // Whole seconds at the finest: a lone reading's two seconds get one label each.
           incrs: TIME_STEPS,
           grid: { show: false },
           ticks: { show: false },
-          values: (u, splits) => splits.map((at) => tickText(at, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0))),
+          values: (u, splits) => splits.map((at) => tickText(at, (u.scales.x.max ?? 0) - (u.scales.x.min ?? 0), current().spanMs / 1000)),
         },
         {
           stroke: cssVar('--muted', '#64748b'),
@@ -70,12 +73,12 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInpu
 }
 
 /** The span's RSRP as a filled line over time; a pause breaks the line. */
-export function RsrpChart({ points, gapMs, scheme }: { points: readonly TrendPoint[]; gapMs: number; scheme: string }) {
+export function RsrpChart({ points, gapMs, spanMs, scheme }: { points: readonly TrendPoint[]; gapMs: number; spanMs: number; scheme: string }) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
-  const latest = useRef<ChartInput>({ points, gapMs });
+  const latest = useRef<ChartInput>({ points, gapMs, spanMs });
   const frame = useRef(0);
-  latest.current = { points, gapMs };
+  latest.current = { points, gapMs, spanMs };
 
   // The chart library is loaded on first use; the chart is made again when the colour scheme changes.
   useEffect(() => {
@@ -85,7 +88,7 @@ export function RsrpChart({ points, gapMs, scheme }: { points: readonly TrendPoi
     let disposed = false;
     void import('./uplot-module').then(({ default: UPlot }) => {
       if (disposed) return;
-      const chart = createChart(UPlot, element, latest.current);
+      const chart = createChart(UPlot, element, latest.current, () => latest.current);
       plot.current = chart;
       observer = new ResizeObserver(() => chart.setSize({ width: Math.max(200, element.clientWidth), height: HEIGHT }));
       observer.observe(element);
@@ -96,7 +99,8 @@ export function RsrpChart({ points, gapMs, scheme }: { points: readonly TrendPoi
       plot.current?.destroy();
       plot.current = null;
     };
-  }, [scheme]);
+    // Made again for another span too: the label room depends on it.
+  }, [scheme, spanMs]);
 
   // Reports can arrive in bursts; the chart is redrawn once per frame at most.
   useEffect(() => {

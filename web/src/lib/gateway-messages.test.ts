@@ -27,6 +27,14 @@ describe('parseFrame', () => {
     expect(parseFrame(JSON.stringify({ type: 'signal_data', success: true, data }))).toEqual({ kind: 'event', event: { type: 'signal_data', data: expected } });
   });
 
+  it('reads a data-flow report, leaving out the negotiated rates and taking a missing figure for unknown', () => {
+    const data = { connectedSeconds: 61, txRate: 16000, rxRate: 250000, txBytes: 4294967297, qosTxRate: 6250000, qosRxRate: null };
+    expect(parseFrame(JSON.stringify({ type: 'data_flow', success: true, data }))).toEqual({
+      kind: 'event',
+      event: { type: 'data_flow', data: { connectedSeconds: 61, txRate: 16000, rxRate: 250000, txBytes: 4294967297, rxBytes: null } },
+    });
+  });
+
   it('reads the end of a call and keeps events of unknown types', () => {
     expect(parseFrame('{"type":"incoming_call","success":true,"data":{"number":"","state":"ended","time":"t"}}')).toEqual({
       kind: 'event',

@@ -13,6 +13,15 @@ export interface SignalReport {
   dlPdcpRate: number | null;
 }
 
+/** A data-flow report of the modem's data connection: rates in bytes per second, counts in bytes. */
+export interface DataFlowNotice {
+  connectedSeconds: number | null;
+  txRate: number | null;
+  rxRate: number | null;
+  txBytes: number | null;
+  rxBytes: number | null;
+}
+
 export interface CallReport {
   number: string;
   state: string;
@@ -29,6 +38,7 @@ export type GatewayEvent =
   | { type: 'signal_data'; data: SignalReport }
   | { type: 'incoming_call'; data: CallReport }
   | { type: 'new_sms'; data: SmsNotice }
+  | { type: 'data_flow'; data: DataFlowNotice }
   | { type: 'unknown'; name: string; data: unknown };
 
 export type GatewayFrame =
@@ -69,6 +79,17 @@ function parseEvent(name: string, raw: unknown): GatewayEvent {
       return { type: name, data: { number: text(data.number), state: text(data.state), time: text(data.time) } };
     case 'new_sms':
       return { type: name, data: { sender: text(data.sender), content: text(data.content), time: text(data.time) } };
+    case 'data_flow':
+      return {
+        type: name,
+        data: {
+          connectedSeconds: numberOrNull(data.connectedSeconds),
+          txRate: numberOrNull(data.txRate),
+          rxRate: numberOrNull(data.rxRate),
+          txBytes: numberOrNull(data.txBytes),
+          rxBytes: numberOrNull(data.rxBytes),
+        },
+      };
     default:
       return { type: 'unknown', name, data: raw };
   }

@@ -1,4 +1,4 @@
-import { addLive, chartColumns, gapOf, historyAddress, joinLive, readHistory, tickText } from './signal-history';
+import { addLive, chartColumns, firstRsrpAt, firstSampleAddress, gapOf, historyAddress, joinLive, readHistory, tickText } from './signal-history';
 import type { TrendPoint } from './signal-history';
 
 const stats = (mean: number) => ({ mean, min: mean - 1, max: mean + 1 });
@@ -64,5 +64,31 @@ describe('tickText', () => {
     [7 * 86400, '12-20'],
   ])('labels a range of %i s as %s', (range, text) => {
     expect(tickText(at, range)).toBe(text);
+  });
+
+  it.each([
+    [1200, 3600, '09:05'],
+    [1200, 7 * 86400, '12-20 09:05'],
+    [30 * 3600, 7 * 86400, '12-20 09:05'],
+    [3 * 86400, 7 * 86400, '12-20'],
+    [40, 300, '09:05:07'],
+  ])('labels a range of %i s on a span of %i s as %s', (range, span, text) => {
+    expect(tickText(at, range, span)).toBe(text);
+  });
+});
+
+describe('the first stored sample of a span', () => {
+  it.each([
+    [2_040_000, 'api/signal?from=1000&to=2041000&bucket=60'],
+    [60_000, 'api/signal?from=1000&to=61000&bucket=1'],
+  ])('is asked for in the first bucket of %i ms', (bucketMs, address) => {
+    expect(firstSampleAddress(1000, bucketMs)).toBe(address);
+  });
+
+  it('is the first bucket that holds an RSRP', () => {
+    const body = { ok: true, bucket: 60, points: [{ t: 180_000, rsrp: stats(-90) }, { t: 120_000, rsrp: null }, { t: 240_000, rsrp: stats(-91) }] };
+    expect(firstRsrpAt(body)).toBe(180_000);
+    expect(firstRsrpAt({ ok: true, bucket: 60, points: [] })).toBeNull();
+    expect(firstRsrpAt({ ok: false })).toBeNull();
   });
 });

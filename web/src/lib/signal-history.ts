@@ -102,11 +102,33 @@ export function chartColumns(points: readonly TrendPoint[], gapMs: number): [num
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** A time axis label in local time, as fine as the shown range needs: seconds, minutes or days. */
-export function tickText(seconds: number, rangeSeconds: number): string {
+/**
+ * A time axis label in local time, as fine as the shown range needs:
+ * seconds, minutes or days; on a span of days (`spanSeconds`) a range of
+ * hours or less also names its day, so that "10:10" is never taken for a week.
+ */
+export function tickText(seconds: number, rangeSeconds: number, spanSeconds = rangeSeconds): string {
   const date = new Date(seconds * 1000);
+  const day = `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  if (rangeSeconds >= 2 * 86400) return day;
   const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (spanSeconds >= 2 * 86400) return `${day} ${clock}`;
   if (rangeSeconds < 180) return `${clock}:${pad(date.getSeconds())}`;
-  if (rangeSeconds < 2 * 86400) return clock;
-  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return clock;
+}
+
+/**
+ * Where to ask when the first stored sample of a span came: its first
+ * bucket (which begins on the gateway's grid, maybe long before the sample)
+ * in buckets of a minute, or of a second where the span's buckets are a
+ * minute or less.
+ */
+export function firstSampleAddress(bucketStart: number, bucketMs: number): string {
+  return `api/signal?from=${bucketStart}&to=${bucketStart + bucketMs}&bucket=${bucketMs > 60_000 ? 60 : 1}`;
+}
+
+/** The time of the first bucket with an RSRP in a `/api/signal` answer; null for none. */
+export function firstRsrpAt(body: unknown): number | null {
+  const loaded = readHistory(body);
+  return loaded && loaded.points.length > 0 ? loaded.points[0].t : null;
 }

@@ -82,6 +82,22 @@ describe('WebConsole events', () => {
     expect(history[RSRP_HISTORY - 1]).toBe(-132);
   });
 
+  it('keeps the latest data-flow report for the rate tiles, out of the transcript, until reports stop for 7 s', async () => {
+    const { app, socket } = await settled();
+    const before = app.transcript.entries.length;
+    const flow = (txRate: number) => ({ type: 'data_flow', success: true, data: { connectedSeconds: 61, txRate, rxRate: 250_000, txBytes: 1, rxBytes: 2, qosTxRate: null, qosRxRate: null } });
+    socket.receive(flow(16_000));
+    expect(app.flow.value.latest).toEqual({ connectedSeconds: 61, txRate: 16_000, rxRate: 250_000, txBytes: 1, rxBytes: 2 });
+    await jest.advanceTimersByTimeAsync(6_000);
+    socket.receive(flow(17_000));
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(app.flow.value.latest?.txRate).toBe(17_000);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(app.flow.value.latest).toBeNull();
+    expect(app.transcript.entries.length).toBe(before);
+    expect(app.modem.value).toBe('up');
+  });
+
   it('shows a ringing call until it ends', async () => {
     const { app, socket } = await settled();
     socket.receive({ type: 'incoming_call', success: true, data: { number: '+8613800138000', state: 'ringing', time: 't' } });
@@ -136,10 +152,15 @@ describe('WebConsole signal trend', () => {
   const report = (rsrp: number | null) => ({ type: 'signal_data', success: true, data: { rsrp, rsrq: null, sinr: null, ulPdcpRate: null, dlPdcpRate: null } });
   const history = (t: number, means: number[]) => ({ ok: true, from: 0, to: 0, bucket: 13, points: means.map((mean, i) => ({ t: t + i * 13_000, count: 1, rsrp: { mean, min: mean, max: mean }, rsrq: null, sinr: null })), markers: [] });
 
-  /** A console whose history loads wait until the test answers them, in any order. */
-  async function withHistory() {
+  /**
+   * A console whose history loads wait until the test answers them, in any
+   * order; the look-ups of the newest sample (in buckets of their own) find
+   * what `newest` holds, an empty history unless a test sets it.
+   */
+  async function withHistory(newest: unknown = { ok: true, bucket: 1, points: [] }) {
     const asked: Array<{ address: string; answer: (body: unknown) => void; fail: (error: Error) => void }> = [];
-    const loadJson = (address: string) => new Promise<unknown>((answer, fail) => asked.push({ address, answer, fail }));
+    const loadJson = (address: string) =>
+      address.includes('&bucket=') ? Promise.resolve(newest) : new Promise<unknown>((answer, fail) => asked.push({ address, answer, fail }));
     const factory = socketFactory();
     const app = new WebConsole({ loadConfig: async () => null, pageUrl: 'http://127.0.0.1:8765/', openSocket: factory.open, loadJson });
     app.start();
@@ -183,6 +204,16 @@ describe('WebConsole signal trend', () => {
     expect(app.trend.value).toMatchObject({ span: '7d', phase: 'ready', points: [{ t: 1_799_400_000_000, rsrp: -88, live: false }] });
   });
 
+  it('starts the chart at the first stored sample, not at the start of its bucket', async () => {
+    jest.setSystemTime(1_800_000_000_000);
+    const firstMinute = { ok: true, bucket: 60, points: [{ t: 1_799_400_960_000, count: 3, rsrp: { mean: -90, min: -91, max: -89 }, rsrq: null, sinr: null }] };
+    const { app, asked } = await withHistory(firstMinute);
+    const week = app.chooseSpan('7d');
+    asked[1].answer({ ...history(1_799_400_000_000, [-88, -89]), bucket: 2040 });
+    await week;
+    expect(app.trend.value.points.map((p) => p.t)).toEqual([1_799_400_960_000, 1_799_400_000_000 + 13_000]);
+  });
+
   it('says why a load failed and keeps the live readings', async () => {
     const { app, socket, asked } = await withHistory();
     socket.receive(report(-97));
@@ -194,6 +225,39 @@ describe('WebConsole signal trend', () => {
     asked[1].answer({ ok: false, error: 'from: 必须是毫秒时间戳或 ISO 8601 时间' });
     await flush();
     expect(app.trend.value).toMatchObject({ phase: 'error', error: '网关的回答不是信号历史' });
+  });
+
+  it('fills the tiles from the newest stored sample, marked as stored, until a live report comes', async () => {
+    jest.setSystemTime(1_800_000_000_000);
+    const stored = { ok: true, bucket: 1, points: [{ t: 1_799_999_900_000, count: 1, rsrp: { mean: -102, min: -102, max: -102 }, rsrq: { mean: -11.5, min: -11.5, max: -11.5 }, sinr: null }] };
+    const { app, socket } = await withHistory(stored);
+    expect(app.signal.value).toMatchObject({ latest: { rsrp: -102, rsrq: -11.5, sinr: null }, storedAt: 1_799_999_900_000, updatedAt: 1_799_999_900_000 });
+    socket.receive(report(-95));
+    expect(app.signal.value).toMatchObject({ latest: { rsrp: -95 }, storedAt: null, updatedAt: 1_800_000_000_000 });
+  });
+
+  it('leaves a live report that came first as it is, and the tiles empty without any history', async () => {
+    const empty = await withHistory();
+    expect(empty.app.signal.value).toMatchObject({ latest: null, storedAt: null });
+    let release!: () => void;
+    const factory = socketFactory();
+    const app = new WebConsole({
+      loadConfig: async () => null,
+      pageUrl: 'http://127.0.0.1:8765/',
+      openSocket: factory.open,
+      loadJson: (address) =>
+        address.includes('&bucket=')
+          ? new Promise((resolve) => (release = () => resolve({ ok: true, bucket: 1, points: [{ t: 0, count: 1, rsrp: { mean: -120, min: -120, max: -120 }, rsrq: null, sinr: null }] })))
+          : new Promise(() => undefined),
+    });
+    app.start();
+    await flush();
+    factory.last().open();
+    await flush();
+    factory.last().receive(report(-90));
+    release();
+    await flush();
+    expect(app.signal.value).toMatchObject({ latest: { rsrp: -90 }, storedAt: null });
   });
 
   it('loads the span again once more than the bound of live readings piled up on it', async () => {

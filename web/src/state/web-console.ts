@@ -2,13 +2,14 @@ import type { CommandSender } from '../lib/command-sender';
 import { replyError } from '../lib/command-sender';
 import { GatewayClient } from '../lib/gateway-client';
 import type { GatewayClientOptions, GatewayState } from '../lib/gateway-client';
-import type { CallReport, CommandReply, GatewayEvent, SignalReport, SmsNotice } from '../lib/gateway-messages';
+import type { CallReport, CommandReply, DataFlowNotice, GatewayEvent, SignalReport, SmsNotice } from '../lib/gateway-messages';
 import { INFO_QUERIES, readInfoReply } from '../lib/modem-info';
 import type { InfoField, InfoValue } from '../lib/modem-info';
 import { modemLinkFromReply } from '../lib/modem-link';
 import type { ModemLink } from '../lib/modem-link';
 import { formatMeasure } from '../lib/format-measure';
-import { addLive, DEFAULT_SPAN, historyAddress, joinLive, readHistory, spanOf } from '../lib/signal-history';
+import { newestSample } from '../lib/newest-sample';
+import { addLive, DEFAULT_SPAN, firstRsrpAt, firstSampleAddress, historyAddress, joinLive, readHistory, spanOf } from '../lib/signal-history';
 import type { SpanKey, TrendPoint } from '../lib/signal-history';
 import { deleteStored, loadInbox } from '../lib/sms-inbox';
 import type { InboxItem } from '../lib/sms-inbox';
@@ -21,11 +22,21 @@ export const RSRP_HISTORY = 50;
 const MODEM_PROBE_MS = 5000;
 /** Live readings added to a loaded span before it is loaded again (in fresh buckets). */
 export const MAX_LIVE_POINTS = 600;
+/** Rates older than this (three reports missed) are no longer shown: the data connection has gone. */
+export const DATA_FLOW_STALE_MS = 7_000;
 
 export interface SignalState {
   latest: SignalReport | null;
   /** The latest RSRP values, oldest first, at most RSRP_HISTORY. */
   history: number[];
+  updatedAt: number | null;
+  /** When `latest` is the newest stored sample rather than a live report: that sample's time. */
+  storedAt: number | null;
+}
+
+export interface FlowState {
+  /** The latest data-flow report; null before one and once they have stopped. */
+  latest: DataFlowNotice | null;
   updatedAt: number | null;
 }
 
@@ -87,7 +98,8 @@ export class WebConsole {
   readonly gateway: Store<GatewayState>;
   readonly modem = new Store<ModemLink>('unknown');
   readonly transcript = new TranscriptLog();
-  readonly signal = new Store<SignalState>({ latest: null, history: [], updatedAt: null });
+  readonly signal = new Store<SignalState>({ latest: null, history: [], updatedAt: null, storedAt: null });
+  readonly flow = new Store<FlowState>({ latest: null, updatedAt: null });
   readonly trend = new Store<TrendState>({ span: DEFAULT_SPAN, points: [], bucketMs: null, phase: 'idle', error: null });
   readonly info = new Store<InfoState>({ running: false, pending: null, values: {}, updatedAt: null });
   readonly sms = new Store<SmsState>({ phase: 'idle', items: [], error: null, loadedAt: null, fresh: new Set(), deleting: new Set() });
@@ -99,6 +111,7 @@ export class WebConsole {
   private inboxRun: Promise<void> | null = null;
   private inboxAgain = false;
   private trendRun = 0;
+  private flowStale: ReturnType<typeof setTimeout> | null = null;
   private readonly loadJson: WebConsoleOptions['loadJson'];
 
   constructor(options: WebConsoleOptions) {
@@ -117,6 +130,8 @@ export class WebConsole {
   stop(): void {
     this.client.stop();
     this.stopProbe();
+    if (this.flowStale) clearTimeout(this.flowStale);
+    this.flowStale = null;
   }
 
   /** Commands of the panels: replies update the modem link state, nothing goes into the transcript. */
@@ -182,10 +197,38 @@ export class WebConsole {
       const loaded = readHistory(await load(historyAddress(span, since)));
       if (!loaded) throw new Error('网关的回答不是信号历史');
       if (run !== this.trendRun) return;
+      // The chart starts where the history does, not where its first bucket does (up to a bucket before).
+      const first = loaded.points[0];
+      if (first && loaded.bucketMs > 1000) {
+        const at = firstRsrpAt(await load(firstSampleAddress(first.t, loaded.bucketMs)).catch(() => null));
+        if (run !== this.trendRun) return;
+        if (at !== null && at > first.t && at < first.t + loaded.bucketMs) loaded.points[0] = { ...first, t: at };
+      }
       this.trend.update((state) => ({ ...state, points: joinLive(loaded, state.points, since), bucketMs: loaded.bucketMs, phase: 'ready' }));
     } catch (error) {
       if (run !== this.trendRun) return;
       this.trend.update((state) => ({ ...state, phase: 'error', error: errorText(error) }));
+    }
+  }
+
+  /**
+   * Fills the signal tiles from the newest stored sample while no live report
+   * has come, so they do not read "--" for the seconds until the next one.
+   */
+  async loadNewest(): Promise<void> {
+    const load = this.loadJson;
+    if (!load || this.signal.value.latest !== null) return;
+    try {
+      const sample = await newestSample(load, Date.now());
+      if (!sample || this.signal.value.latest !== null) return;
+      this.signal.update((state) => ({
+        ...state,
+        latest: { rsrp: sample.rsrp, rsrq: sample.rsrq, sinr: sample.sinr, ulPdcpRate: null, dlPdcpRate: null },
+        updatedAt: sample.t,
+        storedAt: sample.t,
+      }));
+    } catch {
+      // The trend card says when the history cannot be read; the tiles wait for a report.
     }
   }
 
@@ -260,6 +303,7 @@ export class WebConsole {
       this.modem.set('unknown');
       // The history also fills what was missed while the page was away.
       void this.loadTrend();
+      void this.loadNewest();
       void this.startup();
     } else if (state.phase !== 'open' && wasOpen) {
       this.transcript.add('note', state.phase === 'waiting' ? `${state.reason}，正在重连…` : '已断开与网关的连接');
@@ -320,9 +364,22 @@ export class WebConsole {
       case 'new_sms':
         this.smsNotice(event.data);
         return;
+      case 'data_flow':
+        // Every 2 s while the data connection is up: the rate tiles only, not the transcript.
+        this.dataFlow(event.data);
+        return;
       default:
         this.transcript.add('event', `${event.name}: ${JSON.stringify(event.data)}`);
     }
+  }
+
+  private dataFlow(report: DataFlowNotice): void {
+    this.flow.set({ latest: report, updatedAt: Date.now() });
+    if (this.flowStale) clearTimeout(this.flowStale);
+    this.flowStale = setTimeout(() => {
+      this.flowStale = null;
+      this.flow.set({ latest: null, updatedAt: this.flow.value.updatedAt });
+    }, DATA_FLOW_STALE_MS);
   }
 
   private signalReport(report: SignalReport): void {
@@ -330,6 +387,7 @@ export class WebConsole {
       latest: report,
       history: report.rsrp === null ? state.history : [...state.history, report.rsrp].slice(-RSRP_HISTORY),
       updatedAt: Date.now(),
+      storedAt: null,
     }));
     if (report.rsrp !== null) this.liveReading(report.rsrp);
     this.transcript.add(
