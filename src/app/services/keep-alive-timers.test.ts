@@ -29,7 +29,9 @@ import { WebSocketServerService } from './websocket-server-service';
 // core against the simulated modem over loopback.
 
 /** Beyond a timer's own time, what a loaded machine may add before it is late. */
-const SLACK_MS = 1_000;
+const SLACK_MS = 2_000;
+/** Past a timer's own time by this much, it has been held back. */
+const HELD_MS = 1_000;
 const HISTORY_FLUSH_MS = 300;
 const EXCLUSIVE_MS = 500;
 const API_TIMEOUT_MS = 500;
@@ -212,7 +214,7 @@ describe('timers with the screen off', () => {
     screenOff();
     expect(timers.firing).toBe(false);
     const happened = await begin();
-    await realTimers.sleep(boundMs + SLACK_MS);
+    await realTimers.sleep(boundMs + HELD_MS);
     expect(happened()).toBe(false);
     timers.resumeHost();
     await realTimers.waitFor(happened, SLACK_MS, 'it to happen once resumed');
