@@ -14,6 +14,7 @@ import type { ServiceRegistry } from '../core/framework/service-registry';
 import type { AppThemeData } from '../core/theme/app-theme';
 import { useAppTheme } from '../core/theme/use-app-theme';
 import { AppPages, type AppRoute, type RouteName } from './app-pages';
+import { linkedState } from './linked-state';
 import { navigationRef, type AppParamList } from './navigation-ref';
 import { useHardwareBack } from './route-back';
 
@@ -31,6 +32,7 @@ export const linking: LinkingOptions<AppParamList> = {
     initialRouteName: AppPages.initial,
     screens: Object.fromEntries(AppPages.routes.map((route) => [route.name, route.path])) as Record<RouteName, string>,
   },
+  getStateFromPath: linkedState,
 };
 
 type RouteScreenComponent = ((props: { route: { key: string } }) => ReactElement) & { displayName?: string };
