@@ -280,6 +280,7 @@ describe('the access key out of sight of other users', () => {
       },
       '--access-key-file: the key in',
     ],
+    ['a key file that never ends (read 1 KiB at most)', async () => ({ args: ['--access-key-file', '/dev/zero'] }), '--access-key-file: the key in /dev/zero'],
     [
       '--access-key with --access-key-file',
       async (dir) => ({ args: ['--access-key', OPTION_KEY, '--access-key-file', path.join(dir, 'key')] }),

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -40,7 +40,7 @@ function accessKeyFor(option: string | undefined, file: string | undefined, open
   if (file !== undefined) {
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readHead(file, 1024);
     } catch (err) {
       fail(`--access-key-file: cannot read ${file}: ${(err as Error).message}`);
     }
@@ -54,6 +54,23 @@ function accessKeyFor(option: string | undefined, file: string | undefined, open
   if (fromEnv === undefined || fromEnv === '') return undefined;
   if (!isUsableAccessKey(fromEnv)) fail(`${ACCESS_KEY_ENV} ${KEY_RULE}`);
   return fromEnv;
+}
+
+/** The first `limit` bytes of a file at most, as text (a key is far shorter; a wrong file is not read whole). */
+function readHead(file: string, limit: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let length = 0;
+    while (length < limit) {
+      const n = readSync(fd, buffer, length, limit - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function fail(message: string): never {
