@@ -65,7 +65,37 @@ const csvValue = (value: number | null) => (value === null ? '' : String(value))
 
 /** A CSV is read from the store this many seconds at a time: a month of samples never sits in memory at once. */
 export const CSV_PIECE_SECONDS = 3600;
+/**
+ * One CSV works at most about this long before it lets the event loop
+ * answer everyone else (four month-long downloads at once would otherwise
+ * hold the gateway for seconds).
+ */
+export const CSV_TURN_MS = 4;
 const CSV_HEADER = 'time,mode,rsrp,rsrq,sinr,marker\r\n';
+
+/**
+ * The local time of a second as CSV text, made once per minute: within a
+ * minute only the seconds differ (offsets are whole minutes).
+ */
+class CsvTimes {
+  private _minute = NaN;
+  private _head = '';
+  private _tail = '';
+
+  text(t: number): string {
+    const minute = Math.floor(t / 60);
+    if (minute !== this._minute) {
+      const whole = formatIsoLocal(new Date(minute * 60_000));
+      // "YYYY-MM-DDTHH:MM:SS±hh:mm"; any other shape is made whole each time.
+      if (whole.length !== 25) return formatIsoLocal(new Date(t * 1000));
+      this._minute = minute;
+      this._head = whole.slice(0, 17);
+      this._tail = whole.slice(19);
+    }
+    const second = t - minute * 60;
+    return `${this._head}${second < 10 ? '0' : ''}${second}${this._tail}`;
+  }
+}
 
 /**
  * Keeps every signal report the link decodes as a sample, and the link's ups
@@ -333,24 +363,45 @@ export class HistoryService {
   /**
    * The same CSV in pieces: the header, then the rows of each stretch of
    * `CSV_PIECE_SECONDS` that holds any, each read from the store only when
-   * the one before has been taken.
+   * the one before has been taken. Between stretches, and whenever one has
+   * worked `CSV_TURN_MS` (the writing of what it gave counted in), it waits
+   * for the next turn of the event loop, so that a long CSV never holds
+   * the loop from other clients.
    */
   async *csvPieces(from: number, to: number): AsyncGenerator<string> {
     yield CSV_HEADER;
-    const time = (t: number) => formatIsoLocal(new Date(t * 1000));
-    const markerRow = (marker: HistoryMarker) => `${time(marker.t)},,,,,${marker.kind}${marker.detail ? ` ${marker.detail}` : ''}\r\n`;
+    const times = new CsvTimes();
+    const markerRow = (marker: HistoryMarker) => `${times.text(marker.t)},,,,,${marker.kind}${marker.detail ? ` ${marker.detail}` : ''}\r\n`;
+    let turn = monotonicMs();
     for (let start = from; start < to; start += CSV_PIECE_SECONDS) {
+      await this._nextTurn();
+      turn = monotonicMs();
       const { samples, markers } = await this.samples(start, Math.min(to, start + CSV_PIECE_SECONDS));
       if (samples.length === 0 && markers.length === 0) continue;
       let piece = '';
       let m = 0;
-      for (const s of samples) {
+      for (let i = 0; i < samples.length; i++) {
+        const s = samples[i];
         while (m < markers.length && markers[m].t <= s.t) piece += markerRow(markers[m++]);
-        piece += `${time(s.t)},${s.mode ?? ''},${csvValue(s.rsrp)},${csvValue(s.rsrq)},${csvValue(s.sinr)},\r\n`;
+        piece += `${times.text(s.t)},${s.mode ?? ''},${csvValue(s.rsrp)},${csvValue(s.rsrq)},${csvValue(s.sinr)},\r\n`;
+        if ((i & 127) === 127 && monotonicMs() - turn >= CSV_TURN_MS) {
+          yield piece;
+          piece = '';
+          await this._nextTurn();
+          turn = monotonicMs();
+        }
       }
       while (m < markers.length) piece += markerRow(markers[m++]);
-      yield piece;
+      if (piece !== '') yield piece;
     }
+  }
+
+  /** Resolves in a later turn of the event loop, after the I/O that waits (not merely after other promises). */
+  private _nextTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      if (typeof globalThis.setImmediate === 'function') globalThis.setImmediate(resolve);
+      else this._platform.timers.setTimeout(resolve, 0);
+    });
   }
 
   /** The span up to now as a CSV file, handed to the system's share sheet (a download in a browser). */
