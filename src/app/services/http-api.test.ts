@@ -101,6 +101,36 @@ describe('POST /api/at', () => {
     expect(seen).toEqual(['AT+CGMI']);
   });
 
+  it('withdraws a command still waiting when its timeoutMs passes: 504 with sent false, and it is never written', async () => {
+    sim().setReplyDelay(400);
+    const occupying = call('POST', '/api/at', { command: 'AT+CSQ' });
+    await waitFor(() => sim().received.includes('AT+CSQ'), 3000);
+    const started = performance.now();
+    const waited = await call('POST', '/api/at', { command: 'AT+CMGD=5', timeoutMs: 100 });
+    expect(performance.now() - started).toBeLessThan(350);
+    expect(waited).toMatchObject({ status: 504, json: { ok: false, error: '命令超时', sent: false } });
+    expect((await occupying).status).toBe(200);
+    sim().setReplyDelay(0);
+    // Anything of this client's written after the first would come before this one.
+    expect((await call('POST', '/api/at', { command: 'AT' })).status).toBe(200);
+    expect(sim().received.filter((line) => line.startsWith('AT+CMGD'))).toEqual([]);
+  });
+
+  it('answers 504 with sent true when the command went out but its answer did not come within timeoutMs, and the late answer reaches nobody', async () => {
+    sim().setReplyDelay(300);
+    expect(await call('POST', '/api/at', { command: 'AT+CSQ', timeoutMs: 100 })).toMatchObject({ status: 504, json: { ok: false, error: '命令超时', sent: true } });
+    sim().setReplyDelay(0);
+    expect(await call('POST', '/api/at', { command: 'AT+CGMI' })).toMatchObject({ status: 200, json: { reply: 'huawei\r\nOK' } });
+  });
+
+  it('answers 502 to a message command sent without its body, and the link goes on', async () => {
+    const alone = await call('POST', '/api/at', { command: 'AT+CMGS=23' });
+    expect(alone.status).toBe(502);
+    expect(alone.json.error).toMatch(/^调制解调器在等待短信内容/);
+    expect(await call('POST', '/api/at', { command: 'AT+CGMI' })).toMatchObject({ status: 200, json: { reply: 'huawei\r\nOK' } });
+    expect(edition.core.tcp.isConnected.value).toBe(true);
+  });
+
   it('answers 503 at once while the link is down, sending nothing', async () => {
     await edition.core.tcp.disconnect();
     const seen: string[] = [];

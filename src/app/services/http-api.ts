@@ -8,7 +8,7 @@ import type { SignalData } from '../data/models/signal-data';
 import { formatIsoLocal } from '../core/time-text';
 import type { HistoryService } from './history-service';
 import { readClientCommand } from './modem-link/command-text';
-import { LinkTimeoutException } from './modem-link/link-errors';
+import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
 import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
@@ -92,23 +92,26 @@ function isErrorResult(line: string): boolean {
   return upper === 'ERROR' || /^\+CM[ES] ERROR\b/.test(upper) || upper === 'NO CARRIER' || upper === 'COMMAND NOT SUPPORT';
 }
 
-/** One command's outcome, as the answer of its request; the first outcome wins (the caller's deadline or the link's). */
+/**
+ * One command's outcome, as the answer of its request. The caller's
+ * `timeoutMs` is the link's to keep (`boundMs`): a command not yet written
+ * when it passes is withdrawn, never written later, and the 504 says so.
+ */
 class ApiCommand implements CommandWaiter {
   /** Never fails: every outcome is an answer. */
   readonly done: Promise<HttpResponse>;
+  readonly boundMs: number | undefined;
   private _resolve!: (response: HttpResponse) => void;
   private _settled = false;
-  private _timer: unknown = null;
 
   constructor(
     private readonly _command: string,
-    private readonly _timers: Timers,
     timeoutMs: number | null,
   ) {
     this.done = new Promise((resolve) => {
       this._resolve = resolve;
     });
-    if (timeoutMs !== null) this._timer = this._timers.setTimeout(() => this._settle(failure(504, COMMAND_TIMEOUT)), timeoutMs);
+    this.boundMs = timeoutMs ?? undefined;
   }
 
   resolve(text: string): void {
@@ -122,14 +125,15 @@ class ApiCommand implements CommandWaiter {
 
   reject(err: Error): void {
     if (this._settled) return;
-    if (err instanceof LinkTimeoutException) this._settle(failure(504, COMMAND_TIMEOUT));
+    // `sent`: whether the command went to the modem, so whether running it again may do it twice.
+    if (err instanceof LinkTimeoutException) this._settle(failure(504, COMMAND_TIMEOUT, { sent: err.sent }));
+    else if (err instanceof PromptWithoutBodyException) this._settle(failure(502, err.message));
     else this._settle(failure(503, errorText(err)));
   }
 
   private _settle(response: HttpResponse): void {
     if (this._settled) return;
     this._settled = true;
-    if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._resolve(response);
   }
 }
@@ -280,7 +284,7 @@ export class HttpApi {
     if (logsDetail()) logDetail(`📥 收到API命令: ${command}`);
     const { tcp } = this._sources;
     if (!tcp.linkUp) return failure(503, NOT_CONNECTED);
-    const exchange = new ApiCommand(command, this._sources.timers, timeoutMs);
+    const exchange = new ApiCommand(command, timeoutMs);
     const client = this.clientOf(request);
     if (prompted) tcp.sendPromptedTo(prompted.head, prompted.body, exchange, 0, client);
     else tcp.sendCommandTo(command, exchange, false, client);

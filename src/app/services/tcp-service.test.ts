@@ -3,7 +3,7 @@ import { FAST_TIMINGS, makeLink, ScriptedModem, sleep, waitFor, type LinkHarness
 import type { CallInfo } from '../data/models/call-info';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
-import { failureTextForm } from './modem-link/link-errors';
+import { failureTextForm, PromptWithoutBodyException } from './modem-link/link-errors';
 
 const CONFIG = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
 
@@ -310,6 +310,34 @@ describe('command exchange', () => {
     const sent = await tcp.sendCommand('你好\u001a');
     expect(sent).toMatch(/\+CMGS: \d+\r\n\r\nOK\r\n$/);
     expect(sim.sent.at(-1)).toMatchObject({ mode: 'text', to: '10086', body: '你好' });
+  });
+
+  it.each([
+    ['in PDU mode', [], 'AT+CMGS=23'],
+    ['in text mode', ['AT+CMGF=1'], 'AT+CMGS="10086"'],
+  ])('cancels with ESC the entry of a message command sent without its body %s, at its prompt, and the link goes on', async (_mode, before, command) => {
+    const { tcp, statuses } = await connected();
+    await tcp.whenConfigured(3_000);
+    for (const setup of before) await tcp.sendCommand(setup);
+    const started = performance.now();
+    expect(await tcp.sendCommand(command).catch(failureTextForm)).toBe(`Exception: ${new PromptWithoutBodyException().message}`);
+    // At the prompt, not after the command timeout.
+    expect(performance.now() - started).toBeLessThan(500);
+    // What follows is a command again, not message text: its own reply, the link up, nothing sent.
+    expect(await tcp.sendCommand('AT+CGMI')).toBe('AT+CGMI\r\n\r\nhuawei\r\n\r\nOK\r\n');
+    expect(sim.received.slice(-2)).toEqual([command, 'AT+CGMI']);
+    expect(sim.sent).toEqual([]);
+    expect(statuses.at(-1)).toBe('已连接');
+    expect(tcp.isConnected.value).toBe(true);
+  });
+
+  it('cancels the entry with ESC before the next command when an exchange that ended at the prompt is not followed by its body', async () => {
+    const { tcp } = await connected();
+    await tcp.sendCommand('AT+CMGF=1');
+    expect((await tcp.sendCommand('AT+CMGS="10086"', true)).endsWith('> ')).toBe(true);
+    expect(await tcp.sendCommand('AT+CSQ')).toBe('AT+CSQ\r\n\r\n+CSQ: 17,99\r\n\r\nOK\r\n');
+    expect(sim.sent).toEqual([]);
+    expect(sim.received.slice(-2)).toEqual(['AT+CMGS="10086"', 'AT+CSQ']);
   });
 
   it('gives every caller its own reply when several send at once', async () => {

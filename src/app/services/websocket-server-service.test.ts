@@ -434,6 +434,17 @@ describe('one client among many', () => {
     expect(sim.received.some((line) => line.includes(pdu))).toBe(false);
   });
 
+  it('cancels with ESC a message command sent without its body, replies with why, and the link stays up', async () => {
+    const sim = edition.simulator!;
+    const c = await client();
+    const alone = (await ask(c, 'AT+CMGS=23')) as { success: boolean; error: string };
+    expect(alone.success).toBe(false);
+    expect(alone.error).toMatch(/^Exception: 调制解调器在等待短信内容/);
+    expect(await ask(c, 'AT')).toEqual({ success: true, data: 'OK', error: null });
+    expect(sim.received.slice(-2)).toEqual(['AT+CMGS=23', 'AT']);
+    expect(edition.core.tcp.isConnected.value).toBe(true);
+  });
+
   it('sends no body when the prompt does not come, and replies with the timeout', async () => {
     const sim = edition.simulator!;
     const c = await client();

@@ -4,7 +4,7 @@ import { monotonicNow } from '../../../lib/monotonic-clock';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
 import { commandLineFault } from './command-text';
-import { failureTextForm, LinkException, LinkTimeoutException } from './link-errors';
+import { failureTextForm, LinkException, LinkTimeoutException, PromptWithoutBodyException } from './link-errors';
 import { MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER, type LinkTimings } from './link-timings';
 import { ReplyScanner, type ReplyEnd, type ScannerSink } from './reply-scanner';
 
@@ -39,6 +39,13 @@ export interface CommandWaiter {
   reject(err: Error): void;
   /** For a prompted exchange: told once its body has been written, from when on a failure leaves its fate unknown. */
   bodyWritten?(): void;
+  /**
+   * The caller's own bound on its whole wait (ms from the call), when it has
+   * one shorter than the link's. A command not yet written by then is
+   * withdrawn, never written later; one already written is let run to its
+   * end (so its answer cannot reach a later command), the caller told at once.
+   */
+  readonly boundMs?: number;
 }
 
 /**
@@ -114,12 +121,16 @@ interface Exchange {
   bodyDelayMs: number;
   stage: 'head' | 'body';
   headReply: string;
-  /** When the caller's whole wait runs out (monotonic ms). */
+  /** When the link's bound on the whole wait runs out (monotonic ms). */
   deadline: number;
+  /** When its caller stops waiting (monotonic ms): the earlier of `deadline` and the caller's own bound. */
+  callerDue: number;
   settled: boolean;
   waiter: CommandWaiter;
   /** The exclusive turn it belongs to, if any. */
   hold: Hold | null;
+  /** Whose it is, for the turns. */
+  client: CommandClient;
 }
 
 const CRLF = '\r\n';
@@ -129,6 +140,17 @@ const ESC = Uint8Array.of(0x1b);
 const PROBE = encodeUtf8('AT\r\n');
 /** For writes whose failure changes nothing here: a broken link reports itself. */
 const IGNORED: WriteSettled = () => undefined;
+
+/** Whether `exchange` is a message body sent as a command of its own (it ends in Ctrl-Z or ESC). */
+function isBodyText(exchange: Exchange): boolean {
+  const last = exchange.bytes[exchange.bytes.length - 1];
+  return exchange.body === null && (last === 0x1a || last === 0x1b);
+}
+
+/** Whether what of `exchange` was written may have taken effect: all of a plain command, the body of a prompted one. */
+function mayHaveTakenEffect(exchange: Exchange): boolean {
+  return exchange.body === null || exchange.stage === 'body';
+}
 
 /** The bytes of a command line: a short ASCII one (nearly every command) without the encoder. */
 function lineBytes(line: string): Uint8Array {
@@ -196,11 +218,18 @@ export class CommandQueue implements ScannerSink {
   private _bodyTimer: TimerHandle | null = null;
   private _quietTimer: TimerHandle | null = null;
   private _quietLimitTimer: TimerHandle | null = null;
-  /** Fails waiting commands whose whole wait has run out; armed for the oldest one. */
+  /** Fails waiting commands whose caller has stopped waiting; armed for the first of them. */
   private _waitTimer: TimerHandle | null = null;
+  /** When `_waitTimer` fires (monotonic ms). */
+  private _waitTimerAt = 0;
+  /** Tells the caller of the exchange in flight that its own bound has passed. */
+  private _callerTimer: TimerHandle | null = null;
+  private _callerExchange: Exchange | null = null;
   /** Writes wait until the block being scanned is done: the rest of it came before them. */
   private _feeding = false;
   private _bodyDue = false;
+  /** An exchange asked to end at the prompt did: the modem waits for the body its caller is to send next. */
+  private _entryOpen = false;
   /** The exclusive turn under way, and the callers waiting for one, in call order. */
   private _hold: Hold | null = null;
   private readonly _holdRequests: HoldRequest[] = [];
@@ -331,6 +360,8 @@ export class CommandQueue implements ScannerSink {
     const fault = commandLineFault(line);
     if (fault !== null) return this._refuse(new LinkException(fault), waiter);
     const now = this._now();
+    const deadline = now + this._timings.commandTotalTimeoutMs;
+    const bound = waiter.boundMs;
     const exchange: Exchange = {
       bytes: lineBytes(line),
       shown,
@@ -340,10 +371,12 @@ export class CommandQueue implements ScannerSink {
       bodyDelayMs,
       stage: 'head',
       headReply: '',
-      deadline: now + this._timings.commandTotalTimeoutMs,
+      deadline,
+      callerDue: bound !== undefined && now + bound < deadline ? now + bound : deadline,
       settled: false,
       waiter,
       hold,
+      client,
     };
     // Nothing in flight, waiting or holding the link (most of the time): it goes out at once.
     if (this._state === 'free' && this._waitingCount === 0 && !this._feeding && this._hold === hold && this._holdRequests.length === 0) {
@@ -369,7 +402,7 @@ export class CommandQueue implements ScannerSink {
     // Told once the queue is whole again: its caller may send at once.
     if (dropped) this._settle(dropped, queueFull());
     if (!this._feeding) this._pump();
-    if (this._waitingCount > 0) this._armWaitTimer();
+    if (this._waitingCount > 0) this._armWaitTimer(exchange.callerDue);
   }
 
   /** The queue's room divided among the clients with commands waiting, never less than `MIN_FAIR_SHARE`. */
@@ -447,9 +480,11 @@ export class CommandQueue implements ScannerSink {
     this._clear('_quietLimitTimer');
     this._clear('_waitTimer');
     this._clear('_bodyTimer');
+    this._clear('_callerTimer');
     this._scanner.reset();
     this._state = 'free';
     this._bodyDue = false;
+    this._entryOpen = false;
     const hold = this._hold;
     this._hold = null;
     if (hold) this.endHold(hold, err);
@@ -481,9 +516,18 @@ export class CommandQueue implements ScannerSink {
 
   /** Writes `next` and puts it in flight, or fails it when its wait has run out or the link is down. */
   private _start(next: Exchange, now: number): void {
-    if (next.deadline <= now) {
+    if (next.callerDue <= now) {
       this._settle(next, this._waitedTooLong());
       return;
+    }
+    if (this._entryOpen) {
+      if (!isBodyText(next)) {
+        // The entry that an earlier command opened is cancelled first; this one goes once the modem is quiet.
+        this._putBack(next);
+        this._cancelEntry();
+        return;
+      }
+      this._entryOpen = false;
     }
     if (!this._write(next, next.bytes, next.shown)) {
       this._settle(next, new LinkException('未连接到服务器'));
@@ -493,6 +537,38 @@ export class CommandQueue implements ScannerSink {
     this._state = 'busy';
     this._scanner.expect(next.untilPrompt);
     this._armTimer(next, now);
+    if (next.callerDue < next.deadline) this._armCallerTimer(next, now);
+  }
+
+  /** Puts `exchange` back at the head of the queue: first of its client's, its client's turn first. */
+  private _putBack(exchange: Exchange): void {
+    let lane = this._lanes.get(exchange.client);
+    if (lane) {
+      this._turns.splice(this._turns.indexOf(lane), 1);
+    } else {
+      lane = { client: exchange.client, waiting: [] };
+      this._lanes.set(exchange.client, lane);
+    }
+    lane.waiting.unshift(exchange);
+    this._turns.unshift(lane);
+    this._waitingCount++;
+    this._armWaitTimer(exchange.callerDue);
+  }
+
+  /**
+   * The caller of the exchange in flight has a bound of its own: it is told
+   * when that passes, while the exchange runs on to its end. A prompted one
+   * whose body has not gone by then never sends it.
+   */
+  private _armCallerTimer(exchange: Exchange, now: number): void {
+    this._clear('_callerTimer');
+    this._callerExchange = exchange;
+    this._callerTimer = this._timers.setTimeout(() => {
+      this._callerTimer = null;
+      this._callerExchange = null;
+      if (exchange.settled) return;
+      this._settle(exchange, new LinkTimeoutException('命令超时', mayHaveTakenEffect(exchange)));
+    }, Math.max(0, exchange.callerDue - now));
   }
 
   private _bodyAfterPause(): void {
@@ -506,7 +582,12 @@ export class CommandQueue implements ScannerSink {
     // its command timer is armed again when the body is written.
     this._bodyTimer = this._timers.setTimeout(() => {
       this._bodyTimer = null;
-      if (this._current !== exchange || exchange.settled) return;
+      if (this._current !== exchange) return;
+      if (exchange.settled) {
+        // Its caller is gone: the body is not sent, the entry is cancelled.
+        this._cancelEntry();
+        return;
+      }
       this._bodyDue = true;
       this._writeBody();
     }, exchange.bodyDelayMs);
@@ -523,7 +604,7 @@ export class CommandQueue implements ScannerSink {
       this._settle(exchange, new LinkException('未连接到服务器'));
       return;
     }
-    this._scanner.expect(false);
+    this._scanner.expect(false, true);
     this._armTimer(exchange, this._now());
     exchange.waiter.bodyWritten?.();
   }
@@ -588,10 +669,10 @@ export class CommandQueue implements ScannerSink {
     if (!exchange) return;
     const partial = this._scanner.abandon();
     if (partial.length > 0) this._hooks.publishRaw(partial);
-    // A modem still in text entry would take the next command as message text.
-    if (exchange.stage === 'head' && exchange.body) this._hooks.write(ESC, IGNORED);
+    // A modem still in text entry would take the next command (the probe) as message text.
+    if ((exchange.stage === 'head' && exchange.body) || partial.endsWith('> ')) this._hooks.write(ESC, IGNORED);
     this._current = null;
-    this._settle(exchange, new LinkTimeoutException('命令超时'));
+    this._settle(exchange, new LinkTimeoutException('命令超时', mayHaveTakenEffect(exchange)));
     this._probe();
   }
 
@@ -632,37 +713,46 @@ export class CommandQueue implements ScannerSink {
 
   // ---- waits --------------------------------------------------------------
 
-  private _armWaitTimer(): void {
-    if (this._waitTimer !== null || this._waitingCount === 0) return;
-    // Each client's first command is its oldest.
+  /**
+   * Arms the wait timer for the waiting command whose caller stops waiting
+   * first; `due`, for a command just queued, moves an armed timer closer.
+   */
+  private _armWaitTimer(due = Infinity): void {
+    if (this._waitingCount === 0) return;
+    if (this._waitTimer !== null) {
+      if (due >= this._waitTimerAt) return;
+      this._clear('_waitTimer');
+    }
     let first = Infinity;
-    for (const lane of this._turns) if (lane.waiting[0].deadline < first) first = lane.waiting[0].deadline;
-    const ms = Math.max(0, first - this._now());
+    for (const lane of this._turns) for (const exchange of lane.waiting) if (exchange.callerDue < first) first = exchange.callerDue;
+    this._waitTimerAt = first;
     this._waitTimer = this._timers.setTimeout(() => {
       this._waitTimer = null;
       const now = this._now();
       const expired: Exchange[] = [];
       for (const lane of this._turns) {
-        let n = 0;
-        while (n < lane.waiting.length && lane.waiting[n].deadline <= now) n++;
-        if (n === 0) continue;
-        for (const exchange of lane.waiting.splice(0, n)) expired.push(exchange);
+        if (!lane.waiting.some((exchange) => exchange.callerDue <= now)) continue;
+        lane.waiting = lane.waiting.filter((exchange) => exchange.callerDue > now || (expired.push(exchange), false));
         if (lane.waiting.length === 0) this._lanes.delete(lane.client);
       }
       if (expired.length > 0) this._turns = this._turns.filter((lane) => lane.waiting.length > 0);
       this._waitingCount -= expired.length;
       for (const exchange of expired) this._settle(exchange, this._waitedTooLong());
       this._armWaitTimer();
-    }, ms);
+    }, Math.max(0, first - this._now()));
   }
 
   private _waitedTooLong(): Error {
-    return new LinkTimeoutException('命令超时（排队等待过久，未发送）');
+    return new LinkTimeoutException('命令超时（排队等待过久，未发送）', false);
   }
 
   private _settle(exchange: Exchange, outcome: string | Error): void {
     if (exchange.settled) return;
     exchange.settled = true;
+    if (exchange === this._callerExchange) {
+      this._clear('_callerTimer');
+      this._callerExchange = null;
+    }
     try {
       if (typeof outcome === 'string') {
         exchange.waiter.resolve(outcome);
@@ -676,7 +766,7 @@ export class CommandQueue implements ScannerSink {
     }
   }
 
-  private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer' | '_bodyTimer'): void {
+  private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer' | '_bodyTimer' | '_callerTimer'): void {
     const timer = this[name];
     if (timer !== null) this._timers.clearTimeout(timer);
     this[name] = null;
@@ -702,31 +792,64 @@ export class CommandQueue implements ScannerSink {
     if (this._state === 'probing') {
       this._due = 0;
       this._hooks.publishRaw(text);
-      this._state = 'quiet';
-      this._restartQuiet();
-      this._quietLimitTimer = this._timers.setTimeout(() => this._endQuiet(), this._timings.lateReplyMaxHoldMs);
+      // A prompt here: the probe went into a message entry (it cannot, as ESC goes first; still).
+      if (end === 'prompt') this._hooks.write(ESC, IGNORED);
+      this._enterQuiet();
       return;
     }
     const exchange = this._current;
     if (this._state !== 'busy' || !exchange) return;
     this._due = 0;
-    if (exchange.body && exchange.stage === 'head' && end === 'prompt') {
+    if (end === 'prompt' && exchange.body && exchange.stage === 'head') {
       exchange.headReply = text;
       this._hooks.publishRaw(text);
-      if (exchange.settled) {
-        // Its caller is gone (the reply outgrew the bound): cancel the entry instead.
-        this._hooks.write(ESC, IGNORED);
-        this._current = null;
-        this._state = 'free';
-      } else {
-        this._bodyDue = true;
-      }
+      // Its caller is gone (its bound passed, or the reply outgrew the link's): cancel the entry instead.
+      if (exchange.settled) this._cancelEntry();
+      else this._bodyDue = true;
+      return;
+    }
+    if (end === 'prompt' && !exchange.untilPrompt) {
+      // A command that opens a message entry, sent without its body (AT+CMGS typed alone):
+      // the modem would take whatever comes next as message text.
+      this._hooks.publishRaw(text);
+      this._settle(exchange, new PromptWithoutBodyException());
+      this._cancelEntry();
       return;
     }
     this._current = null;
     this._state = 'free';
+    // Its caller sends the body as a command of its own; anything else first cancels the entry.
+    if (end === 'prompt') this._entryOpen = true;
     this._settle(exchange, exchange.stage === 'body' ? exchange.headReply + text : text);
     this._hooks.publishRaw(text);
+  }
+
+  /**
+   * The modem is in message entry (its "> " prompt is out) and no body
+   * follows: ESC ends the entry before anything else is written. Some modems
+   * answer ESC with OK, some with nothing, so the next command waits until
+   * the modem has fallen quiet: that OK is no later command's reply.
+   */
+  private _cancelEntry(): void {
+    this._due = 0;
+    this._current = null;
+    this._bodyDue = false;
+    this._entryOpen = false;
+    if (!this._hooks.write(ESC, IGNORED)) {
+      // The link is down; its end fails everyone.
+      this._state = 'free';
+      return;
+    }
+    log('modem link: the modem waits for message text that does not follow; cancelling the entry with ESC');
+    this._enterQuiet();
+  }
+
+  /** Waits for the modem to fall quiet (or at most `lateReplyMaxHoldMs`) before the next command goes out. */
+  private _enterQuiet(): void {
+    this._state = 'quiet';
+    this._restartQuiet();
+    this._clear('_quietLimitTimer');
+    this._quietLimitTimer = this._timers.setTimeout(() => this._endQuiet(), this._timings.lateReplyMaxHoldMs);
   }
 
   replyOverflow(text: string): void {

@@ -9,9 +9,27 @@ export class LinkException extends Error {
   }
 }
 
+/**
+ * A command opened a message entry (the modem showed its "> " prompt) but
+ * came without the text to enter: the link cancelled the entry with ESC.
+ */
+export class PromptWithoutBodyException extends LinkException {
+  constructor() {
+    super('调制解调器在等待短信内容（"> " 提示），命令没有附带内容，已用 ESC 取消；内容写在命令的 CR 之后，以 Ctrl-Z 结束');
+  }
+}
+
 /** The command timeout; its text form is "TimeoutException: " and the message. */
 export class LinkTimeoutException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /**
+     * Whether the command went to the modem (and may have taken effect) before
+     * its wait ran out. False: nothing of it was written, or only the head of
+     * a prompted command whose entry was then cancelled; running it again is safe.
+     */
+    readonly sent: boolean = true,
+  ) {
     super(message);
     this.name = 'TimeoutException';
   }

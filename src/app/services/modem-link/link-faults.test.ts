@@ -4,7 +4,7 @@ import type { SignalData } from '../../data/models/signal-data';
 import type { SmsModel } from '../../data/models/sms-model';
 import type { LinkTimings } from '../tcp-service';
 import { MAX_QUEUED_COMMANDS } from '../tcp-service';
-import { failureTextForm } from './link-errors';
+import { failureTextForm, LinkTimeoutException, PromptWithoutBodyException } from './link-errors';
 
 let peer: ScriptedModem | null = null;
 let link: LinkHarness | null = null;
@@ -429,6 +429,45 @@ describe('prompted exchange', () => {
     expect(await tcp.sendPrompted('AT+CMGS=19', `${PDU}\u001a`)).toBe(answer);
     await sleep(30);
     expect(p.lines.at(-1)).toBe('AT+CMGS=19');
+  });
+
+  it.each([
+    ['answers ESC with OK', true],
+    ['answers ESC with nothing', false],
+  ])('cancels at its prompt a message command sent alone, for a modem that %s, and the next command gets its own reply', async (_name, okToEsc) => {
+    let entering = false;
+    const { tcp, peer: p, h } = await linkTo((line, modem) => {
+      if (line.startsWith('AT+CMGS=')) {
+        entering = true;
+        modem.send('AT+CMGS=19\r\r\n> ');
+      } else if (entering) {
+        // In message entry everything is text until Ctrl-Z or ESC.
+        if (line.endsWith('\u001b')) {
+          entering = false;
+          if (okToEsc) modem.send('\r\nOK\r\n');
+        }
+      } else if (line === 'AT+CGMI') modem.send('\r\nhuawei\r\n\r\nOK\r\n');
+    });
+    expect(await fail(tcp.sendCommand('AT+CMGS=19'))).toBe(`Exception: ${new PromptWithoutBodyException().message}`);
+    expect(await tcp.sendCommand('AT+CGMI')).toBe('\r\nhuawei\r\n\r\nOK\r\n');
+    expect(p.lines.slice(-3)).toEqual(['AT+CMGS=19', '\u001b', 'AT+CGMI']);
+    expect(p.connections).toBe(1);
+    expect(h.logs).toContain('modem link: the modem waits for message text that does not follow; cancelling the entry with ESC');
+  });
+
+  it.each([
+    ['before the prompt comes', 150, 0],
+    ['in the pause between the prompt and the body', 0, 200],
+  ])('never sends the body of a caller whose bound passes %s: the timeout says not sent, and ESC cancels the entry', async (_when, lateMs, pauseMs) => {
+    const { tcp, peer: p } = await linkTo(promptingModem(lateMs));
+    const outcome = await new Promise<Error>((resolve) =>
+      tcp.sendPromptedTo('AT+CMGS=19', `${PDU}\u001a`, { resolve: () => resolve(new Error('resolved')), reject: resolve, boundMs: 50 }, pauseMs),
+    );
+    expect(outcome).toBeInstanceOf(LinkTimeoutException);
+    expect((outcome as LinkTimeoutException).sent).toBe(false);
+    await p.line((l) => l === '\u001b');
+    expect(await tcp.sendCommand('AT')).toBe('\r\nOK\r\n');
+    expect(p.lines.slice(-3)).toEqual(['AT+CMGS=19', '\u001b', 'AT']);
   });
 
   it('cancels the entry with ESC and fails with the timeout when no prompt comes', async () => {

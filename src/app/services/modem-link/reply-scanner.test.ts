@@ -59,7 +59,6 @@ describe('end of a reply', () => {
     ['vendor final text 2', '\r\nTOO MANY PARAMETERS\r\n', '\r\nTOO MANY PARAMETERS\r\n'],
     ['text after the final line stays out', '\r\nOK\r\n\r\n+CMTI: "ME",1\r\n', '\r\nOK\r\n'],
     ['final line ended by LF only', 'OK\nrest', 'OK\n'],
-    ['prompt without untilPrompt', 'AT+CMGS="1"\r\r\n> ', null],
     ['final line with blanks around it', '\r\n+CSQ: 17,99\r\n  OK \r\n', '\r\n+CSQ: 17,99\r\n  OK \r\n'],
     ['CMS error after a tab', '\r\n\t+CMS ERROR: 500\r\n', '\r\n\t+CMS ERROR: 500\r\n'],
     ['lines that open like final ones', '\r\nOKAY\r\n+CMGL: 1\r\nTOO MANY\r\nERRORS\r\nCOMMAND\r\n', null],
@@ -70,6 +69,20 @@ describe('end of a reply', () => {
     expect(replyOf('AT+CMGS="10086"\r\r\n>', true)).toBeNull();
     expect(replyOf('AT+CMGS="a> "\r\r\n', true)).toBeNull();
     expect(replyOf('\r\n+CMS ERROR: 304\r\n', true)).toBe('\r\n+CMS ERROR: 304\r\n');
+  });
+
+  it.each<[string, string[], boolean, [string, ReplyEnd][]]>([
+    ['the prompt last', ['AT+CMGS="1"\r\r\n> '], false, [['AT+CMGS="1"\r\r\n> ', 'prompt']]],
+    ['in a block of its own', ['AT+CMGS=23\r\r\n', '> '], false, [['AT+CMGS=23\r\r\n> ', 'prompt']]],
+    ['cut between its two characters', ['AT+CMGS=23\r\r\n>', ' '], false, [['AT+CMGS=23\r\r\n> ', 'prompt']]],
+    ['opening a line that goes on', ['\r\n> quoted\r\nOK\r\n'], false, [['\r\n> quoted\r\nOK\r\n', 'final']]],
+    ['inside a line', ['\r\n+X: a> ', '\r\nOK\r\n'], false, [['\r\n+X: a> \r\nOK\r\n', 'final']]],
+    ['after a body, whose echo shows it again', ['line one\r\n> ', 'two\r\n+CMGS: 3\r\n\r\nOK\r\n'], true, [['line one\r\n> two\r\n+CMGS: 3\r\n\r\nOK\r\n', 'final']]],
+  ])('ends a reply that did not ask for the prompt there only when the prompt is the last thing sent: %s', (_name, blocks, afterBody, replies) => {
+    const [scan, sink] = scanner();
+    scan.expect(false, afterBody);
+    for (const block of blocks) scan.feed(block);
+    expect(sink.replies).toEqual(replies);
   });
 
   it('finds the same reply and the same lines after it however the text is cut', () => {

@@ -69,7 +69,8 @@ function endsReply(line: string): boolean {
  * are each limited to `maxChars`.
  */
 export class ReplyScanner {
-  private _expect: 'none' | ReplyEnd = 'none';
+  /** 'body': a reply after a message body, which ends at its final line only. */
+  private _expect: 'none' | ReplyEnd | 'body' = 'none';
   /** The current, unfinished line, in pieces. */
   private _line: string[] = [];
   private _lineLength = 0;
@@ -106,9 +107,15 @@ export class ReplyScanner {
     return this._expect !== 'none';
   }
 
-  /** Lines from here on belong to a reply that ends at its final line (or also at the prompt). */
-  expect(untilPrompt: boolean): void {
-    this._expect = untilPrompt ? 'prompt' : 'final';
+  /**
+   * Lines from here on belong to a reply that ends at its final line, or
+   * also at the prompt. A reply that does not end at the prompt still ends
+   * there, as `prompt`, when the prompt is the last thing the modem sent
+   * (it waits for message text that nobody sends), except after a body
+   * (`afterBody`), whose echo may show the prompt again at each line end.
+   */
+  expect(untilPrompt: boolean, afterBody = false): void {
+    this._expect = untilPrompt ? 'prompt' : afterBody ? 'body' : 'final';
     if (this._reply.length !== 0) this._reply.clear();
     if (this._lineLength === 0) this._lineInReply = true;
   }
@@ -159,6 +166,7 @@ export class ReplyScanner {
       if (brk === n) {
         this._flushRun();
         this._append(from === 0 ? text : text.slice(from));
+        if (this._expect === 'final') this._strayPrompt();
         break;
       }
       let end = brk + 1;
@@ -224,6 +232,18 @@ export class ReplyScanner {
     }
     this._lineInReply = this._expect !== 'none';
     return true;
+  }
+
+  /** The block ended at a prompt opening a line of a reply that did not ask for one: the reply ends there. */
+  private _strayPrompt(): void {
+    if (!this._lineInReply || this._lineDamaged || this._lineLength !== 2) return;
+    const line = this._line.join('');
+    if (line !== '> ') return;
+    this._line = [];
+    this._lineLength = 0;
+    this._reply.append(line);
+    this._endReply('prompt');
+    this._lineInReply = false;
   }
 
   /** The stretch of whole reply lines goes into the reply. */

@@ -64,6 +64,17 @@ describe('ConsoleView with the real link', () => {
     expect(app.simulator!.received.slice(before)).toEqual(['AT+CGMI']);
   });
 
+  it('cancels a message command typed without its body at its prompt, says why, and the next command is answered', async () => {
+    await openConsole();
+    await fireEvent.changeText(screen.getByTestId('console-input'), 'AT+CMGS=23');
+    await fireEvent.press(screen.getByTestId('console-send'));
+    await screen.findByText(/^❌ 错误: 调制解调器在等待短信内容/);
+    await fireEvent.changeText(screen.getByTestId('console-input'), 'AT+CGMI');
+    await fireEvent.press(screen.getByTestId('console-send'));
+    await waitFor(() => rowTexts().some((text) => text.includes('huawei')), 3_000, 'the reply to AT+CGMI');
+    expect(app.core.tcp.isConnected.value).toBe(true);
+  });
+
   it('writes the timeout under a command the modem never answers, and no reply entry', async () => {
     const console = await openConsole();
     app.simulator!.setSilent(true);
