@@ -161,6 +161,8 @@ describe('lock-outs count only a guesser\'s wrong keys (a real browser)', () => 
   it('a cookie of a replaced key is cleared at the first refusal, and reloads do not lock the user out', async () => {
     own = await ownGateway({ key: KEY });
     await opensWithKey(own.port, KEY);
+    // Left, so that the front end's own reconnect does not meet the new key first.
+    await page.goto('about:blank');
     const next = own.edition.core.gateway.makeAccessKey();
     own.edition.core.gateway.setAccessKey(next);
     const first = await page.goto(`http://127.0.0.1:${own.port}/`);
