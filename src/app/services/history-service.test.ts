@@ -11,7 +11,7 @@ import { openNodeHistory } from '../../platform/node/node-history';
 import type { HistoryStore, Platform, Timers } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { FAST_TIMINGS } from '../../test-support/link-harness';
-import { startCore, type StartedCore } from '../startup';
+import { startCore, type StartedCore } from '../boot/startup';
 import { bucketWidth, HISTORY_REOPEN_MS, HistoryService } from './history-service';
 import { NotificationService } from './notification-service';
 import { TcpService } from './tcp-service';
