@@ -57,4 +57,24 @@ describe('sendSms', () => {
     const silent = async () => ok();
     await expect(sendSms(silent, '10086', 'hi')).rejects.toThrow('模块没有返回 +CMGS');
   });
+
+  it.each([
+    ['times out', 'TimeoutException: 命令超时'],
+    ['loses its link', 'Exception: 连接已关闭'],
+  ])('says that a part may have gone out when its command %s without an answer', async (_case, error) => {
+    let parts = 0;
+    const send = async (command: string) => {
+      if (!command.startsWith('AT+CMGS=')) return ok();
+      return ++parts === 2 ? { success: false, data: null, error } : ok(`> \r\n+CMGS: ${parts}\r\nOK`);
+    };
+    await expect(sendSms(send, '10086', 'x'.repeat(400))).rejects.toThrow(`已发送 1/3 条，第 2 条可能已发送：${error}`);
+    const lost = async (command: string) => (command.startsWith('AT+CMGS=') ? { success: false, data: null, error } : ok());
+    await expect(sendSms(lost, '10086', 'hi')).rejects.toThrow(`短信可能已发送：${error}`);
+  });
+
+  it('counts a part the gateway says it never wrote as failed, not as one that may have gone out', async () => {
+    const waited = async (command: string) =>
+      command.startsWith('AT+CMGS=') ? { success: false, data: null, error: 'TimeoutException: 命令超时（排队等待过久，未发送）' } : ok();
+    await expect(sendSms(waited, '10086', 'hi')).rejects.toThrow('短信发送失败：TimeoutException: 命令超时（排队等待过久，未发送）');
+  });
 });

@@ -28,6 +28,13 @@ export function submitCommands(to: string, text: string): string[] {
   return encodeSubmit(to, text).parts.map((part) => `AT+CMGS=${part.tpduLength}\r${part.pdu}\x1a`);
 }
 
+/**
+ * The link's own failures (a timeout, the link closing): the modem never
+ * answered, so nothing is known of the part; unless the gateway says it never
+ * wrote the command ("…未发送").
+ */
+const LINK_FAILURE = /^(?!.*未发送)(?:TimeoutException: |Exception: 连接已关闭)/;
+
 export interface SendOutcome {
   /** Message references from the +CMGS results, one per part sent. */
   references: number[];
@@ -46,6 +53,11 @@ export async function sendSms(send: CommandSender, to: string, text: string, onP
   for (const [n, command] of commands.entries()) {
     const reply = await send(command);
     const match = /\+CMGS:\s*(\d+)/.exec(reply.data ?? '');
+    if (!reply.success && LINK_FAILURE.test(replyError(reply))) {
+      // No answer from the modem at all: the part may have gone out, and sending it again may send it twice.
+      const where = commands.length > 1 ? `已发送 ${n}/${commands.length} 条，第 ${n + 1} 条可能已发送` : '短信可能已发送';
+      throw new Error(`${where}：${replyError(reply)}`);
+    }
     if (!reply.success || !match) {
       const where = commands.length > 1 ? `第 ${n + 1}/${commands.length} 条` : '短信';
       throw new Error(`${where}发送失败：${reply.success ? '模块没有返回 +CMGS' : replyError(reply)}`);
