@@ -44,6 +44,23 @@ export default tseslint.config(
     },
   },
   {
+    // The framework sits below everything that uses it: no service, screen, route or start-up code.
+    files: ['src/app/core/**/*.ts', 'src/app/core/**/*.tsx'],
+    ignores: ['src/app/core/**/*.test.ts', 'src/app/core/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'Node built-ins belong in src/platform/node, the headless edition or the simulator.' })),
+          patterns: [
+            { group: ['**/platform/node/**'], message: 'The core receives the platform at start-up; it never imports the Node platform.' },
+            { group: ['**/app/services/**', '**/app/modules/**', '**/app/routes/**', '**/app/boot/**', '../services/**', '../modules/**', '../routes/**', '../boot/**', '../../services/**', '../../modules/**', '../../routes/**', '../../boot/**'], message: 'src/app/core holds the framework, theme and snackbar; it imports nothing above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['*.config.js', 'babel.config.js', 'jest.config.js', 'metro.config.js', 'scripts/**/*.js', 'plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -5,10 +5,10 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import type { PreferencesStore } from '../platform/platform';
 import { TEST_METRICS } from '../test-support/app-harness';
 import { AppStarter } from './app-starter';
-import { forgetStartedApp, startAppOnce } from './core/app-start';
+import { forgetStartedApp, startAppOnce } from './boot/app-start';
 import { TcpService } from './services/tcp-service';
 import { WebSocketServerService } from './services/websocket-server-service';
-import type { StartedCore } from './startup';
+import type { StartedCore } from './boot/startup';
 
 afterEach(() => forgetStartedApp());
 

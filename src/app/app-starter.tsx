@@ -5,7 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { errorText, log } from '../lib/logger';
 import { useAppTheme } from './core/theme/use-app-theme';
 import { MyApp, type MyAppProps } from './my-app';
-import type { StartedCore } from './startup';
+import type { StartedCore } from './boot/startup';
 import { StartupErrorView } from './startup-error-view';
 
 type StartState = { kind: 'starting' } | { kind: 'started'; core: StartedCore } | { kind: 'failed'; reason: string };

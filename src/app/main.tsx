@@ -2,10 +2,10 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
 import { AppStarter } from './app-starter';
-import { startAppOnce } from './core/app-start';
-import { createAppPlatform, inPageModem } from './core/app-platform';
-import { exposePageHooks } from './core/page-hooks';
-import type { StartedCore } from './startup';
+import { startAppOnce } from './boot/app-start';
+import { createAppPlatform, inPageModem } from './boot/app-platform';
+import { exposePageHooks } from './boot/page-hooks';
+import type { StartedCore } from './boot/startup';
 
 /** The handset's services, started once per process; after a failed start, the next call starts again. */
 function startHandset(): Promise<StartedCore> {

@@ -8,7 +8,7 @@ import { SnackbarHost } from './core/snackbar/snackbar-host';
 import { useAppTheme } from './core/theme/use-app-theme';
 import { useNotificationPermission } from './notification-permission';
 import { AppNavigator, type AppNavigatorProps } from './routes/app-navigator';
-import type { StartedCore } from './startup';
+import type { StartedCore } from './boot/startup';
 
 export interface MyAppProps extends AppNavigatorProps {
   core: Pick<StartedCore, 'registry'>;

@@ -1,7 +1,7 @@
 import { randomFillSync } from 'node:crypto';
 
 import { addLogListener, log as logLine } from '../lib/logger';
-import { startCore, type StartedCore } from '../app/startup';
+import { startCore, type StartedCore } from '../app/boot/startup';
 import type { LinkTimings } from '../app/services/tcp-service';
 import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';

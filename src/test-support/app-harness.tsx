@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { forgetStartedApp, startApp } from '../app/core/app-start';
+import { forgetStartedApp, startApp } from '../app/boot/app-start';
 import type { BindingType } from '../app/core/framework/binding';
 import { RegistryProvider, RouteOwnerProvider } from '../app/core/framework/registry-context';
 import { snackbar } from '../app/core/snackbar/snackbar';
@@ -23,7 +23,7 @@ import { NotificationService } from '../app/services/notification-service';
 import { SmsService, type SmsTimings } from '../app/services/sms-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
-import type { StartedCore } from '../app/startup';
+import type { StartedCore } from '../app/boot/startup';
 import { addLogListener } from '../lib/logger';
 import { openJsonPreferences } from '../platform/node/node-preferences';
 import { createNodePlatform } from '../platform/node/node-platform';

@@ -1,7 +1,7 @@
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { forgetStartedApp, startAppOnce } from './app-start';
-import { applyThemeMode, themeModeSwitch } from './theme/theme-mode';
+import { applyThemeMode, themeModeSwitch } from '../core/theme/theme-mode';
 
 describe('startAppOnce', () => {
   afterEach(() => {

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/platform';
-import { startCore, type StartCoreOptions, type StartedCore } from '../startup';
-import { applyThemeMode } from './theme/theme-mode';
+import { startCore, type StartCoreOptions, type StartedCore } from './startup';
+import { applyThemeMode } from '../core/theme/theme-mode';
 
 /**
  * The handset's start-up: the services in their order, then the stored

@@ -1,5 +1,5 @@
 import { ConsoleController } from '../modules/console/controllers/console-controller';
-import type { StartedCore } from '../startup';
+import type { StartedCore } from './startup';
 import type { SimulatedModem } from '../../simulator/simulated-modem';
 
 export interface PageHooks {

@@ -1,11 +1,11 @@
 import * as net from 'node:net';
 
-import { MemoryPreferences } from '../platform/memory/memory-preferences';
-import { createNodePlatform } from '../platform/node/node-platform';
-import { waitFor } from '../test-support/link-harness';
-import { StorageService } from './services/storage-service';
-import { TcpService } from './services/tcp-service';
-import { WebSocketServerService } from './services/websocket-server-service';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { waitFor } from '../../test-support/link-harness';
+import { StorageService } from '../services/storage-service';
+import { TcpService } from '../services/tcp-service';
+import { WebSocketServerService } from '../services/websocket-server-service';
 import { startCore } from './startup';
 
 describe('start-up', () => {

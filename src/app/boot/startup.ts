@@ -1,13 +1,13 @@
-import { ServiceRegistry } from './core/framework/service-registry';
-import { setLogSink } from '../lib/logger';
-import { HistoryService } from './services/history-service';
-import { KeepAliveService, type KeepAliveOptions } from './services/keep-alive-service';
-import { NotificationService } from './services/notification-service';
-import { SmsService, type SmsTimings } from './services/sms-service';
-import { StorageService } from './services/storage-service';
-import { TcpService, type LinkTimings } from './services/tcp-service';
-import { WebSocketServerService, type GatewayOptions } from './services/websocket-server-service';
-import type { Platform } from '../platform/platform';
+import { ServiceRegistry } from '../core/framework/service-registry';
+import { setLogSink } from '../../lib/logger';
+import { HistoryService } from '../services/history-service';
+import { KeepAliveService, type KeepAliveOptions } from '../services/keep-alive-service';
+import { NotificationService } from '../services/notification-service';
+import { SmsService, type SmsTimings } from '../services/sms-service';
+import { StorageService } from '../services/storage-service';
+import { TcpService, type LinkTimings } from '../services/tcp-service';
+import { WebSocketServerService, type GatewayOptions } from '../services/websocket-server-service';
+import type { Platform } from '../../platform/platform';
 
 export interface StartedCore {
   registry: ServiceRegistry;

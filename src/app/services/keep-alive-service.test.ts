@@ -8,7 +8,7 @@ import { RecordedKeepAlive } from '../../platform/node/recorded-keep-alive';
 import type { PreferenceValue } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
-import { startCore, type StartedCore } from '../startup';
+import { startCore, type StartedCore } from '../boot/startup';
 import { KeepAliveService, KEEP_ALIVE_STOP, KEEP_ALIVE_TITLE, noticeLine, PAUSED_TITLE, RESUMED_TITLE } from './keep-alive-service';
 import { NotificationService } from './notification-service';
 import { TcpService } from './tcp-service';

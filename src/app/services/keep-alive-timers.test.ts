@@ -15,7 +15,7 @@ import type { HistoryStore } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { AndroidTimers, ForegroundServiceModel, HeadlessTasks, realTimers } from '../../test-support/android-timers';
 import { FAST_TIMINGS } from '../../test-support/link-harness';
-import { startCore, type StartedCore } from '../startup';
+import { startCore, type StartedCore } from '../boot/startup';
 import { HistoryService } from './history-service';
 import { KeepAliveService } from './keep-alive-service';
 import { NotificationService } from './notification-service';

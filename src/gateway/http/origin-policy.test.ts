@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { startCore, type StartedCore } from '../../app/startup';
+import { startCore, type StartedCore } from '../../app/boot/startup';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { isGatewayOrigin } from './origin-policy';

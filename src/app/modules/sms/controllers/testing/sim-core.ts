@@ -4,7 +4,7 @@ import { NotificationService } from '../../../../services/notification-service';
 import { SmsService, type SmsTimings } from '../../../../services/sms-service';
 import { TcpService } from '../../../../services/tcp-service';
 import { WebSocketServerService } from '../../../../services/websocket-server-service';
-import { startCore, type StartedCore } from '../../../../startup';
+import { startCore, type StartedCore } from '../../../../boot/startup';
 import { addLogListener } from '../../../../../lib/logger';
 import { MemoryPreferences } from '../../../../../platform/memory/memory-preferences';
 import { createNodePlatform, RecordedNotifications } from '../../../../../platform/node/node-platform';
