@@ -506,6 +506,19 @@ describe('AT+CMGS', () => {
     expect(sim.sent).toEqual([]);
   });
 
+  it('takes a command sent at the prompt as message text, answering nothing until ESC, as a real modem does', async () => {
+    const client = await connect({ echo: false });
+    client.write('AT+CMGS=23\r');
+    expect(await client.take()).toBe('\r\n> ');
+    client.write('AT\r\n');
+    expect(await client.quiet(50)).toBe('');
+    expect(sim.received.at(-1)).toBe('AT+CMGS=23');
+    client.write('\x1b');
+    expect(await client.take()).toBe('\r\nOK\r\n');
+    expect(await client.command('AT')).toBe('\r\nOK\r\n');
+    expect(sim.sent).toEqual([]);
+  });
+
   it('gives successive messages successive references', async () => {
     const client = await connect({ echo: false });
     await client.command('AT+CMGF=1');
