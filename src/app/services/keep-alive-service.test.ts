@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { ManualLifecycle } from '../../platform/node/manual-lifecycle';
 import { createNodePlatform, RecordedNotifications } from '../../platform/node/node-platform';
 import { RecordedKeepAlive } from '../../platform/node/recorded-keep-alive';
-import type { PreferenceValue } from '../../platform/platform';
+import type { Clock, PreferenceValue } from '../../platform/platform';
 import { ModemSimulator } from '../../simulator/modem-simulator';
 import { FAST_TIMINGS, sleep, waitFor } from '../../test-support/link-harness';
 import { startCore, type StartedCore } from '../boot/startup';
@@ -22,6 +22,7 @@ let core: StartedCore;
 let facility: RecordedKeepAlive;
 let lifecycle: ManualLifecycle;
 let notifications: RecordedNotifications;
+let wallClock: Clock;
 const sockets: WebSocket[] = [];
 
 async function start(settings: Record<string, PreferenceValue> = {}, options: { supported?: boolean; reconnectDelayMs?: number } = {}) {
@@ -33,6 +34,7 @@ async function start(settings: Record<string, PreferenceValue> = {}, options: { 
   notifications = new RecordedNotifications();
   const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simulator.port, auto_connect: true, ...settings });
   const platform = createNodePlatform({ log: () => undefined, preferences: async () => prefs, keepAlive: facility, lifecycle, notifications });
+  wallClock = platform.clock;
   core = await startCore(platform, { linkTimings: { ...FAST_TIMINGS, ...(options.reconnectDelayMs ? { reconnectDelayMs: options.reconnectDelayMs } : {}) }, gateway: { port: 0 }, keepAlive: { noticeUpdateMs: UPDATE_MS } });
 }
 
@@ -115,6 +117,20 @@ describe('the keep-alive service', () => {
     // Four clients' worth of changes and a drop with its reconnection, in far fewer updates.
     expect(shown.length).toBeLessThanOrEqual(8);
     expect(core.keepAlive.noticeText.value).toBe(shownText());
+  });
+
+  it('follows changes within its interval with the wall clock set back', async () => {
+    await start();
+    await core.tcp.whenConfigured(5_000);
+    await core.gateway.startServer();
+    const port = core.gateway.port.value;
+    await openClient();
+    await waitFor(() => shownText() === noticeLine('已连接', true, 1, port), 3 * UPDATE_MS, 'one client in the notice');
+    // Network time moves the phone's clock back an hour.
+    const real = wallClock.now.bind(wallClock);
+    wallClock.now = () => new Date(real().getTime() - 3_600_000);
+    await openClient();
+    await waitFor(() => shownText() === noticeLine('已连接', true, 2, port), 3 * UPDATE_MS, 'two clients in the notice');
   });
 
   it('"停止" from the notice stops the gateway and the link, which stays down until the app is in front again', async () => {

@@ -4,6 +4,7 @@ import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { snackbar } from '../core/snackbar/snackbar';
 import { errorText, log } from '../../lib/logger';
+import { monotonicNow } from '../../lib/monotonic-clock';
 import type { AppActivity, KeepAliveFacility, NotificationFacility, Platform, TimerHandle, Unsubscribe } from '../../platform/platform';
 import { LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { StorageService } from './storage-service';
@@ -199,7 +200,7 @@ export class KeepAliveService {
       return;
     }
     this._shownText = text;
-    this._shownAt = this._platform.clock.now().getTime();
+    this._shownAt = monotonicNow();
     this.isActive.set(true);
     log('keep-alive: started');
     // Asked once, when the notice is first needed; a refusal leaves the service running unseen.
@@ -246,7 +247,7 @@ export class KeepAliveService {
       return;
     }
     if (this._updateTimer !== null) return;
-    const wait = this._shownAt + this._noticeUpdateMs - this._platform.clock.now().getTime();
+    const wait = this._shownAt + this._noticeUpdateMs - monotonicNow();
     if (wait > 0) {
       this._updateTimer = this._platform.timers.setTimeout(() => {
         this._updateTimer = null;
@@ -256,7 +257,7 @@ export class KeepAliveService {
     }
     this._facility.update(this._notice(text));
     this._shownText = text;
-    this._shownAt = this._platform.clock.now().getTime();
+    this._shownAt = monotonicNow();
   }
 
   private _clearUpdate(): void {
