@@ -20,6 +20,7 @@ async function followLink(path: string): Promise<void> {
 }
 
 const stack = () => navigationRef.getRootState()?.routes.map((route) => [route.name, route.key]);
+const tabControllers = (): unknown[] => [app.core.registry.find(ConsoleController), app.core.registry.find(SettingsController)];
 
 describe('a link followed in the open app', () => {
   it.each(['/settings', '/sms', '/settings/connection'])('to %s keeps the home shell and what it made, under its key', async (path) => {
@@ -27,13 +28,13 @@ describe('a link followed in the open app', () => {
     await app.renderApp();
     await app.switchTab(2);
     const [home] = stack()!;
-    const made = [ConsoleController, SettingsController].map((type) => app.core.registry.find(type));
+    const made = tabControllers();
     await followLink(path);
     expect(stack()).toEqual([home, [path, expect.any(String)]]);
     await app.goBack();
     expect(stack()).toEqual([home]);
     // The tabs' controllers are the ones the home shell made, still registered.
-    expect([ConsoleController, SettingsController].map((type) => app.core.registry.find(type))).toEqual(made);
+    tabControllers().forEach((controller, i) => expect(controller).toBe(made[i]));
     await app.switchTab(2);
     expect(screen.getByTestId('settings-view')).toBeVisible();
   });
