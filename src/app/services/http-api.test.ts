@@ -181,6 +181,20 @@ describe('the SMS calls', () => {
     expect(await call('POST', '/api/sms', '\ufeff\ufeff{"number":"10086","text":"hello"}')).toMatchObject({ status: 400, json: { ok: false, error: '请求体不是有效的JSON' } });
   });
 
+  it('takes a chunked JSON body', async () => {
+    const body = new TextEncoder().encode('{"number":"10086","text":"hello"}');
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // Two chunks, cut inside the JSON.
+        controller.enqueue(body.subarray(0, 9));
+        controller.enqueue(body.subarray(9));
+        controller.close();
+      },
+    });
+    const answer = await fetch(url('/api/sms'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: stream, duplex: 'half' } as RequestInit);
+    expect([answer.status, await answer.json()]).toEqual([200, { ok: true, parts: 1 }]);
+  });
+
   it('says how many parts went out when a later part fails', async () => {
     let heads = 0;
     sim().onCommand((line) => {
