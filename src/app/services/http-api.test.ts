@@ -102,12 +102,13 @@ describe('POST /api/at', () => {
   });
 
   it('withdraws a command still waiting when its timeoutMs passes: 504 with sent false, and it is never written', async () => {
-    sim().setReplyDelay(400);
+    sim().setReplyDelay(700);
     const occupying = call('POST', '/api/at', { command: 'AT+CSQ' });
     await waitFor(() => sim().received.includes('AT+CSQ'), 3000);
     const started = performance.now();
     const waited = await call('POST', '/api/at', { command: 'AT+CMGD=5', timeoutMs: 100 });
-    expect(performance.now() - started).toBeLessThan(350);
+    // At its own bound, not once the modem is free.
+    expect(performance.now() - started).toBeLessThan(500);
     expect(waited).toMatchObject({ status: 504, json: { ok: false, error: '命令超时', sent: false } });
     expect((await occupying).status).toBe(200);
     sim().setReplyDelay(0);
