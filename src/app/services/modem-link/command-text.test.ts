@@ -16,6 +16,7 @@ describe('commandLineFault', () => {
     ['a NUL', 'AT\u0000', 'U+0000（空字符）'],
     ['a DEL', 'AT\u007f+CSQ', 'U+007F（删除符）'],
     ['a control character without a name', 'AT\u0007', 'U+0007，位于第 3 个字符'],
+    ['a next-line character', 'AT+CSQ\u0085AT+CGMR', 'U+0085（下一行）'],
     ['a Ctrl-Z before the end of a body', '00\u001a11\u001a', '短信内容含有控制字符 U+001A（Ctrl-Z），位于第 3 个字符：只有末尾可以是 Ctrl-Z 或 ESC'],
     ['a LF inside a body', 'two\nlines\u001a', 'U+000A（换行）'],
   ])('refuses %s', (_case, line, fault) => expect(commandLineFault(line)).toContain(fault));

@@ -19,10 +19,12 @@ const NAMES: Readonly<Record<number, string>> = {
   0x1a: 'Ctrl-Z',
   0x1b: 'ESC',
   0x7f: '删除符',
+  0x85: '下一行',
 };
 
+/** C0, DEL and C1 (NEL, U+0085, is a line end to some). */
 function isControl(c: number): boolean {
-  return c < 0x20 || c === 0x7f;
+  return c < 0x20 || (c >= 0x7f && c <= 0x9f);
 }
 
 /** The first control character of text[from, to), or -1. */
