@@ -1,4 +1,5 @@
 import { logError } from '../../lib/logger';
+import { monotonicNow } from '../../lib/monotonic-clock';
 import type { TcpSocket, Unsubscribe } from '../../platform/platform';
 import { StreamResponse, UpgradeResponse } from './http-types';
 import type { HandlerAnswer, HttpRequest, HttpResponse, RequestHandler, UpgradeTakeover } from './http-types';
@@ -111,7 +112,7 @@ export class HttpConnection {
   /** Waiting for a request, or in the middle of one: from the accept until a request is complete. */
   private _unfinished = true;
   private _wait: Wait = WAIT_NONE;
-  /** When the current wait runs out (`Date.now()` time). */
+  /** When the current wait runs out (`monotonicNow()` time: a clock set back or forward moves no deadline). */
   private _deadline = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** When `_timer` fires. */
@@ -348,7 +349,7 @@ export class HttpConnection {
   /** Starts the wait `kind` for `ms`, in place of any other. */
   private _waitFor(kind: Wait, ms: number): void {
     this._wait = kind;
-    const at = Date.now() + ms;
+    const at = monotonicNow() + ms;
     this._deadline = at;
     // A timer that fires no later looks again when it does.
     if (this._timer !== undefined) {
@@ -362,7 +363,7 @@ export class HttpConnection {
   private _timerFired(): void {
     this._timer = undefined;
     if (this._done || this._wait === WAIT_NONE) return;
-    const left = this._deadline - Date.now();
+    const left = this._deadline - monotonicNow();
     if (left > 0) {
       this._timerAt = this._deadline;
       this._timer = setTimeout(this._onTimer, left);
