@@ -23,7 +23,7 @@ import { useFind } from '../../../core/framework/registry-context';
 import { useInsideHomeTab, useScreenVisible } from '../../../core/framework/screen-visibility';
 import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../core/theme/monospace';
-import { useScale } from '../../../core/theme/scale';
+import { screenColumn, useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { BackArrow } from '../../../routes/back-arrow';
 import { ConsoleController, QUICK_COMMANDS, type LogEntry } from '../controllers/console-controller';
@@ -45,19 +45,21 @@ export const ConsoleView = observer(function ConsoleView() {
       edges={insideTab ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom']}
       style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
     >
-      <View style={[styles.header, { paddingHorizontal: s.w(16), paddingVertical: s.h(10) }]}>
-        <BackArrow color={theme.colors.titleBarForeground} />
-        <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20), flex: 1 }]}>AT控制台</Text>
-        <LinkState controller={controller} />
-        <ClearButton controller={controller} />
+      <View style={screenColumn.fill}>
+        <View style={[styles.header, { paddingHorizontal: s.w(16), paddingVertical: s.h(10) }]}>
+          <BackArrow color={theme.colors.titleBarForeground} />
+          <Text style={[styles.title, { color: theme.colors.text, fontSize: s.sp(20), flex: 1 }]}>AT控制台</Text>
+          <LinkState controller={controller} />
+          <ClearButton controller={controller} />
+        </View>
+        {/* The keyboard must not cover the command field; padding is right whether or not the window also shrinks. */}
+        <KeyboardAvoidingView behavior="padding" style={styles.page}>
+          <LogPanel controller={controller} />
+          <HistoryPanel controller={controller} />
+          <QuickCommandBar controller={controller} />
+          <InputBar controller={controller} />
+        </KeyboardAvoidingView>
       </View>
-      {/* The keyboard must not cover the command field; padding is right whether or not the window also shrinks. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.page}>
-        <LogPanel controller={controller} />
-        <HistoryPanel controller={controller} />
-        <QuickCommandBar controller={controller} />
-        <InputBar controller={controller} />
-      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 });

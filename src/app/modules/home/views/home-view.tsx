@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFind } from '../../../core/framework/registry-context';
 import { TabVisibility } from '../../../core/framework/screen-visibility';
 import { ACCENT_GRADIENT, FixedColors } from '../../../core/theme/fixed-colors';
-import { useScale } from '../../../core/theme/scale';
+import { screenColumn, useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { ConsoleView } from '../../console/views/console-view';
 import { SettingsView } from '../../settings/views/settings-view';
@@ -68,7 +68,7 @@ const BottomNav = observer(function BottomNav({ controller }: { controller: Home
         { backgroundColor: theme.dark ? FixedColors.darkCard : '#FFFFFF', shadowOpacity: theme.dark ? 0.3 : 0.08 },
       ]}
     >
-      <SafeAreaView edges={['bottom']} style={[styles.barRow, { paddingTop: s.h(6), paddingBottom: s.h(6) }]}>
+      <SafeAreaView edges={['bottom']} style={[screenColumn.content, styles.barRow, { paddingTop: s.h(6), paddingBottom: s.h(6) }]}>
         {HOME_TABS.map((tab, index) => (
           <NavItem
             key={tab.label}

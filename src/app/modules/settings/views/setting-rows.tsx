@@ -4,7 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import type { TextController } from '../../../core/framework/text-controller';
-import { useSettingsScale } from './settings-scale';
+import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 
 /** The rows, cards and controls every settings section is written from. */
@@ -14,7 +14,7 @@ export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** A small heading above a card (`_buildSectionTitle`). */
 export function SectionTitle({ children }: { children: string }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <Text
       accessibilityRole="header"
@@ -28,7 +28,7 @@ export function SectionTitle({ children }: { children: string }) {
 /** A card that stacks its rows (`_buildSettingCard`). */
 export function SettingCard({ children, testID }: { children: ReactNode; testID?: string }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <View
       testID={testID}
@@ -55,14 +55,14 @@ export function Divider() {
 
 /** A padded block of a card that is not a row (fields, the gateway panel, the theme options). */
 export function CardBlock({ children }: { children: ReactNode }) {
-  const s = useSettingsScale();
+  const s = useScale();
   return <View style={{ padding: s.w(16) }}>{children}</View>;
 }
 
 /** The icon and bold title at the top of a block. */
 export function BlockHeader({ icon, title }: { icon: IconName; title: string }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <View style={[styles.row, { marginBottom: s.h(12) }]}>
       <MaterialIcons name={icon} size={s.sp(20)} color={theme.colors.primary} />
@@ -82,7 +82,7 @@ interface FieldProps {
 /** A single-line text field with its label above it, editing a text controller. */
 export function LabeledField(props: FieldProps) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <View style={{ marginBottom: s.h(12) }}>
       <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginBottom: s.h(4) }}>{props.label}</Text>
@@ -93,7 +93,7 @@ export function LabeledField(props: FieldProps) {
 
 const FieldInput = observer(function FieldInput({ testID, label, hint, field, keyboardType }: FieldProps) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <TextInput
       testID={testID}
@@ -130,14 +130,14 @@ interface ButtonProps {
 
 /** A full-width button filled with `color`, white icon and label. */
 export function FilledButton({ color, ...props }: ButtonProps & { color: string }) {
-  const s = useSettingsScale();
+  const s = useScale();
   return <ButtonFrame {...props} fill={color} foreground="#FFFFFF" height={s.h(44)} fontSize={s.sp(15)} pressedOpacity={0.8} />;
 }
 
 /** A full-width button outlined in the theme's primary colour. */
 export function OutlineButton(props: ButtonProps) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return <ButtonFrame {...props} border={theme.colors.primary} foreground={theme.colors.primary} height={s.h(40)} fontSize={s.sp(14)} pressedOpacity={0.7} />;
 }
 
@@ -154,7 +154,7 @@ function ButtonFrame({
   pressedOpacity,
 }: ButtonProps & { fill?: string; border?: string; foreground: string; height: number; fontSize: number; pressedOpacity: number }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <Pressable
       testID={testID}
@@ -186,7 +186,7 @@ interface RowTextProps {
 /** What every row shows: the icon at the start, the title and the line under it. */
 function RowText({ icon, iconColor, title, subtitle, note }: RowTextProps) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <>
       <MaterialIcons name={icon} size={s.sp(22)} color={iconColor ?? theme.colors.primary} />
@@ -200,7 +200,7 @@ function RowText({ icon, iconColor, title, subtitle, note }: RowTextProps) {
 }
 
 function useRowPadding() {
-  const s = useSettingsScale();
+  const s = useScale();
   return { paddingHorizontal: s.w(16), paddingVertical: s.h(12) };
 }
 
@@ -245,7 +245,7 @@ export function ValueRow({ testID, icon, title, value }: { testID?: string; icon
 /** A row that does something when tapped anywhere on it (`_buildActionTile`), a chevron at its end. */
 export function ActionRow({ testID, onPress, ...text }: RowTextProps & { testID: string; onPress: () => void }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const padding = useRowPadding();
   return (
     <Pressable

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInsideHomeTab } from '../../../core/framework/screen-visibility';
-import { SETTINGS_COLUMN_MAX_WIDTH, useSettingsScale } from './settings-scale';
+import { screenColumn, useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { BackArrow } from '../../../routes/back-arrow';
 import { SectionTitle, SettingCard } from './setting-rows';
@@ -15,7 +15,7 @@ import { SectionTitle, SettingCard } from './setting-rows';
  */
 export function SettingsPage({ id, title, heading, children }: { id: string; title: string; heading?: string; children: ReactNode }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const insideTab = useInsideHomeTab();
   return (
     <SafeAreaView
@@ -26,7 +26,7 @@ export function SettingsPage({ id, title, heading, children }: { id: string; tit
       <ScrollView
         testID={`${id}-scroll`}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.column, { paddingHorizontal: s.w(16), paddingBottom: s.h(24) }]}
+        contentContainerStyle={[screenColumn.content, { paddingHorizontal: s.w(16), paddingBottom: s.h(24) }]}
       >
         <View style={[styles.titleRow, { marginTop: s.h(12), marginBottom: heading ? s.h(4) : s.h(16) }]}>
           <BackArrow color={theme.colors.titleBarForeground} />
@@ -43,7 +43,6 @@ export function SettingsPage({ id, title, heading, children }: { id: string; tit
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: SETTINGS_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontWeight: '700' },
 });

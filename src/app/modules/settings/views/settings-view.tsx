@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Text } from 'react-native';
 
 import { useFind } from '../../../core/framework/registry-context';
-import { useSettingsScale } from './settings-scale';
+import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { openRoute } from '../../../routes/navigation-ref';
 import { TcpService } from '../../../services/tcp-service';
@@ -43,7 +43,7 @@ export function SettingsView() {
 /** A section's state under its title, redrawn on its own when what it reads changes. */
 const StateLine = observer(function StateLine({ section, sources }: { section: SettingsSection; sources: SectionSources }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <Text testID={`settings-section-${section.key}-state`} numberOfLines={1} style={{ color: theme.colors.textMuted, fontSize: s.sp(12), marginTop: s.h(2) }}>
       {section.state(sources)}

@@ -5,7 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { FixedColors } from '../../../../core/theme/fixed-colors';
 import { MONOSPACE_FONT } from '../../../../core/theme/monospace';
-import { useSettingsScale } from '../settings-scale';
+import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 import type { WebSocketServerService } from '../../../../services/websocket-server-service';
 import type { SettingsController } from '../../controllers/settings-controller';
@@ -22,7 +22,7 @@ export const OPEN_GATEWAY_WARNING = '未设访问密钥：同一网络内的任�
  */
 export const AccessProtection = observer(function AccessProtection({ controller, gateway }: { controller: SettingsController; gateway: WebSocketServerService }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const key = controller.accessKey.value;
   const running = gateway.isRunning.value;
   const port = gateway.port.value;
@@ -60,7 +60,7 @@ export const AccessProtection = observer(function AccessProtection({ controller,
 /** One QR code and copy chip per address; looked up again whenever the key or the port changes. */
 function AccessCodes({ gateway, accessKey, port }: { gateway: WebSocketServerService; accessKey: string; port: number }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const urls = useLookup(() => gateway.getAccessUrls(), [gateway, accessKey, port]);
   if (!urls || urls.length === 0) return null;
   return (

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { snackbar } from '../../../../core/snackbar/snackbar';
 import { MONOSPACE_FONT } from '../../../../core/theme/monospace';
-import { useSettingsScale } from '../settings-scale';
+import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 
 export const COPIED_SNACKBAR_MS = 2_000;
@@ -12,7 +12,7 @@ export const COPIED_SNACKBAR_MS = 2_000;
 /** An address in a monospace face with a copy icon; a tap copies it and says so at the bottom. */
 export function AddressChip({ address }: { address: string }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const copy = () => {
     void Clipboard.setStringAsync(address).catch(() => undefined);
     snackbar.show('已复制', address, { placement: 'bottom', durationMs: COPIED_SNACKBAR_MS });

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFind } from '../../../../core/framework/registry-context';
-import { useSettingsScale } from '../settings-scale';
+import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 import { SettingsController } from '../../controllers/settings-controller';
 import { BlockHeader, CardBlock } from '../setting-rows';
@@ -31,7 +31,7 @@ export function AppearanceSection() {
 
 /** The theme-mode block (`_buildThemeSelector`). */
 const ThemeSelector = observer(function ThemeSelector({ controller }: { controller: SettingsController }) {
-  const s = useSettingsScale();
+  const s = useScale();
   const selected = controller.themeMode.value;
   return (
     <CardBlock>
@@ -48,7 +48,7 @@ const ThemeSelector = observer(function ThemeSelector({ controller }: { controll
 /** One theme option (`_buildThemeOption`). */
 function ThemeOption({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   return (
     <Pressable
       testID={`theme-option-${label}`}

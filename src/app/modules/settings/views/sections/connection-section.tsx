@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { useFind } from '../../../../core/framework/registry-context';
 import { FixedColors } from '../../../../core/theme/fixed-colors';
-import { useSettingsScale } from '../settings-scale';
+import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 import { TcpService } from '../../../../services/tcp-service';
 import { SettingsController } from '../../controllers/settings-controller';
@@ -47,7 +47,7 @@ function TcpConfigFields({ controller }: { controller: SettingsController }) {
 
 /** The link's state under "重新连接": green while it is up, red otherwise. */
 const LinkStatusLine = observer(function LinkStatusLine({ tcp }: { tcp: TcpService }) {
-  const s = useSettingsScale();
+  const s = useScale();
   const color = tcp.isConnected.value ? FixedColors.green : FixedColors.red;
   return (
     <Text testID="settings-link-status" style={{ color, fontSize: s.sp(12), marginTop: s.h(2) }}>

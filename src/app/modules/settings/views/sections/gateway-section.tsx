@@ -7,7 +7,7 @@ import { errorText } from '../../../../../lib/logger';
 import { useFind } from '../../../../core/framework/registry-context';
 import { snackbar } from '../../../../core/snackbar/snackbar';
 import { FixedColors } from '../../../../core/theme/fixed-colors';
-import { useSettingsScale } from '../settings-scale';
+import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 import { WebSocketServerService } from '../../../../services/websocket-server-service';
 import { SettingsController } from '../../controllers/settings-controller';
@@ -37,7 +37,7 @@ export function GatewaySection() {
 /** The gateway's state, its start and stop, and the addresses other devices reach it at. */
 const GatewayPanel = observer(function GatewayPanel({ gateway }: { gateway: WebSocketServerService }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const running = gateway.isRunning.value;
   const port = gateway.port.value;
   const clients = gateway.clientCount.value;
@@ -84,7 +84,7 @@ const GatewayPanel = observer(function GatewayPanel({ gateway }: { gateway: WebS
 /** Looked up anew each time the running panel is drawn for a new port or client count; the last list stays meanwhile. */
 function AddressList({ gateway, port, clients }: { gateway: WebSocketServerService; port: number; clients: number }) {
   const theme = useAppTheme();
-  const s = useSettingsScale();
+  const s = useScale();
   const addresses = useLookup(() => gateway.getLocalIPAddresses(), [gateway, port, clients]);
   if (!addresses || addresses.length === 0) return null;
   return (
