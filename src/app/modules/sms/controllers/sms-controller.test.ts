@@ -102,7 +102,6 @@ describe('the SMS list', () => {
   });
 
   it.each([
-    ['the link is down', () => sim.core.tcp.disconnect(), 'Exception: 未连接到服务器'],
     ['the modem refuses it', async () => sim.simulator.answerNext('AT+CMGL', '\r\n+CMS ERROR: 302\r\n'), '+CMS ERROR: 302'],
   ])('reports a listing that fails because %s, in the log and on screen, and keeps the list', async (_why, arrange, error) => {
     const before = controller.smsList.value;
@@ -112,6 +111,58 @@ describe('the SMS list', () => {
     expect(sim.logs).toContain(`加载短信失败: ${error}`);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.smsList.value).toBe(before);
+    expect(controller.listState.value).toEqual({ kind: 'failed', reason: error });
+  });
+});
+
+describe('while the link is down', () => {
+  const listings = () => sim.simulator.received.filter((command) => command === 'AT+CMGL=4').length;
+
+  it('asks the modem nothing, shows no error and keeps the list read before', async () => {
+    const before = controller.smsList.value;
+    const asked = listings();
+    await sim.core.tcp.disconnect();
+    snackbar.reset();
+    await controller.loadSms();
+    expect(controller.listState.value).toEqual({ kind: 'link-down' });
+    expect(controller.connectionStatus.value).toBe('未连接');
+    expect(snackbar.history).toEqual([]);
+    expect(listings()).toBe(asked);
+    expect(controller.smsList.value).toBe(before);
+  });
+
+  it('reads the list again as soon as the link is back, with what came in while it was down', async () => {
+    sim.simulator.dropConnections();
+    await waitFor(() => !sim.core.tcp.configured.value, 3_000, 'the drop');
+    await controller.loadSms();
+    expect(controller.listState.value).toEqual({ kind: 'link-down' });
+    sim.simulator.deliverSms({ from: '+8613912345678', text: '断线时收到' });
+    const list = await listWhen((items) => items.some((sms) => sms.content === '断线时收到'));
+    expect(list).toHaveLength(6);
+    expect(controller.listState.value).toEqual({ kind: 'read' });
+  });
+});
+
+describe('opened before the link is up', () => {
+  let offline: SimCore;
+  let opened: SmsController;
+  afterEach(async () => {
+    opened?.onClose();
+    await offline?.dispose();
+  });
+
+  it('says the module is not connected instead of an empty store, and lists the store once the link is up', async () => {
+    offline = await startSimCore({}, {}, false);
+    opened = new SmsController(offline.core.registry, { undoDeleteMs: 0 });
+    snackbar.reset();
+    opened.onInit();
+    expect(opened.isLoading.value).toBe(false);
+    expect(opened.listState.value).toEqual({ kind: 'link-down' });
+    expect(opened.smsList.value).toEqual([]);
+    expect(snackbar.history).toEqual([]);
+    void offline.core.tcp.connect();
+    await waitFor(() => opened.smsList.value.length === 5, 5_000, 'the listing after the link came up');
+    expect(opened.listState.value).toEqual({ kind: 'read' });
   });
 });
 

@@ -1,3 +1,5 @@
+import { reaction, type IReactionDisposer } from 'mobx';
+
 import { snackbar, type SnackbarAction } from '../../../core/snackbar/snackbar';
 import type { Subscription } from '../../../core/framework/event-stream';
 import { Observable } from '../../../core/framework/observable';
@@ -15,6 +17,12 @@ export const UNDO_DELETE_MS = 4_000;
 export interface SmsControllerOptions {
   undoDeleteMs?: number;
 }
+
+/**
+ * What the last listing came to: read, not read because the modem link was
+ * not up (it is read again as soon as the link is), or refused with a reason.
+ */
+export type SmsListState = { kind: 'read' } | { kind: 'link-down' } | { kind: 'failed'; reason: string };
 
 interface PendingDelete {
   indexes: number[];
@@ -36,11 +44,16 @@ export class SmsController {
   readonly isSendDialogOpen = new Observable(false);
   /** True while the open dialog's own send runs: its "发送" does nothing then. */
   readonly isSending = new Observable(false);
+  /** Nothing read yet counts as not read for want of the link, until the first listing says otherwise. */
+  readonly listState = new Observable<SmsListState>({ kind: 'link-down' });
+  /** The link's state as the screen shows it beside "模块未连接". */
+  readonly connectionStatus: Observable<string>;
 
   private readonly _tcp: TcpService;
   private readonly _sms: SmsService;
   private _entries: SmsEntry[] = [];
   private _subscription: Subscription | null = null;
+  private _linkReaction: IReactionDisposer | null = null;
   /** Messages that came in while a listing was under way, laid over its result. */
   private _arrivedDuringListing: SmsModel[] | null = null;
   /** Each opening of the send dialog has its own number; a send belongs to the opening it came from. */
@@ -53,6 +66,7 @@ export class SmsController {
   constructor(registry: ServiceRegistry, options: SmsControllerOptions = {}) {
     this._tcp = registry.find(TcpService);
     this._sms = registry.find(SmsService);
+    this.connectionStatus = this._tcp.connectionStatus;
     this._undoDeleteMs = options.undoDeleteMs ?? UNDO_DELETE_MS;
   }
 
@@ -61,6 +75,13 @@ export class SmsController {
       this._arrivedDuringListing?.push(sms);
       this._setEntries(withIncoming(this._entries, sms, this._now()));
     });
+    // Each time the link is up and configured the store is read again: messages may have come in while it was down.
+    this._linkReaction = reaction(
+      () => this._tcp.configured.value,
+      (ready) => {
+        if (ready) void this.loadSms();
+      },
+    );
     void this.loadSms();
   }
 
@@ -68,6 +89,8 @@ export class SmsController {
   onClose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._linkReaction?.();
+    this._linkReaction = null;
     for (const pending of [...this._pending]) void this._commitDelete(pending);
   }
 
@@ -86,7 +109,15 @@ export class SmsController {
     this.isSending.set(false);
   }
 
+  /**
+   * Reads the store. With the link not up (yet) nothing is asked: the screen
+   * says that the module is not connected, and the listing runs once it is.
+   */
   async loadSms(): Promise<void> {
+    if (!this._tcp.configured.value) {
+      this.listState.set({ kind: 'link-down' });
+      return;
+    }
     this.isLoading.set(true);
     const arrived: SmsModel[] = [];
     this._arrivedDuringListing = arrived;
@@ -97,9 +128,17 @@ export class SmsController {
         if (!(sms.storageIndexes ?? []).some((index) => listed.has(index))) entries = withIncoming(entries, sms, this._now());
       }
       this._setEntries(entries);
+      this.listState.set({ kind: 'read' });
     } catch (err) {
-      log(`加载短信失败: ${smsFailureText(err)}`);
-      snackbar.show('错误', `加载短信失败: ${smsFailureText(err)}`);
+      const reason = smsFailureText(err);
+      log(`加载短信失败: ${reason}`);
+      // The link went down during the listing: the screen says so, and the listing runs again once it is back.
+      if (!this._tcp.configured.value) {
+        this.listState.set({ kind: 'link-down' });
+      } else {
+        this.listState.set({ kind: 'failed', reason });
+        snackbar.show('错误', `加载短信失败: ${reason}`);
+      }
     } finally {
       if (this._arrivedDuringListing === arrived) this._arrivedDuringListing = null;
       this.isLoading.set(false);

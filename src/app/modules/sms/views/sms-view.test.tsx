@@ -63,6 +63,29 @@ describe('SmsView', () => {
     expect(screen.queryByText('暂无短信')).toBeNull();
   });
 
+  it('says the module is not connected, with the link state, instead of an empty inbox, and lists the store once the link is up', async () => {
+    harness = await startAppHarness({ settings: { auto_connect: false } });
+    await harness.renderScreen(SmsView, { binding: SmsBinding, owner: 'sms' });
+    expect(screen.getByText('模块未连接')).toBeTruthy();
+    expect(screen.getByTestId('sms-link-down-detail').props.children).toBe('连接状态：未连接\n连接后自动读取短信');
+    expect(screen.queryByText('暂无短信')).toBeNull();
+    expect(snackbar.history).toEqual([]);
+    void harness.core.tcp.connect();
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    expect(screen.queryByText('模块未连接')).toBeNull();
+  });
+
+  it('keeps the list read before when the link drops, under a line that says so', async () => {
+    await openSms();
+    await act(async () => {
+      await harness.core.tcp.disconnect();
+    });
+    await fireEvent.press(screen.getByTestId('sms-refresh'));
+    expect(cards()).toHaveLength(5);
+    expect(screen.getByTestId('sms-link-down-banner')).toBeTruthy();
+    expect(screen.getByText('模块未连接（未连接），连接后自动刷新')).toBeTruthy();
+  });
+
   it('shows the loading indicator in place of the list while refreshing', async () => {
     const controller = await openSms();
     harness.simulator!.setReplyDelay(150);

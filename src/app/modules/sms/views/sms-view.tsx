@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -22,7 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFind } from '../../../core/framework/registry-context';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { FixedColors } from '../../../core/theme/fixed-colors';
-import { useScale, type Scale } from '../../../core/theme/scale';
+import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
 import { BackArrow } from '../../../routes/back-arrow';
@@ -60,30 +60,33 @@ export function SmsView() {
     <LinearGradient testID="sms-view" colors={[FixedColors.darkPage, FixedColors.darkCard]} style={styles.page}>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.page}>
-          <View style={[styles.row, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
-            <BackArrow color={WHITE} />
-            <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(22), flex: 1 }]}>短信管理</Text>
+          <View style={screenColumn.fill}>
+            <View style={[styles.row, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
+              <BackArrow color={WHITE} />
+              <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(22), flex: 1 }]}>短信管理</Text>
+              <Pressable
+                testID="sms-refresh"
+                accessibilityRole="button"
+                accessibilityLabel="刷新"
+                hitSlop={8}
+                onPress={() => controller.refresh()}
+                style={{ padding: s.w(6) }}
+              >
+                <MaterialIcons name="refresh" size={s.sp(26)} color={WHITE} />
+              </Pressable>
+            </View>
+            <SmsBody controller={controller} s={s} />
             <Pressable
-              testID="sms-refresh"
+              testID="sms-send-button"
               accessibilityRole="button"
-              accessibilityLabel="刷新"
-              hitSlop={8}
-              onPress={() => controller.refresh()}
-              style={{ padding: s.w(6) }}
+              onPress={() => controller.openSendDialog()}
+              style={[styles.fab, { right: s.w(16), bottom: s.h(20), borderRadius: s.r(28), paddingHorizontal: s.w(20), height: s.h(52) }]}
             >
-              <MaterialIcons name="refresh" size={s.sp(26)} color={WHITE} />
+              <MaterialIcons name="send" size={s.sp(20)} color={WHITE} />
+              <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15), marginLeft: s.w(8) }]}>发送短信</Text>
             </Pressable>
           </View>
-          <SmsBody controller={controller} s={s} />
-          <Pressable
-            testID="sms-send-button"
-            accessibilityRole="button"
-            onPress={() => controller.openSendDialog()}
-            style={[styles.fab, { right: s.w(16), bottom: s.h(20), borderRadius: s.r(28), paddingHorizontal: s.w(20), height: s.h(52) }]}
-          >
-            <MaterialIcons name="send" size={s.sp(20)} color={WHITE} />
-            <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15), marginLeft: s.w(8) }]}>发送短信</Text>
-          </Pressable>
+          {/* Over the whole window, not only the column. */}
           <SendSmsDialog controller={controller} s={s} />
         </View>
       </SafeAreaView>
@@ -102,16 +105,34 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
     );
   }
   const list = controller.smsList.value;
+  const state = controller.listState.value;
   if (list.length === 0) {
-    return (
-      <View testID="sms-empty" style={styles.center}>
-        <MaterialIcons name="inbox" size={s.sp(72)} color={MUTED} />
-        <Text style={{ color: MUTED, fontSize: s.sp(16), marginTop: s.h(8) }}>暂无短信</Text>
-      </View>
-    );
+    if (state.kind === 'link-down') {
+      return (
+        <StateNotice testID="sms-link-down" icon="link-off" title="模块未连接" s={s}>
+          {`连接状态：${controller.connectionStatus.value}\n连接后自动读取短信`}
+        </StateNotice>
+      );
+    }
+    if (state.kind === 'failed') {
+      return (
+        <StateNotice testID="sms-read-failed" icon="error-outline" title="无法读取短信" s={s}>
+          {`${state.reason}\n点按右上角的刷新再试`}
+        </StateNotice>
+      );
+    }
+    return <StateNotice testID="sms-empty" icon="inbox" title="暂无短信" s={s} />;
   }
   return (
     <>
+      {state.kind === 'link-down' && (
+        <View testID="sms-link-down-banner" style={[styles.row, styles.banner, { marginHorizontal: s.w(16), marginBottom: s.h(10), padding: s.w(10), borderRadius: s.r(10) }]}>
+          <MaterialIcons name="link-off" size={s.sp(18)} color={WARN} />
+          <Text style={{ flex: 1, color: WHITE, fontSize: s.sp(13), marginLeft: s.w(8) }}>
+            {`模块未连接（${controller.connectionStatus.value}），连接后自动刷新`}
+          </Text>
+        </View>
+      )}
       <FlatList
         testID="sms-list"
         data={list}
@@ -133,6 +154,21 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
     </>
   );
 });
+
+/** In place of the list: why there is nothing to show. */
+function StateNotice({ testID, icon, title, s, children }: { testID: string; icon: ComponentProps<typeof MaterialIcons>['name']; title: string; s: Scale; children?: string }) {
+  return (
+    <View testID={testID} style={[styles.center, { paddingHorizontal: s.w(32) }]}>
+      <MaterialIcons name={icon} size={s.sp(72)} color={MUTED} />
+      <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(16), marginTop: s.h(8) }]}>{title}</Text>
+      {children ? (
+        <Text testID={`${testID}-detail`} style={{ color: MUTED, fontSize: s.sp(13), lineHeight: s.sp(20), marginTop: s.h(6), textAlign: 'center' }}>
+          {children}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 /** `_buildSmsCard`: sender badge, sender and time, the menu button, and the text. */
 function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: number, y: number) => void }) {
@@ -258,7 +294,9 @@ const SendSmsDialog = observer(function SendSmsDialog({ controller, s }: { contr
       <Pressable testID="sms-dialog-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => controller.closeSendDialog()} />
       {/* Rises with the keyboard, so the fields and the buttons stay in sight while typing. */}
       <KeyboardAvoidingView behavior="padding" pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.lift]}>
-        <DialogBody controller={controller} s={s} />
+        <View style={screenColumn.content}>
+          <DialogBody controller={controller} s={s} />
+        </View>
       </KeyboardAvoidingView>
     </Animated.View>
   );
@@ -348,6 +386,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   bold: { fontWeight: '700' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  banner: { backgroundColor: 'rgba(255, 171, 64, 0.14)', borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255, 171, 64, 0.5)' },
   card: { backgroundColor: FixedColors.darkCard, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255, 255, 255, 0.08)' },
   badge: { backgroundColor: 'rgba(0, 82, 217, 0.25)', alignItems: 'center', justifyContent: 'center' },
   fab: {
