@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 
 import { useStore } from '../hooks/use-store';
 import { clockText } from '../lib/format-time';
+import { inboxNotice } from '../lib/inbox-notice';
 import type { InboxItem } from '../lib/sms-inbox';
 import type { WebConsole } from '../state/web-console';
 import { SmsCompose } from './sms-compose';
@@ -66,7 +67,9 @@ export function SmsPanel({ app }: { app: WebConsole }) {
   const sms = useStore(app.sms);
   const gateway = useStore(app.gateway);
   const [composing, setComposing] = useState(false);
+  const modem = useStore(app.modem);
   const connected = gateway.phase === 'open';
+  const notice = inboxNotice({ gatewayOpen: connected, modem, phase: sms.phase, error: sms.error, loadedAt: sms.loadedAt, count: sms.items.length });
   return (
     <section class="card panel-sms" id="panel-sms" aria-labelledby="sms-title">
       <header class="card-head">
@@ -84,13 +87,17 @@ export function SmsPanel({ app }: { app: WebConsole }) {
         </div>
       </header>
       {composing && <SmsCompose app={app} onClose={() => setComposing(false)} />}
-      {sms.phase === 'error' && (
-        <p class="banner banner-bad" role="alert">
-          读取短信失败：{sms.error}
+      {notice?.place === 'banner' && (
+        <p class="banner banner-bad" role="alert" data-testid="sms-notice" data-kind={notice.kind}>
+          {notice.text}
         </p>
       )}
-      {sms.loadedAt === null && sms.phase === 'loading' && <p class="empty">正在读取短信…</p>}
-      {sms.loadedAt !== null && sms.items.length === 0 && <p class="empty">暂无短信</p>}
+      {notice?.place === 'empty' && (
+        <div class="empty" data-testid="sms-notice" data-kind={notice.kind} role={notice.kind === 'failed' ? 'alert' : undefined}>
+          <p style={{ margin: 0, fontWeight: 600, color: 'var(--text)' }}>{notice.title}</p>
+          {notice.detail && <p style={{ margin: '4px 0 0', fontSize: '13px' }}>{notice.detail}</p>}
+        </div>
+      )}
       <ul class="sms-list" data-testid="sms-list">
         {sms.items.map((item) => (
           <SmsCard key={item.key} app={app} item={item} fresh={sms.fresh.has(item.key)} deleting={sms.deleting.has(item.key)} />
