@@ -6,6 +6,7 @@ import { StreamResponse, writeStream, type HandlerAnswer, type HttpRequest, type
 import type { Timers } from '../../platform/platform';
 import type { SignalData } from '../data/models/signal-data';
 import { formatIsoLocal } from '../core/time-text';
+import { cleanAnswer, finalLine, isErrorResult } from './gateway-commands';
 import type { HistoryService } from './history-service';
 import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
@@ -13,7 +14,6 @@ import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
-import { cleanAnswer } from './websocket-server-service';
 
 /** Largest request body the API reads. */
 export const MAX_API_BODY_BYTES = 64 * 1024;
@@ -71,25 +71,6 @@ function failure(status: number, error: string, extra: { [key: string]: Json } =
 /** A 400 that names the field at fault. */
 function badField(field: string, what: string): HttpResponse {
   return failure(400, `${field}: ${what}`, { field });
-}
-
-/** The last line of an answer that is not blank, trimmed (read from the end: no list of lines is made). */
-function finalLine(text: string): string {
-  let end = text.length;
-  while (end > 0) {
-    let start = end;
-    while (start > 0 && text[start - 1] !== '\n' && text[start - 1] !== '\r') start--;
-    const line = text.slice(start, end).trim();
-    if (line !== '') return line;
-    end = start - 1;
-  }
-  return '';
-}
-
-/** A final result that reports a failure: ERROR, +CME ERROR: n, +CMS ERROR: n, NO CARRIER and the like. */
-function isErrorResult(line: string): boolean {
-  const upper = line.toUpperCase();
-  return upper === 'ERROR' || /^\+CM[ES] ERROR\b/.test(upper) || upper === 'NO CARRIER' || upper === 'COMMAND NOT SUPPORT';
 }
 
 /**

@@ -19,6 +19,7 @@ import { AccessGuard } from '../../gateway/access-guard';
 import { makeAccessKey } from '../../gateway/access-key';
 import { EventFeed } from '../../gateway/event-feed';
 import { formatRecordTime } from '../core/time-text';
+import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
 import { SmsService } from './sms-service';
@@ -81,34 +82,9 @@ function freezeAnswer(answer: HttpResponse): HttpResponse {
   return Object.freeze(answer);
 }
 
-/** The answer without blank lines and without the echo of the command, lines joined with CR LF. */
-export function cleanAnswer(answer: string, command: string): string {
-  // One pass over the lines (split, filter and join would build three lists per reply).
-  let out = '';
-  let start = 0;
-  for (;;) {
-    const end = answer.indexOf('\r\n', start);
-    const line = end < 0 ? answer.slice(start) : answer.slice(start, end);
-    const trimmed = line.trim();
-    if (trimmed !== '' && trimmed !== command) out = out === '' ? line : `${out}\r\n${line}`;
-    if (end < 0) return out;
-    start = end + 2;
-  }
-}
-
 /** A command reply as JSON text; the same text `encodeJson` makes of the object, without walking one. */
 function replyText(success: boolean, data: string | null, error: string | null): string {
   return `{"success":${success},"data":${data === null ? 'null' : JSON.stringify(data)},"error":${error === null ? 'null' : JSON.stringify(error)}}`;
-}
-
-/**
- * Whether a prompted exchange failed, by its final result line: the modem
- * echoes the body, and the word error in a message text is not a failure.
- */
-function endsInError(answer: string): boolean {
-  const lines = answer.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '');
-  const last = (lines[lines.length - 1] ?? '').trim().toUpperCase();
-  return last !== 'OK';
 }
 
 /**
@@ -126,7 +102,7 @@ class CommandReply implements CommandWaiter {
   resolve(text: string): void {
     try {
       const cleaned = cleanAnswer(text, this._command);
-      const failed = this._prompted ? endsInError(text) : ANY_ERROR.test(cleaned);
+      const failed = this._prompted ? promptedExchangeFailed(text) : ANY_ERROR.test(cleaned);
       this._slot.fill(failed ? replyText(false, null, cleaned) : replyText(true, cleaned, null));
     } catch (err) {
       this._failed(err);
