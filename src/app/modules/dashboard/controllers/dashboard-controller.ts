@@ -27,6 +27,8 @@ export class DashboardController {
   readonly connectionType = new Observable('TCP');
   /** RSRP in dBm, oldest first. */
   readonly rsrpHistory = new Observable<readonly number[]>([]);
+  /** When each value of `rsrpHistory` came, in seconds. */
+  readonly rsrpTimes = new Observable<readonly number[]>([]);
   /** The trend card: a span of the stored signal history. */
   readonly trend: SignalTrend;
   /** The latest data-flow report, or null until one comes (and once reports have stopped). */
@@ -81,7 +83,12 @@ export class DashboardController {
     // A report whose RSRP the modem gave as unknown leaves the trend as it is.
     if (rsrp === null || !Number.isFinite(rsrp)) return;
     const history = [...this.rsrpHistory.value, rsrp];
-    if (history.length > this.maxDataPoints) history.splice(0, history.length - this.maxDataPoints);
+    const times = [...this.rsrpTimes.value, Date.now() / 1000];
+    if (history.length > this.maxDataPoints) {
+      history.splice(0, history.length - this.maxDataPoints);
+      times.splice(0, times.length - this.maxDataPoints);
+    }
+    this.rsrpTimes.set(times);
     this.rsrpHistory.set(history);
   }
 

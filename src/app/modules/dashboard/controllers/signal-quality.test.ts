@@ -2,16 +2,16 @@ import { QUALITY_COLORS, measureText, rateText, signalQuality } from './signal-q
 
 describe('signal quality', () => {
   it.each([
-    [-70, '优秀', QUALITY_COLORS.excellent],
-    [-85, '优秀', QUALITY_COLORS.excellent],
-    [-86, '良好', QUALITY_COLORS.good],
-    [-95, '良好', QUALITY_COLORS.good],
-    [-96, '一般', QUALITY_COLORS.fair],
-    [-105, '一般', QUALITY_COLORS.fair],
-    [-106, '较差', QUALITY_COLORS.poor],
-    [null, '未知', QUALITY_COLORS.unknown],
-  ])('rates %p dBm as %s', (rsrp, label, color) => {
-    expect(signalQuality(rsrp)).toEqual({ label, color });
+    [-70, '优秀', 'excellent', QUALITY_COLORS.excellent],
+    [-85, '优秀', 'excellent', QUALITY_COLORS.excellent],
+    [-86, '良好', 'good', QUALITY_COLORS.good],
+    [-95, '良好', 'good', QUALITY_COLORS.good],
+    [-96, '一般', 'fair', QUALITY_COLORS.fair],
+    [-105, '一般', 'fair', QUALITY_COLORS.fair],
+    [-106, '较差', 'poor', QUALITY_COLORS.poor],
+    [null, '未知', 'unknown', QUALITY_COLORS.unknown],
+  ])('rates %p dBm as %s', (rsrp, label, level, color) => {
+    expect(signalQuality(rsrp)).toEqual({ label, level, color });
   });
 
   it('shows one decimal, and "--" for a value the modem reported unknown', () => {

@@ -1,6 +1,9 @@
+import type { QualityLevel } from '../../../core/theme/dashboard-colors';
+
 export interface SignalQuality {
   label: '优秀' | '良好' | '一般' | '较差' | '未知';
-  /** The badge's colour (Material A200 accents, grey 500 for no reading). */
+  level: QualityLevel;
+  /** The badge's colour on the dark theme (Material A200 accents, grey 500 for no reading). */
   color: string;
 }
 
@@ -14,11 +17,11 @@ export const QUALITY_COLORS = {
 
 /** The rating of an RSRP value in dBm; each band includes both of its ends (-85 is 优秀, -95 良好, -105 一般). */
 export function signalQuality(rsrp: number | null | undefined): SignalQuality {
-  if (rsrp === null || rsrp === undefined || Number.isNaN(rsrp)) return { label: '未知', color: QUALITY_COLORS.unknown };
-  if (rsrp >= -85) return { label: '优秀', color: QUALITY_COLORS.excellent };
-  if (rsrp >= -95) return { label: '良好', color: QUALITY_COLORS.good };
-  if (rsrp >= -105) return { label: '一般', color: QUALITY_COLORS.fair };
-  return { label: '较差', color: QUALITY_COLORS.poor };
+  if (rsrp === null || rsrp === undefined || Number.isNaN(rsrp)) return { label: '未知', level: 'unknown', color: QUALITY_COLORS.unknown };
+  if (rsrp >= -85) return { label: '优秀', level: 'excellent', color: QUALITY_COLORS.excellent };
+  if (rsrp >= -95) return { label: '良好', level: 'good', color: QUALITY_COLORS.good };
+  if (rsrp >= -105) return { label: '一般', level: 'fair', color: QUALITY_COLORS.fair };
+  return { label: '较差', level: 'poor', color: QUALITY_COLORS.poor };
 }
 
 /** A measurement for its column: one decimal, or "--" when there is none or the modem reported it unknown. */

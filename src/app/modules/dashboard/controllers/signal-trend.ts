@@ -3,6 +3,7 @@ import { Observable } from '../../../core/framework/observable';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { HISTORY_SPANS, HistoryService, type HistorySeries, type HistorySpanKey } from '../../../services/history-service';
+import type { HistoryBucket } from '../../../../platform/platform';
 import { TcpService } from '../../../services/tcp-service';
 import { errorText, log } from '../../../../lib/logger';
 
@@ -24,8 +25,14 @@ const RELOAD_AFTER_MS: Record<HistorySpanKey, number> = { '5m': 200, '1h': 2_000
 export class SignalTrend {
   readonly span = new Observable<HistorySpanKey>('5m');
   readonly metric = new Observable<TrendMetric>('rsrp');
-  /** The chosen span as last read; null before the first read. */
+  /**
+   * The chosen span as last read; null before the first read. Its `from` is
+   * where the first stored sample in it came (the span's start at the
+   * earliest), so the chart does not start a bucket before the history did.
+   */
   readonly series = new Observable<HistorySeries | null>(null);
+  /** The newest stored sample of the span (a bucket of one second), null when it holds none. */
+  readonly newest = new Observable<HistoryBucket | null>(null);
   readonly exporting = new Observable(false);
   /** When the screen opened (seconds): what is stored from before is "older" history. */
   openedAt = 0;
@@ -80,10 +87,31 @@ export class SignalTrend {
     const span = this.span.value;
     try {
       const series = await this._history.recent(HISTORY_SPANS.find((entry) => entry.key === span)!.seconds);
-      if (read === this._reads && !this._closed) this.series.set(series);
+      const { first, newest } = await this._ends(series);
+      if (read !== this._reads || this._closed) return;
+      this.series.set(first === null ? series : { ...series, from: Math.max(series.from, first) });
+      this.newest.set(newest);
     } catch (err) {
       log(`❌ 读取信号历史失败: ${errorText(err)}`);
     }
+  }
+
+  /**
+   * When the first sample of the series came (to the minute where its
+   * buckets are wider, else to the second) and its newest sample: each
+   * found in its end bucket, finer.
+   */
+  private async _ends(series: HistorySeries): Promise<{ first: number | null; newest: HistoryBucket | null }> {
+    const { buckets, width, to } = series;
+    if (buckets.length === 0) return { first: null, newest: null };
+    const head = buckets[0];
+    const tail = buckets[buckets.length - 1];
+    if (width <= 1) return { first: head.t, newest: tail };
+    const [start, end] = await Promise.all([
+      this._history.seriesOf(head.t, Math.min(to, Math.floor(head.t / width) * width + width), width > 60 ? 60 : 1),
+      this._history.seriesOf(tail.t, to, 1),
+    ]);
+    return { first: start.buckets[0]?.t ?? head.t, newest: end.buckets[end.buckets.length - 1] ?? null };
   }
 
   /** "导出": the chosen span as CSV to the share sheet. */

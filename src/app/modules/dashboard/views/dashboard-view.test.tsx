@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { processColor, StyleSheet } from 'react-native';
 
+import { AppTheme } from '../../../core/theme/app-theme';
+import { dashboardColors, type QualityLevel } from '../../../core/theme/dashboard-colors';
+import { applyThemeMode } from '../../../core/theme/theme-mode';
 import { startAppHarness, type AppHarness } from '../../../../test-support/app-harness';
+import { contrastRatio } from '../../../../test-support/contrast-ratio';
 import { DashboardBinding } from '../bindings/dashboard-binding';
 import { DashboardController } from '../controllers/dashboard-controller';
 import { QUALITY_COLORS } from '../controllers/signal-quality';
@@ -25,8 +29,9 @@ async function report(rsrpDbm: number, sinr = 176, rsrq = 20) {
   await act(async () => harness.simulator!.injectSignal({ mode: 'LTE', rssi: 40, rsrp: rsrpDbm + 141, sinr, rsrq }));
 }
 
-async function openDashboard(connect = true, noService = false): Promise<DashboardController> {
+async function openDashboard(connect = true, noService = false, theme: 'light' | 'dark' = 'dark'): Promise<DashboardController> {
   harness = await startAppHarness({ settings: { auto_connect: connect } });
+  applyThemeMode(theme);
   if (connect) await harness.waitConnected();
   // Without service the opening query has no reading to give.
   if (noService) harness.simulator!.signal = { mode: 'NOSERVICE' };
@@ -90,6 +95,49 @@ describe('DashboardView', () => {
     expect(line.d).toMatch(/^M0,[\d.]+[CL].*300,[\d.]+$/);
     expect(line.strokeWidth).toBe(3);
     expect(screen.getByTestId('dashboard-rsrp-area').props.fillOpacity).toBe(0.2);
+  });
+
+  it.each<[number | null, string, QualityLevel]>([
+    [-80, '优秀', 'excellent'],
+    [-90, '良好', 'good'],
+    [-100, '一般', 'fair'],
+    [-110, '较差', 'poor'],
+    [null, '未知', 'unknown'],
+  ])('follows the light theme: RSRP %p dBm reads %s at 4.5:1 or more on its badge, on a light card', async (rsrp, label, level) => {
+    await openDashboard(true, rsrp === null, 'light');
+    if (rsrp !== null) await report(rsrp);
+    await waitFor(() => expect(text('dashboard-quality-label')).toBe(label));
+    const light = dashboardColors(AppTheme.lightTheme);
+    const color = colorOf('dashboard-quality-label');
+    expect(color).toBe(light.quality[level]);
+    // The badge is the colour at 16 % over the white card.
+    const badge = `#${[1, 3, 5].map((i) => Math.round(255 - (255 - parseInt(color.slice(i, i + 2), 16)) * 0.16).toString(16).padStart(2, '0')).join('')}`;
+    expect(contrastRatio(color, badge)).toBeGreaterThanOrEqual(4.5);
+    expect(StyleSheet.flatten(screen.getByTestId('dashboard-signal-card').props.style).backgroundColor).toBe('#FFFFFF');
+    expect(screen.getByTestId('dashboard-view').props.colors).toEqual(light.page.map((color) => processColor(color)));
+    expect(contrastRatio(colorOf('dashboard-value-RSRP'), '#FFFFFF')).toBeGreaterThanOrEqual(7);
+  });
+
+  it('switches between the dark and the light look with the theme, while open', async () => {
+    await openDashboard(true, false, 'dark');
+    const card = () => StyleSheet.flatten(screen.getByTestId('dashboard-signal-card').props.style).backgroundColor;
+    expect(card()).toBe(dashboardColors(AppTheme.darkTheme).card);
+    await act(async () => applyThemeMode('light'));
+    await waitFor(() => expect(card()).toBe('#FFFFFF'));
+    expect(colorOf('dashboard-value-RSRP')).toBe(AppTheme.lightTheme.colors.text);
+  });
+
+  it('keeps its title bar in place while the cards scroll, as the SMS screen does', async () => {
+    await openDashboard();
+    const bar = screen.getByTestId('dashboard-title-bar');
+    const scroll = screen.getByTestId('dashboard-scroll');
+    // The bar is not inside what scrolls: it stays on screen whatever the offset.
+    let inside = false;
+    for (let node = bar.parent; node; node = node.parent) if (node === scroll) inside = true;
+    expect(inside).toBe(false);
+    await fireEvent.scroll(scroll, { nativeEvent: { contentOffset: { x: 0, y: 400 }, contentSize: { width: 375, height: 1600 }, layoutMeasurement: { width: 375, height: 812 } } });
+    expect(StyleSheet.flatten(bar.props.style).transform).toBeUndefined();
+    expect(screen.getByText('Merrow监控')).toBeTruthy();
   });
 
   it('follows the link: status text and a red indicator while down', async () => {

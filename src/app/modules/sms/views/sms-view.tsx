@@ -25,7 +25,7 @@ import { FixedColors } from '../../../core/theme/fixed-colors';
 import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
-import { BackArrow } from '../../../routes/back-arrow';
+import { ScreenHeader } from '../../../routes/screen-header';
 import { SmsController } from '../controllers/sms-controller';
 
 const BLUE = FixedColors.accentBlue;
@@ -61,9 +61,7 @@ export function SmsView() {
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.page}>
           <View style={screenColumn.fill}>
-            <View style={[styles.row, { paddingHorizontal: s.w(16), paddingVertical: s.h(12) }]}>
-              <BackArrow color={WHITE} />
-              <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(22), flex: 1 }]}>短信管理</Text>
+            <ScreenHeader title="短信管理" color={WHITE}>
               <Pressable
                 testID="sms-refresh"
                 accessibilityRole="button"
@@ -74,7 +72,7 @@ export function SmsView() {
               >
                 <MaterialIcons name="refresh" size={s.sp(26)} color={WHITE} />
               </Pressable>
-            </View>
+            </ScreenHeader>
             <SmsBody controller={controller} s={s} />
             <Pressable
               testID="sms-send-button"
