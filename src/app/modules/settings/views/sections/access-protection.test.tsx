@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import type { NetworkInterface } from '../../../../../platform/platform';
 import { startAppHarness, waitFor, type AppHarness } from '../../../../../test-support/app-harness';
-import { OPEN_GATEWAY_WARNING } from './access-protection';
+import { CHANGE_KEY_WARNING, OPEN_GATEWAY_WARNING } from './access-protection';
 
 const INTERFACES: NetworkInterface[] = [
   { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
@@ -33,12 +33,20 @@ describe('"访问保护" on the settings screen, with the real services', () => 
     await screen.findByText('服务器运行中');
   }
 
-  it('is off on a fresh install, with the warning line and no key; the gateway is open', async () => {
+  it('is off on a fresh install, with the warning line and no key, and still a QR code and a copy chip of the page\'s address per address; the gateway is open', async () => {
     await openSettings();
+    const port = app.core.gateway.port.value;
     expect(screen.getByTestId('settings-access-protection').props.value).toBe(false);
     expect(screen.getByText(OPEN_GATEWAY_WARNING)).toBeTruthy();
-    expect(screen.queryByTestId('access-codes')).toBeNull();
-    (await connect(app.core.gateway.port.value, {})).terminate();
+    await screen.findByTestId('access-codes');
+    expect(screen.getByText('扫码或输入地址打开网页:')).toBeTruthy();
+    for (const address of ['192.168.43.1', '10.42.0.1']) {
+      const url = `http://${address}:${port}/`;
+      expect(screen.getByTestId(`access-code-${url}`)).toBeTruthy();
+      expect(screen.getByText(url)).toBeTruthy();
+    }
+    expect(screen.queryByText(/\?key=/)).toBeNull();
+    (await connect(port, {})).terminate();
   });
 
   it('turned on makes and stores a key, shows a QR code and a copy chip of the keyed address per address, and guards the gateway', async () => {
@@ -64,7 +72,7 @@ describe('"访问保护" on the settings screen, with the real services', () => 
     (await connect(port, {})).terminate();
   });
 
-  it('"更换密钥" makes a new key and closes the clients holding the old one; the codes show the new key', async () => {
+  it('"更换密钥" asks first, then makes a new key and closes the clients holding the old one; the codes show the new key', async () => {
     await openSettings();
     const port = app.core.gateway.port.value;
     await fireEvent(screen.getByTestId('settings-access-protection'), 'valueChange', true);
@@ -72,7 +80,17 @@ describe('"访问保护" on the settings screen, with the real services', () => 
     const client = await connect(port, { Authorization: `Bearer ${old}` });
     await waitFor(() => app.core.gateway.clientCount.value === 1);
     const closed = new Promise<number>((resolve) => client.once('close', (code) => resolve(code)));
+    // Asked first, saying what it does; 取消 leaves everything as it was.
     await fireEvent.press(screen.getByText('更换密钥'));
+    expect(screen.getByText(`${CHANGE_KEY_WARNING}当前有 1 个客户端在线。`)).toBeTruthy();
+    expect(app.core.storage.accessKey).toBe(old);
+    await fireEvent.press(screen.getByTestId('access-change-key-cancel'));
+    expect(screen.queryByTestId('access-change-key-confirm')).toBeNull();
+    expect(app.core.storage.accessKey).toBe(old);
+    expect(app.core.gateway.clientCount.value).toBe(1);
+    await fireEvent.press(screen.getByText('更换密钥'));
+    await fireEvent.press(screen.getByText('确认更换'));
+    expect(screen.queryByTestId('access-change-key-confirm')).toBeNull();
     const next = app.core.storage.accessKey;
     expect(next).toMatch(/^[a-z2-7]{26}$/);
     expect(next).not.toBe(old);

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -9,16 +10,16 @@ import { useScale } from '../../../../core/theme/scale';
 import { useAppTheme } from '../../../../core/theme/use-app-theme';
 import type { WebSocketServerService } from '../../../../services/websocket-server-service';
 import type { SettingsController } from '../../controllers/settings-controller';
-import { OutlineButton, SwitchRow } from '../setting-rows';
+import { FilledButton, OutlineButton, SwitchRow } from '../setting-rows';
 import { AddressChip } from './address-chip';
 import { useLookup } from './use-lookup';
 
 export const OPEN_GATEWAY_WARNING = '未设访问密钥：同一网络内的任何设备都可控制模块';
 
 /**
- * "访问保护": the switch, and while it is on the key's "更换密钥" and, for
- * each address the gateway runs at, a QR code of the address with the key
- * and a chip that copies it.
+ * "访问保护": the switch, and while it is on the key with its "更换密钥"
+ * (asked first); then, while the gateway runs, for each address a QR code of
+ * the page's address (with the key, when there is one) and a chip that copies it.
  */
 export const AccessProtection = observer(function AccessProtection({ controller, gateway }: { controller: SettingsController; gateway: WebSocketServerService }) {
   const theme = useAppTheme();
@@ -26,6 +27,7 @@ export const AccessProtection = observer(function AccessProtection({ controller,
   const key = controller.accessKey.value;
   const running = gateway.isRunning.value;
   const port = gateway.port.value;
+  const [confirming, setConfirming] = useState(false);
   return (
     <View testID="access-protection">
       <SwitchRow
@@ -49,23 +51,61 @@ export const AccessProtection = observer(function AccessProtection({ controller,
           <Text testID="access-key" selectable style={{ fontFamily: MONOSPACE_FONT, color: theme.colors.text, fontSize: s.sp(13), marginTop: s.h(2), marginBottom: s.h(10) }}>
             {key}
           </Text>
-          <OutlineButton testID="access-change-key" icon="autorenew" label="更换密钥" onPress={() => controller.changeAccessKey()} />
-          {running ? <AccessCodes gateway={gateway} accessKey={key} port={port} /> : null}
+          {confirming ? (
+            <ChangeKeyConfirm
+              clients={gateway.clientCount.value}
+              onConfirm={() => {
+                setConfirming(false);
+                controller.changeAccessKey();
+              }}
+              onCancel={() => setConfirming(false)}
+            />
+          ) : (
+            <OutlineButton testID="access-change-key" icon="autorenew" label="更换密钥" onPress={() => setConfirming(true)} />
+          )}
         </View>
       )}
+      {running ? <AccessCodes gateway={gateway} accessKey={key} port={port} /> : null}
     </View>
   );
 });
 
-/** One QR code and copy chip per address; looked up again whenever the key or the port changes. */
+export const CHANGE_KEY_WARNING = '更换后，使用旧密钥的浏览器和设备会立即断开；已配对的设备需重新扫描新的二维码（或输入新密钥）才能再连接。';
+
+/** "更换密钥" asks first: every client holding the old key is cut off at once. */
+function ChangeKeyConfirm({ clients, onConfirm, onCancel }: { clients: number; onConfirm: () => void; onCancel: () => void }) {
+  const theme = useAppTheme();
+  const s = useScale();
+  return (
+    <View
+      testID="access-change-key-confirm"
+      style={[styles.confirm, { borderColor: FixedColors.red, borderRadius: s.r(8), padding: s.w(12), gap: s.h(10) }]}
+    >
+      <Text style={{ color: theme.colors.text, fontWeight: '600', fontSize: s.sp(14) }}>更换访问密钥？</Text>
+      <Text style={{ color: theme.colors.text, fontSize: s.sp(13), lineHeight: s.sp(19) }}>
+        {clients > 0 ? `${CHANGE_KEY_WARNING}当前有 ${clients} 个客户端在线。` : CHANGE_KEY_WARNING}
+      </Text>
+      <View style={[styles.row, { gap: s.w(10) }]}>
+        <View style={styles.grow}>
+          <OutlineButton testID="access-change-key-cancel" icon="close" label="取消" onPress={onCancel} />
+        </View>
+        <View style={styles.grow}>
+          <FilledButton testID="access-change-key-confirmed" icon="autorenew" label="确认更换" color={FixedColors.red} onPress={onConfirm} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** One QR code and copy chip per address, key or none; looked up again whenever the key or the port changes. */
 function AccessCodes({ gateway, accessKey, port }: { gateway: WebSocketServerService; accessKey: string; port: number }) {
   const theme = useAppTheme();
   const s = useScale();
   const urls = useLookup(() => gateway.getAccessUrls(), [gateway, accessKey, port]);
   if (!urls || urls.length === 0) return null;
   return (
-    <View testID="access-codes" style={{ marginTop: s.h(12), gap: s.h(12) }}>
-      <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12) }}>扫码打开（已含密钥）:</Text>
+    <View testID="access-codes" style={{ paddingHorizontal: s.w(16), paddingBottom: s.h(16), gap: s.h(12) }}>
+      <Text style={{ color: theme.colors.textMuted, fontSize: s.sp(12) }}>{accessKey === '' ? '扫码或输入地址打开网页:' : '扫码打开（已含密钥）:'}</Text>
       {urls.map((url) => (
         <View key={url} testID={`access-code-${url}`} style={{ alignItems: 'center', gap: s.h(8) }}>
           {/* Dark on white in both themes, with a quiet zone: what every scanner reads. */}
@@ -81,4 +121,6 @@ function AccessCodes({ gateway, accessKey, port }: { gateway: WebSocketServerSer
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  confirm: { borderWidth: 1 },
 });
