@@ -1,38 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
-import { launchChromium } from './support/chromium';
+import { waitForLink } from './support/app-build';
+import { useAppSession } from './support/app-session';
 
-let site: StaticSite;
-let browser: Browser;
-let opened: OpenedApp | null = null;
-
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  if (opened) {
-    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
-    await opened.context.close();
-    opened = null;
-    expect(errors).toEqual([]);
-  }
-});
+const app = useAppSession();
 
 /** The log list's distance from its end (the list is drawn inverted: its end is at the top of its scroll range). */
 const distanceFromEnd = (page: Page) => page.getByTestId('console-log-list').evaluate((element) => element.scrollTop);
 
 describe('the console in a browser, while reading', () => {
   it('stays where the user scrolled to when a report comes in, and the 新消息 pill takes them back', async () => {
-    opened = await openApp(browser, site);
-    const { page } = opened;
+    const { page } = await app.open();
     await waitForLink(page);
     await page.evaluate('window.__tovanwebui.addConsoleLines(60)');
     await page.getByText('OK #59').waitFor();
@@ -72,8 +50,7 @@ describe('the console in a browser, while reading', () => {
     [390, 844],
     [360, 640],
   ])('wraps a long ^MONSC line inside the panel at %i × %i, and copies it as received', async (width, height) => {
-    opened = await openApp(browser, site);
-    const { page } = opened;
+    const { page } = await app.open();
     await page.setViewportSize({ width, height });
     await waitForLink(page);
     await page.getByTestId('quick-command-AT^MONSC').click();
@@ -92,7 +69,7 @@ describe('the console in a browser, while reading', () => {
   });
 
   it('recalls sent commands with the keyboard\'s arrow keys', async () => {
-    opened = await openApp(browser, site, { settings: { auto_connect: false } });
+    const opened = await app.open({ settings: { auto_connect: false } });
     const field = opened.page.getByTestId('console-input');
     for (const command of ['AT+CSQ', 'AT+COPS?']) {
       await field.fill(command);
@@ -110,7 +87,7 @@ describe('the console in a browser, while reading', () => {
   });
 
   it('types a quoted APN as it is, without capitals', async () => {
-    opened = await openApp(browser, site, { settings: { auto_connect: false } });
+    const opened = await app.open({ settings: { auto_connect: false } });
     const field = opened.page.getByTestId('console-input');
     // What a phone's keyboard reads: no capitals, no corrections.
     expect(await field.getAttribute('autocapitalize')).not.toMatch(/characters|sentences|words/);

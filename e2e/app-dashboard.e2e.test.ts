@@ -1,37 +1,12 @@
-import type { Browser } from 'playwright-core';
+import { useAppSession } from './support/app-session';
 
-import { openApp, serveWebBuild, type OpenedApp, type StaticSite } from './support/app-build';
-import { launchChromium } from './support/chromium';
+const app = useAppSession();
 
-let site: StaticSite;
-let browser: Browser;
-let opened: OpenedApp | null = null;
-
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  if (opened) {
-    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
-    await opened.context.close();
-    opened = null;
-    expect(errors).toEqual([]);
-  }
-});
-
-const valueOf = (testId: string) => opened!.page.getByTestId(testId).first().innerText();
+const valueOf = (testId: string) => app.opened!.page.getByTestId(testId).first().innerText();
 
 describe('the dashboard in a browser', () => {
   it('shows the RSRP within 2 s of opening /dashboard, before any signal report', async () => {
-    opened = await openApp(browser, site, { path: '/dashboard' });
-    const { page } = opened;
+    const { page } = await app.open({ path: '/dashboard' });
     // The in-page modem's first unsolicited report comes 10 s after start: what shows now is the opening query's.
     await page.getByTestId('dashboard-value-RSRP').getByText(/^-\d+ dBm$/).waitFor({ timeout: 2_000 });
     expect(await valueOf('dashboard-value-RSRP')).toBe('-105 dBm');
@@ -42,8 +17,7 @@ describe('the dashboard in a browser', () => {
   });
 
   it('shows the rates once the data connection reports its traffic', async () => {
-    opened = await openApp(browser, site, { path: '/dashboard' });
-    const { page } = opened;
+    const { page } = await app.open({ path: '/dashboard' });
     await page.evaluate('window.__tovanwebui.modem.dataSession = true');
     await page.getByTestId('dashboard-rate-下行').getByText(/^\d+(\.\d)? [KM]bps$/).waitFor({ timeout: 5_000 });
     expect(await valueOf('dashboard-rate-上行')).toMatch(/^\d+(\.\d)? [KM]bps$/);

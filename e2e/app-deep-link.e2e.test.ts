@@ -1,34 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
-import { launchChromium } from './support/chromium';
+import { waitForLink } from './support/app-build';
+import { useAppSession } from './support/app-session';
 
-let site: StaticSite;
-let browser: Browser;
-let opened: OpenedApp | null = null;
-
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  if (opened) {
-    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
-    await opened.context.close();
-    opened = null;
-    expect(errors).toEqual([]);
-  }
-});
+const app = useAppSession();
 
 async function open(): Promise<Page> {
-  opened = await openApp(browser, site);
-  return opened.page;
+  return (await app.open()).page;
 }
 
 /** What the linking of a deep link does in a page that is already open: a new address and a popstate, no reload. */
@@ -67,7 +45,7 @@ describe('a deep link followed inside the open app, in a browser', () => {
     await page.getByTestId('route-back').click();
     await page.getByTestId('route-back').waitFor({ state: 'detached' });
     await settingsTabWorks(page);
-    expect(opened!.logs.join('\n')).not.toContain('is not registered');
+    expect(app.opened!.logs.join('\n')).not.toContain('is not registered');
   });
 
   it('to /sms, then back: the console tab still sends and shows the reply', async () => {
@@ -81,6 +59,6 @@ describe('a deep link followed inside the open app, in a browser', () => {
     await page.getByTestId('console-input').press('Enter');
     await page.getByText('📤 AT+CSQ', { exact: true }).waitFor();
     await page.getByText(/^📥 [\s\S]*\+CSQ: \d+,\d+/).waitFor();
-    expect(opened!.logs.join('\n')).not.toContain('is not registered');
+    expect(app.opened!.logs.join('\n')).not.toContain('is not registered');
   });
 });

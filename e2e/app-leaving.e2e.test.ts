@@ -1,39 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { FAIL_FIRST_START_SCRIPT, assertWebBuilt, openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
-import { launchChromium } from './support/chromium';
+import { FAIL_FIRST_START_SCRIPT, assertWebBuilt, waitForLink, type OpenAppOptions, type StaticSite } from './support/app-build';
+import { useAppSession } from './support/app-session';
 
 const ROOT = resolve(__dirname, '..');
 
-let site: StaticSite;
-let browser: Browser;
-let opened: OpenedApp | null = null;
+const app = useAppSession();
 
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  if (opened) {
-    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
-    await opened.context.close();
-    opened = null;
-    expect(errors).toEqual([]);
-  }
-});
-
-async function open(options: Parameters<typeof openApp>[2] = {}, on: StaticSite = site): Promise<Page> {
-  opened = await openApp(browser, on, options);
-  return opened.page;
+async function open(options: OpenAppOptions = {}, on?: StaticSite): Promise<Page> {
+  return (await app.open(options, on)).page;
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -52,7 +30,7 @@ describe('screens you can leave, in a browser', () => {
     await host.fill('192.168.8.1');
     await page.getByTestId('settings-save').click();
     await page.getByTestId('snackbar').getByText('TCP配置已保存').waitFor();
-    expect(opened!.logs.join('\n')).not.toContain('is not registered');
+    expect(app.opened!.logs.join('\n')).not.toContain('is not registered');
   });
 
   it('the back arrow of /sms returns to the home shell', async () => {

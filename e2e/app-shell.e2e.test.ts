@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openApp, serveWebBuild, waitForLink, type OpenedApp, type StaticSite } from './support/app-build';
-import { launchChromium } from './support/chromium';
+import { waitForLink, type OpenAppOptions } from './support/app-build';
+import { useAppSession } from './support/app-session';
 
 const BANNER = [
   '========================================',
@@ -13,32 +13,10 @@ const BANNER = [
 const DARK_PAGE = 'rgb(17, 24, 39)';
 const LIGHT_PAGE = 'rgb(245, 247, 250)';
 
-let site: StaticSite;
-let browser: Browser;
-let opened: OpenedApp | null = null;
+const app = useAppSession();
 
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-afterEach(async () => {
-  if (opened) {
-    const errors = opened.logs.filter((line) => line.startsWith('pageerror:'));
-    await opened.context.close();
-    opened = null;
-    expect(errors).toEqual([]);
-  }
-});
-
-async function open(options: Parameters<typeof openApp>[2] = {}): Promise<Page> {
-  opened = await openApp(browser, site, options);
-  return opened.page;
+async function open(options: OpenAppOptions = {}): Promise<Page> {
+  return (await app.open(options)).page;
 }
 
 async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
@@ -127,7 +105,7 @@ describe('the app in a browser', () => {
   it('opens a route from its address, and the gateway start fails with the browser\'s reason', async () => {
     const page = await open({ path: '/settings/gateway' });
     await page.getByTestId('gateway-start').click();
-    await until(() => opened!.logs.includes('❌ WebSocket服务器启动失败: 浏览器中无法启动Web服务器'), 'the start failure');
+    await until(() => app.opened!.logs.includes('❌ WebSocket服务器启动失败: 浏览器中无法启动Web服务器'), 'the start failure');
     await page.waitForFunction(() => (globalThis as { __tovanwebui?: { core: { gateway: { isRunning: { value: boolean } } } } }).__tovanwebui?.core.gateway.isRunning.value === false);
     await expect(page.getByTestId('gateway-start').isVisible()).resolves.toBe(true);
   });
