@@ -108,13 +108,21 @@ describe('npm run app:web', () => {
 });
 
 describe('notifications in a browser', () => {
-  it('refused at start while "启用通知" is on: the switch is off and a snackbar says why', async () => {
+  it('asks nothing at start while "启用通知" is on; the first message asks, and a refusal is said once, with what it was about', async () => {
     const page = await open({ notifications: 'ask' });
+    await waitForLink(page);
     const snackbar = page.getByTestId('snackbar-kind-error');
+    expect(await snackbar.count()).toBe(0);
+    await page.evaluate(() => {
+      const modem = (globalThis as unknown as { __tovanwebui: { modem: { deliverSms(sms: { from: string; text: string }): void } } }).__tovanwebui.modem;
+      modem.deliverSms({ from: '10086', text: 'first' });
+      modem.deliverSms({ from: '10086', text: 'second' });
+    });
     await snackbar.waitFor();
-    expect(await snackbar.textContent()).toContain('未获得通知权限');
+    expect(await snackbar.textContent()).toContain('新短信和来电的通知无法显示');
     await page.getByTestId('home-tab-2').click();
     await page.getByTestId('settings-section-notification').click();
     expect(await page.getByRole('switch', { name: '启用通知' }).isChecked()).toBe(false);
+    expect(app.opened!.logs.filter((line) => line.includes('未获得通知权限'))).toHaveLength(1);
   });
 });

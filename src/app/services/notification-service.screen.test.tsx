@@ -5,7 +5,7 @@ import type { RecordedNotifications } from '../../platform/node/node-platform';
 import { startAppHarness, type AppHarness } from '../../test-support/app-harness';
 import { snackbar } from '../core/snackbar/snackbar';
 import type { SmsModel } from '../data/models/sms-model';
-import { PERMISSION_REFUSED_TEXT } from './notification-service';
+import { NOTICE_REFUSED_TEXT, PERMISSION_REFUSED_TEXT } from './notification-service';
 
 let harness: AppHarness;
 
@@ -94,7 +94,7 @@ describe('the notification permission', () => {
     expect(recorded().requests).toBe(2);
   });
 
-  it('is asked for at start while the switch is stored on; refused, it starts off with the reason shown', async () => {
+  it('is not asked for at start, and nothing is said then, while the switch is stored on', async () => {
     harness = await startAppHarness({
       settings: { enable_notification: true, auto_connect: false },
       adjustPlatform: (platform) => {
@@ -103,12 +103,50 @@ describe('the notification permission', () => {
       },
     });
     await harness.renderApp();
-    await waitFor(() => expect(snackbar.current?.message).toBe(PERMISSION_REFUSED_TEXT));
-    expect(recorded().requests).toBe(1);
-    expect(harness.core.storage.enableNotification).toBe(false);
     await harness.switchTab(2);
     await fireEvent.press(screen.getByTestId('settings-section-notification'));
-    expect(switchValue()).toBe(false);
+    expect(recorded().requests).toBe(0);
+    expect(snackbar.history).toEqual([]);
+    expect(switchValue()).toBe(true);
+  });
+
+  it.each([
+    ['allowed', true],
+    ['refused', false],
+  ])('is asked for when the first notification would go out: %s', async (_answer, granted) => {
+    harness = await startAppHarness({
+      settings: { enable_notification: true },
+      adjustPlatform: (platform) => {
+        (platform.notifications as RecordedNotifications).granted = granted;
+        return platform;
+      },
+    });
+    await harness.waitConnected();
+    await harness.renderApp();
+    await harness.switchTab(2);
+    await fireEvent.press(screen.getByTestId('settings-section-notification'));
+    const arrived: SmsModel[] = [];
+    const subscription = harness.core.tcp.smsStream.listen((sms) => arrived.push(sms));
+    for (const text of ['first', 'second']) {
+      const count = arrived.length;
+      await act(async () => {
+        harness.simulator!.deliverSms({ from: '10086', text });
+      });
+      await waitFor(() => expect(arrived.length).toBe(count + 1));
+    }
+    subscription.cancel();
+    if (granted) {
+      await waitFor(() => expect(recorded().posted).toEqual([{ title: '10086', body: 'first' }, { title: '10086', body: 'second' }]));
+      // Allowed already by the time of the first: nobody had to be asked.
+      expect(recorded().requests).toBe(0);
+      expect(snackbar.history).toEqual([]);
+    } else {
+      await waitFor(() => expect(switchValue()).toBe(false));
+      expect(recorded().requests).toBe(1);
+      expect(harness.core.storage.enableNotification).toBe(false);
+      // Said once, with what it was about.
+      expect(snackbar.history.map((shown) => shown.message)).toEqual([NOTICE_REFUSED_TEXT]);
+    }
   });
 
   it('is checked again each time the app returns to the foreground: withdrawn, the switch goes off', async () => {
@@ -118,7 +156,6 @@ describe('the notification permission', () => {
       await harness.renderApp();
       await harness.switchTab(2);
       await fireEvent.press(screen.getByTestId('settings-section-notification'));
-      await waitFor(() => expect(recorded().requests).toBe(1));
       await appState.returnToForeground();
       expect(switchValue()).toBe(true);
       expect(snackbar.current).toBeNull();
@@ -128,8 +165,8 @@ describe('the notification permission', () => {
       await waitFor(() => expect(switchValue()).toBe(false));
       expect(harness.core.storage.enableNotification).toBe(false);
       expect(snackbar.current?.message).toBe(PERMISSION_REFUSED_TEXT);
-      // Asked only at start: the check never prompts.
-      expect(recorded().requests).toBe(1);
+      // The check never prompts.
+      expect(recorded().requests).toBe(0);
     } finally {
       appState.restore();
     }
