@@ -3,7 +3,6 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { HistoryStore } from '../platform';
 import { SqliteHistory, type HistoryJournal, type SqliteHistoryOptions, type SqlDriver, type SqlStep, type SqlValue } from '../sqlite-history';
 
 /** better-sqlite3 is synchronous; the driver's promises are settled at once. */
@@ -52,7 +51,7 @@ export const journalFileOf = (file: string) => `${file}.pending`;
  * missing), with its journal beside it. A number for `options` is the flush
  * interval (tests).
  */
-export async function openNodeHistory(file: string, log: (line: string) => void, options?: number | Omit<SqliteHistoryOptions, 'journal'>): Promise<HistoryStore> {
+export async function openNodeHistory(file: string, log: (line: string) => void, options?: number | Omit<SqliteHistoryOptions, 'journal'>): Promise<SqliteHistory> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const created = !fs.existsSync(file);
   const db = new Database(file);
