@@ -135,6 +135,7 @@ describe('the signal card of the web front end', () => {
     // The hour in 13 s buckets holds far more points than any of the others.
     expect(stored).toBeLessThan(200);
     await waitForAbout(stored);
+    await page.locator('#panel-signal').screenshot({ path: join(SHOTS, `signal-history-${seconds}s.png`) });
   });
 
   it('downloads the chosen span as CSV through the page\'s own cookie', async () => {

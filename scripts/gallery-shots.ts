@@ -137,8 +137,7 @@ const consoleLinkDrop: GalleryStep[] = [
   { waitLink: true },
 ];
 
-// Right after opening: the values come from the opening query, before any report
-// (the screen has its own fixed dark look, whatever the theme).
+// Right after opening: the values come from the opening query, before any report.
 const dashboardOpened: GalleryStep[] = [{ waitText: '-105 dBm' }];
 
 // Twenty reports around -100 dBm and the data connection's traffic.
@@ -266,6 +265,31 @@ export const GALLERY_SHOTS: GalleryShot[] = [
       },
     ];
   }),
+  // The dashboard in each theme at a phone's and a tablet's size: its top, and its trend chart with the axes and the legend.
+  ...(['light', 'dark'] as const).flatMap((theme) =>
+    [
+      { size: 'phone', viewport: undefined },
+      { size: 'tablet', viewport: TABLET },
+    ].flatMap(({ size, viewport }): GalleryShot[] => {
+      const settings = theme === 'dark' ? DARK : { theme_mode: 'light' };
+      return [
+        { name: `dashboard-${theme}-${size}`, path: '/dashboard', settings, viewport, steps: [...dashboardOpened, { waitText: 'RSRP趋势' }] },
+        {
+          name: `dashboard-chart-7d-${theme}-${size}`,
+          path: '/dashboard',
+          settings,
+          viewport,
+          steps: [...dashboardOpened, { click: 'dashboard-trend-span-7d' }, { waitTestId: 'dashboard-trend-legend' }, { scrollToEnd: 'dashboard-scroll' }],
+        },
+      ];
+    }),
+  ),
+  {
+    name: 'dashboard-chart-5m-light',
+    path: '/dashboard',
+    settings: { theme_mode: 'light' },
+    steps: [...dashboardOpened, { waitTestId: 'dashboard-trend-time-axis' }, { scrollToEnd: 'dashboard-scroll' }],
+  },
   { name: 'dashboard-opened', path: '/dashboard', steps: dashboardOpened },
   { name: 'dashboard-rates', path: '/dashboard', steps: dashboardRates },
   // The console under the route shows 未连接 too: wait on the dashboard's own status.

@@ -21,6 +21,16 @@ interface ChartInput {
 
 const chartData = ({ points, gapMs }: ChartInput): uPlot.AlignedData => chartColumns(points, gapMs);
 
+/** The places of values with no value beside them (a pause or an end on both sides). */
+function isolatedPoints(ys: ArrayLike<number | null | undefined>): number[] | null {
+  const found: number[] = [];
+  for (let i = 0; i < ys.length; i++) {
+    if (ys[i] == null) continue;
+    if ((i === 0 || ys[i - 1] == null) && (i === ys.length - 1 || ys[i + 1] == null)) found.push(i);
+  }
+  return found.length > 0 ? found : [];
+}
+
 function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInput, current: () => ChartInput): uPlot {
   return new UPlot(
     {
@@ -61,7 +71,8 @@ function createChart(UPlot: typeof uPlot, element: HTMLElement, input: ChartInpu
           fill: 'rgba(0, 82, 217, 0.2)',
           // Filled down to the bottom of the plot: RSRP is negative, and the default fills towards 0, above the line.
           fillTo: (u) => u.scales.y.min ?? 0,
-          points: { show: false },
+          // A reading alone between two pauses has no line to be on: it is drawn as a dot.
+          points: { show: true, size: 6, fill: ACCENT, filter: (u) => isolatedPoints(u.data[1]) },
           paths: UPlot.paths.spline?.(),
           value: (_u, v) => (v == null ? '--' : `${v} dBm`),
         },

@@ -74,10 +74,10 @@ function newestReading(
 }
 
 /** The value axis: a few round values in the unit, at their height on the plot, with faint grid lines drawn by the plot. */
-function ValueAxis({ ticks, y, unit, s, c }: { ticks: number[]; y: (v: number) => number; unit: string; s: Scale; c: DashboardColors }) {
+function ValueAxis({ ticks, y, height, unit, s, c }: { ticks: number[]; y: (v: number) => number; height: number; unit: string; s: Scale; c: DashboardColors }) {
   const width = s.w(VALUE_AXIS_WIDTH);
   return (
-    <View testID="dashboard-trend-value-axis" style={{ width }}>
+    <View testID="dashboard-trend-value-axis" style={{ width, height }}>
       {ticks.map((value) => (
         <Text
           key={value}
@@ -94,12 +94,16 @@ function ValueAxis({ ticks, y, unit, s, c }: { ticks: number[]; y: (v: number) =
   );
 }
 
-/** The time axis under the plot: labels centred on their moments, kept inside the plot's width. */
+/**
+ * The time axis under the plot: labels centred on their moments; one too
+ * near an end to be centred there is left out rather than shown off its mark.
+ */
 function TimeAxis({ ticks, width, s, c }: { ticks: Array<{ x: number; label: string }>; width: number; s: Scale; c: DashboardColors }) {
-  const labelWidth = s.w(64);
+  const labelWidth = s.w(56);
+  const margin = labelWidth / 2 - s.w(14);
   return (
     <View testID="dashboard-trend-time-axis" style={{ marginLeft: s.w(VALUE_AXIS_WIDTH), height: s.h(TIME_AXIS_HEIGHT) }}>
-      {ticks.map((tick) => (
+      {ticks.filter((tick) => tick.x >= margin && tick.x <= width - margin).map((tick) => (
         <Text
           key={`${tick.x}-${tick.label}`}
           numberOfLines={1}
@@ -231,7 +235,7 @@ export const SignalTrendCard = observer(function SignalTrendCard({
         </View>
       )}
       <View style={styles.row}>
-        {yDomain ? <ValueAxis ticks={ticks} y={y} unit={metric.unit} s={s} c={c} /> : <View style={{ width: s.w(VALUE_AXIS_WIDTH) }} />}
+        {yDomain ? <ValueAxis ticks={ticks} y={y} height={height} unit={metric.unit} s={s} c={c} /> : <View style={{ width: s.w(VALUE_AXIS_WIDTH) }} />}
         <View testID="dashboard-rsrp-chart" style={{ height, flex: 1 }} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}>
           {paths ? (
             <Svg testID={`dashboard-trend-plot-${span}-${metric.key}`} width={width} height={height}>
