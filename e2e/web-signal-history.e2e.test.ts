@@ -169,6 +169,13 @@ describe('the signal card of the web front end', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await page.locator('#panel-signal').screenshot({ path: join(SHOTS, `signal-stored-phone-${scheme}.png`) });
     }
+    await page.setViewportSize({ width: 1024, height: 768 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByTestId('rsrp-chart').locator('canvas').waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.locator('#panel-signal').screenshot({ path: join(SHOTS, `signal-stored-tablet-${scheme}.png`) });
+    }
     edition.simulator!.injectSignal({ mode: 'LTE', rssi: 50, rsrp: 45, sinr: 120, rsrq: 20 });
     await page.locator('[data-testid="signal-rsrp"]', { hasText: '-96' }).waitFor({ timeout: 10_000 });
     expect(await stored.count()).toBe(0);
