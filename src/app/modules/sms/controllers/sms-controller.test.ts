@@ -5,7 +5,7 @@ import type { SmsModel } from '../../../data/models/sms-model';
 import { INITIAL_SMS, type SmsFixture } from '../../../../simulator/sms-fixtures';
 import { waitFor } from '../../../../test-support/link-harness';
 import { missingPartMark } from '../../../services/sms/sms-entries';
-import { SmsController, type SmsControllerOptions } from './sms-controller';
+import { linkDownDetail, SmsController, type SmsControllerOptions } from './sms-controller';
 import { startSimCore, type SimCore } from './testing/sim-core';
 import { splitEmojiParts } from './testing/split-emoji';
 
@@ -140,6 +140,16 @@ describe('while the link is down', () => {
     const list = await listWhen((items) => items.some((sms) => sms.content === '断线时收到'));
     expect(list).toHaveLength(6);
     expect(controller.listState.value).toEqual({ kind: 'read' });
+  });
+});
+
+describe('what the screen says beside 模块未连接', () => {
+  it.each([
+    ['未连接', '连接状态：未连接\n请在“设置 › 连接”中连接模块，连接后自动读取短信'],
+    ['连接中...', '连接状态：连接中...\n连接后自动读取短信'],
+    ['连接断开', '连接状态：连接断开\n连接后自动读取短信'],
+  ])('is the link\'s state (%s) and what comes next', (status, detail) => {
+    expect(linkDownDetail(status)).toBe(detail);
   });
 });
 

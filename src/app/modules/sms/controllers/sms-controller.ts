@@ -24,6 +24,12 @@ export interface SmsControllerOptions {
  */
 export type SmsListState = { kind: 'read' } | { kind: 'link-down' } | { kind: 'failed'; reason: string };
 
+/** The link's state and what happens next; a link nobody is connecting says where to connect it. */
+export function linkDownDetail(status: string): string {
+  const next = status === '未连接' ? '请在“设置 › 连接”中连接模块，连接后自动读取短信' : '连接后自动读取短信';
+  return `连接状态：${status}\n${next}`;
+}
+
 interface PendingDelete {
   indexes: number[];
   /** The "撤销" of its message; once the delete goes out the message has nothing left to offer. */

@@ -67,7 +67,7 @@ describe('SmsView', () => {
     harness = await startAppHarness({ settings: { auto_connect: false } });
     await harness.renderScreen(SmsView, { binding: SmsBinding, owner: 'sms' });
     expect(screen.getByText('模块未连接')).toBeTruthy();
-    expect(screen.getByTestId('sms-link-down-detail').props.children).toBe('连接状态：未连接\n连接后自动读取短信');
+    expect(screen.getByTestId('sms-link-down-detail').props.children).toBe('连接状态：未连接\n请在“设置 › 连接”中连接模块，连接后自动读取短信');
     expect(screen.queryByText('暂无短信')).toBeNull();
     expect(snackbar.history).toEqual([]);
     void harness.core.tcp.connect();

@@ -26,7 +26,7 @@ import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
 import { ScreenHeader } from '../../../routes/screen-header';
-import { SmsController } from '../controllers/sms-controller';
+import { linkDownDetail, SmsController } from '../controllers/sms-controller';
 
 const BLUE = FixedColors.accentBlue;
 const WHITE = '#FFFFFF';
@@ -108,7 +108,7 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
     if (state.kind === 'link-down') {
       return (
         <StateNotice testID="sms-link-down" icon="link-off" title="模块未连接" s={s}>
-          {`连接状态：${controller.connectionStatus.value}\n连接后自动读取短信`}
+          {linkDownDetail(controller.connectionStatus.value)}
         </StateNotice>
       );
     }
