@@ -77,7 +77,9 @@ export function SignalPanel({ app }: { app: WebConsole }) {
         <RateTile label="下行" value={formatByteRate(flow?.rxRate)} direction="down" />
       </div>
       <div class="chart-head">
-        <h3>RSRP趋势</h3>
+        <h3>
+          RSRP趋势 <small class="muted">dBm</small>
+        </h3>
         <span class="muted" data-testid="trend-note">
           {trendNote(trend.phase, trend.error, trend.points.length, signal.updatedAt)}
         </span>
