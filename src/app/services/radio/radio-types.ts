@@ -206,7 +206,7 @@ export interface RadioEvent {
 }
 
 /** Why a change, a keep or an undo was refused. `field` names what is at fault ("bands.nr", "lock.lte[0].pci", "pending"). */
-export type RadioRefusalKind = 'invalid' | 'busy' | 'unsupported' | 'offline';
+export type RadioRefusalKind = 'invalid' | 'conflict' | 'unsupported' | 'offline';
 
 export class RadioRefusal extends Error {
   constructor(
