@@ -152,6 +152,38 @@ const dashboardRates: GalleryStep[] = [
   { scrollToEnd: 'dashboard-scroll' },
 ];
 
+/** The screens of a phone's layout at a small phone's size and on a tablet (or a phone in landscape), both themes. */
+const SIZES = [
+  { size: '360x640', viewport: { width: 360, height: 640 } },
+  { size: '390x844', viewport: undefined },
+  { size: '1024x768', viewport: TABLET },
+];
+const LAYOUT_SCREENS: Array<{ screen: string; path?: string; settings?: GalleryShot['settings']; steps: GalleryStep[] }> = [
+  { screen: 'console', steps: consoleLongLines },
+  { screen: 'settings', steps: [{ tab: 2 }, { waitText: '已连接' }] },
+  { screen: 'settings-connection', steps: settingsSection('connection') },
+  { screen: 'settings-gateway', steps: settingsSection('gateway') },
+  { screen: 'web-tab', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  // Running without a key (the default): the page's address with its QR code and copy chip all the same.
+  { screen: 'settings-gateway-open', steps: [...settingsSection('gateway'), handsetGateway, { waitTestId: 'access-codes' }, showAccess('access-protection')] },
+  // 更换密钥 asks first.
+  { screen: 'settings-change-key', steps: [...accessOn, { click: 'access-change-key' }, { waitTestId: 'access-change-key-confirm' }, showAccess('access-protection')] },
+  { screen: 'sms', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
+  { screen: 'sms-link-down', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '模块未连接' }] },
+  { screen: 'sms-dialog', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-send-button' }, { fill: 'sms-input-number', text: '13800138000' }] },
+];
+const layoutShots: GalleryShot[] = LAYOUT_SCREENS.flatMap(({ screen, path, settings, steps }) =>
+  (['light', 'dark'] as const).flatMap((theme) =>
+    SIZES.map(({ size, viewport }) => ({
+      name: `layout-${screen}-${theme}-${size}`,
+      path,
+      settings: theme === 'dark' ? { ...settings, ...DARK } : settings,
+      viewport,
+      steps,
+    })),
+  ),
+);
+
 export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'home-light', steps: [{ waitLink: true }] },
   { name: 'home-dark', settings: DARK, steps: [{ waitLink: true }] },
@@ -362,7 +394,8 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   }),
   // The snackbar of each kind over the fixed dark SMS screen.
   { name: 'sms-snackbar-success', path: '/sms', steps: sendShortMessage },
-  { name: 'sms-snackbar-error', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '加载短信失败' }] },
+  // Opened with the link down: the screen says so in place of an empty inbox (and lists the store once the link is up).
+  { name: 'sms-link-down', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '模块未连接' }] },
   { name: 'startup-error', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
   { name: 'startup-error-dark', colorScheme: 'dark', initScript: FAIL_FIRST_START_SCRIPT, steps: [{ waitTestId: 'startup-error-view' }] },
   {
@@ -370,4 +403,5 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     path: '/sms',
     steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-send-button' }, { click: 'sms-dialog-send' }, { waitText: '请填写完整信息' }],
   },
+  ...layoutShots,
 ];
