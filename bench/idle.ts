@@ -83,12 +83,15 @@ const BARE_CLIENTS = CLIENTS.replace("socket.on('data', () => { if (first) { fir
 
 interface Counters {
   switches: number;
+  /** Those of the main thread, the one that runs the event loop. */
+  mainSwitches: number;
   ticks: number;
 }
 
 /** Context switches of every thread of `pid`, and its CPU ticks (user + system). */
 function counters(pid: number): Counters {
   let switches = 0;
+  let mainSwitches = 0;
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     let status: string;
     try {
@@ -96,16 +99,20 @@ function counters(pid: number): Counters {
     } catch {
       continue; // a thread that ended meanwhile
     }
-    for (const match of status.matchAll(/^(?:voluntary|nonvoluntary)_ctxt_switches:\s+(\d+)$/gm)) switches += Number(match[1]);
+    for (const match of status.matchAll(/^(?:voluntary|nonvoluntary)_ctxt_switches:\s+(\d+)$/gm)) {
+      switches += Number(match[1]);
+      if (task === String(pid)) mainSwitches += Number(match[1]);
+    }
   }
   // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th of the line.
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { switches, ticks: Number(fields[11]) + Number(fields[12]) };
+  return { switches, mainSwitches, ticks: Number(fields[11]) + Number(fields[12]) };
 }
 
 interface Cost {
   wakeups: number;
+  mainWakeups: number;
   cpuSecondsPerMinute: number;
   corePercent: number;
 }
@@ -118,7 +125,10 @@ async function measure(pids: number[]): Promise<Cost[]> {
   return pids.map((pid, i) => {
     const after = counters(pid);
     const cpu = (after.ticks - before[i].ticks) / TICKS_PER_SECOND;
-    return { wakeups: (after.switches - before[i].switches) / elapsed, cpuSecondsPerMinute: (cpu / elapsed) * 60, corePercent: (cpu / elapsed) * 100 };
+    return {
+      wakeups: (after.switches - before[i].switches) / elapsed,
+      mainWakeups: (after.mainSwitches - before[i].mainSwitches) / elapsed,
+      cpuSecondsPerMinute: (cpu / elapsed) * 60, corePercent: (cpu / elapsed) * 100 };
   });
 }
 
@@ -126,8 +136,8 @@ const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}×` : a >
 
 function report(label: string, gateway: Cost, bare: Cost): void {
   console.log(
-    `  ${label}: gateway ${gateway.wakeups.toFixed(2)} wake-ups/s, ${gateway.cpuSecondsPerMinute.toFixed(3)} s CPU per idle minute (${gateway.corePercent.toFixed(3)} % of a core); ` +
-      `bare node ${bare.wakeups.toFixed(2)}/s, ${bare.cpuSecondsPerMinute.toFixed(3)} s (${bare.corePercent.toFixed(3)} %); ` +
+    `  ${label}: gateway ${gateway.wakeups.toFixed(2)} wake-ups/s (${gateway.mainWakeups.toFixed(2)} of its event loop's thread), ${gateway.cpuSecondsPerMinute.toFixed(3)} s CPU per idle minute (${gateway.corePercent.toFixed(3)} % of a core); ` +
+      `bare node ${bare.wakeups.toFixed(2)}/s (${bare.mainWakeups.toFixed(2)}), ${bare.cpuSecondsPerMinute.toFixed(3)} s (${bare.corePercent.toFixed(3)} %); ` +
       `ratio wake-ups ${ratio(gateway.wakeups, bare.wakeups)}, CPU ${ratio(gateway.cpuSecondsPerMinute, bare.cpuSecondsPerMinute)}`,
   );
 }
