@@ -99,7 +99,7 @@ export interface OpenAppOptions {
   initScript?: string;
   /**
    * The page's notification permission: granted by default, as for a user who
-   * allowed them (the app asks at start while "启用通知" is on); 'ask' leaves
+   * allowed them (the app asks when "启用通知" is turned on or its first notification would go out); 'ask' leaves
    * the browser to answer, which a headless one refuses.
    */
   notifications?: 'granted' | 'ask';
