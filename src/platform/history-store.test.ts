@@ -226,6 +226,20 @@ describe('the SQLite history file', () => {
       [103, -80, -10.5],
     ]);
     await third.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT t, rsrp FROM repeats').all()).toEqual([{ t: 101, rsrp: -70 }]);
+    db.close();
+  });
+
+  it('stores seconds that come behind but were never held (a clock ahead for a moment) as ordinary ones', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const store = await openNodeHistory(file, () => undefined, 60_000);
+    for (const t of [100, 101, 10_000, 102, 103]) store.append(sample(t, -t));
+    await store.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT t FROM samples ORDER BY t').all()).toEqual([100, 101, 102, 103, 10_000].map((t) => ({ t })));
+    expect(db.prepare('SELECT count(*) AS n FROM repeats').get()).toEqual({ n: 0 });
+    db.close();
   });
 
   it('skips journal lines already in the database and a line cut short', async () => {

@@ -451,8 +451,22 @@ export class SqliteHistory implements HistoryStore {
     // The lines of what this fold writes are no longer needed in the journal.
     this._lines = '';
     const ordinary = gathered.filter((s) => !s.repeat);
-    const repeats = gathered.filter((s) => s.repeat);
+    let repeats = gathered.filter((s) => s.repeat);
     const steps: SqlStep[] = [];
+    try {
+      if (repeats.length > 0) {
+        // Only a second already held is a repeat; one that came behind but is free (after a clock
+        // that was ahead for a moment) is an ordinary row.
+        const held = new Set(ordinary.map((s) => s.t));
+        const seconds = repeats.map((s) => s.t);
+        const rows = await this._db.all<{ t: number }>('SELECT t FROM samples WHERE t >= ? AND t <= ?', [Math.min(...seconds), Math.max(...seconds)]);
+        for (const row of rows) held.add(row.t);
+        ordinary.push(...repeats.filter((s) => !held.has(s.t)));
+        repeats = repeats.filter((s) => held.has(s.t));
+      }
+    } catch {
+      // Left to the transaction below to fail and be tried again.
+    }
     if (ordinary.length > 0) steps.push({ sql: UPSERT_SAMPLE, rows: ordinary.map(sampleRow) });
     if (repeats.length > 0) steps.push({ sql: INSERT_REPEAT, rows: repeats.map(sampleRow) });
     if (gathered.length > 0) steps.push({ sql: REFRESH_MINUTES, rows: minuteRuns(gathered) });
