@@ -179,23 +179,26 @@ describe('HistoryService', () => {
         }),
       });
       const t = nowSeconds();
+      // More than the store gathers at once: it takes them in batches.
+      for (let age = 25_001; age > 2; age--) core.history.addSample({ t: t - age, mode: 'LTE', rsrp: -120, rsrq: null, sinr: null });
       core.history.addSample({ t: t - 2, mode: 'LTE', rsrp: -97, rsrq: null, sinr: null });
       core.history.addMarker({ t: t - 2, kind: 'link_down', detail: null });
       expect(reopens).toHaveLength(1);
       reopens[0]();
       await until(async () => tries, (n) => n === 2);
       const seen = await until(
-        () => core.history.samples(t - 10, t + 10),
+        () => core.history.samples(t - 2, t + 10),
         () => logs.some((line) => line.startsWith('✅ 信号历史已打开')),
       );
-      expect(logs).toContain('✅ 信号历史已打开，内存中的 1 条样本已转入');
+      expect(logs).toContain('✅ 信号历史已打开，内存中的 25000 条样本已转入');
       // Read through the store before it has written them: what is gathered counts.
       core.history.addSample({ t: t - 1, mode: 'LTE', rsrp: -96, rsrq: null, sinr: null });
-      expect((await core.history.samples(t - 10, t + 10)).samples.map((s) => s.rsrp)).toEqual([-97, -96]);
+      expect((await core.history.samples(t - 2, t + 10)).samples.map((s) => s.rsrp)).toEqual([-97, -96]);
       expect(seen.markers.map((m) => m.kind)).toContain('link_down');
       await core.history.flush();
       const db = new Database(file, { readonly: true });
-      expect(db.prepare('SELECT rsrp FROM samples ORDER BY t').all()).toEqual([{ rsrp: -97 }, { rsrp: -96 }]);
+      expect(db.prepare('SELECT count(*) AS n FROM samples WHERE rsrp = -120').get()).toEqual({ n: 24_999 });
+      expect(db.prepare('SELECT rsrp FROM samples WHERE t >= ? ORDER BY t').all(t - 2)).toEqual([{ rsrp: -97 }, { rsrp: -96 }]);
       db.close();
     } finally {
       stopLogs();

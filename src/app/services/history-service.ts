@@ -38,6 +38,8 @@ const CLOCK_TRUSTED_AFTER_S = 60 * 60;
 const MAX_EARLY = 1000;
 /** A store that could not be opened (a full or read-only disk) is tried again this often. */
 export const HISTORY_REOPEN_MS = 5 * 60 * 1000;
+/** Samples handed to a store that opened late before it is let write them. */
+const REOPEN_BATCH = 10_000;
 
 /** Milliseconds that only go forward, whatever the wall clock does. */
 const monotonicMs = () => globalThis.performance.now();
@@ -219,10 +221,19 @@ export class HistoryService {
     // The memory store answers at once, so nothing is appended to it between these reads and the switch.
     const all: [number, number] = [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
     const [samples, markers] = await Promise.all([memory.samples(...all), memory.markers(...all)]);
-    for (const sample of samples) store.append(sample);
-    for (const marker of markers) store.appendMarker(marker);
     this._store = store;
     this._fallback = null;
+    // Handed over in batches that the store writes one by one: a day in memory is more than it gathers at once.
+    try {
+      for (let i = 0; i < samples.length; i += REOPEN_BATCH) {
+        for (const sample of samples.slice(i, i + REOPEN_BATCH)) store.append(sample);
+        if (i === 0) for (const marker of markers) store.appendMarker(marker);
+        if (i + REOPEN_BATCH < samples.length) await store.flush();
+      }
+      if (samples.length === 0) for (const marker of markers) store.appendMarker(marker);
+    } catch (err) {
+      log(`❌ 信号历史写入失败: ${errorText(err)}`);
+    }
     log(`✅ 信号历史已打开，内存中的 ${samples.length} 条样本已转入`);
   }
 
