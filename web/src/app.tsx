@@ -5,17 +5,20 @@ import { ConnectionBar } from './components/connection-bar';
 import { ConsolePanel } from './components/console-panel';
 import { InfoPanel } from './components/info-panel';
 import { HostRefusedNotice, KeyPrompt } from './components/key-prompt';
+import { RadioPanel } from './components/radio-panel';
 import { SignalPanel } from './components/signal-panel';
 import { SmsPanel } from './components/sms-panel';
 import { ToastStack } from './components/toast-stack';
 import { useStore } from './hooks/use-store';
 import type { WebConsole } from './state/web-console';
+import type { WebRadio } from './state/web-radio';
 
 const TABS = [
   { id: 'console', label: '控制台' },
   { id: 'signal', label: '信号' },
   { id: 'info', label: '信息' },
   { id: 'sms', label: '短信' },
+  { id: 'radio', label: '频段' },
 ] as const;
 
 type TabId = (typeof TABS)[number]['id'];
@@ -26,7 +29,7 @@ const tabFromHash = (): TabId => {
 };
 
 /** On narrow screens one panel at a time, picked by the tab bar; on wide screens all of them. */
-export function App({ app }: { app: WebConsole }) {
+export function App({ app, radio }: { app: WebConsole; radio: WebRadio }) {
   const [tab, setTab] = useState<TabId>(tabFromHash);
   const sms = useStore(app.sms);
   const gateway = useStore(app.gateway);
@@ -68,6 +71,7 @@ export function App({ app }: { app: WebConsole }) {
         <SignalPanel app={app} />
         <InfoPanel app={app} />
         <SmsPanel app={app} />
+        <RadioPanel radio={radio} />
       </main>
       <ToastStack app={app} />
     </div>

@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { App } from './app';
 import { readGatewayConfig } from './lib/gateway-address';
 import { WebConsole } from './state/web-console';
+import { WebRadio } from './state/web-radio';
 
 async function loadConfig() {
   const controller = new AbortController();
@@ -47,6 +48,26 @@ async function loadJson(address: string) {
   }
 }
 
+/** POSTs JSON to the gateway that served this page; its status and JSON body, given up after 10 s. */
+async function postJson(address: string, body: unknown) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 10_000);
+  try {
+    const response = await fetch(address, {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    return { status: response.status, body: (await response.json().catch(() => null)) as unknown };
+  } catch (error) {
+    throw controller.signal.aborted ? new Error('网关超过 10 秒没有回答') : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The gateway's text when it refuses the name this page was opened under (421), else null. */
 async function hostRefused() {
   try {
@@ -66,6 +87,9 @@ const app = new WebConsole({
   loadJson,
 });
 
+const radio = new WebRadio({ loadJson, postJson, toast: (tone, title, text) => app.toast(tone, title, text) });
+radio.attach(app.client);
+
 // Coming back online or to the tab is a good moment to try again at once.
 window.addEventListener('online', () => app.client.reconnectNow());
 document.addEventListener('visibilitychange', () => {
@@ -74,4 +98,4 @@ document.addEventListener('visibilitychange', () => {
 
 // Connecting first lets config.json and the socket load while the page draws.
 app.start();
-render(<App app={app} />, document.getElementById('app')!);
+render(<App app={app} radio={radio} />, document.getElementById('app')!);
