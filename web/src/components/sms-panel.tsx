@@ -81,7 +81,13 @@ export function SmsPanel({ app }: { app: WebConsole }) {
           <button type="button" class="btn btn-small" disabled={!connected || sms.phase === 'loading'} onClick={() => void app.refreshInbox()}>
             刷新
           </button>
-          <button type="button" class="btn btn-small btn-primary" disabled={!connected} onClick={() => setComposing((open) => !open)}>
+          <button
+            type="button"
+            class="btn btn-small btn-primary"
+            disabled={!connected || modem === 'down'}
+            title={modem === 'down' ? '模块未连接' : undefined}
+            onClick={() => setComposing((open) => !open)}
+          >
             写短信
           </button>
         </div>
