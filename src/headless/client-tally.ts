@@ -58,7 +58,7 @@ export class ClientTally {
   }
 
   private _tell(): void {
-    this._log(`gateway: ${this._connected} client(s) connected, ${this._disconnected} disconnected; ${this._count.value} connected now`);
+    this._log(`网关客户端：连接 ${this._connected} 个，断开 ${this._disconnected} 个；当前 ${this._count.value} 个`);
     this._connected = 0;
     this._disconnected = 0;
     this._lastAt = monotonicNow();

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -63,7 +64,7 @@ describe('the headless log', () => {
   it('says what a log_level it does not know is, and stays quiet', async () => {
     const { edition: e, lines } = await start({}, { log_level: 'loud' });
     expect(e.verbose).toBe(false);
-    expect(lines.some((line) => line.includes('log_level "loud"') && line.includes('"info"'))).toBe(true);
+    expect(lines.some((line) => line.includes('log_level "loud"') && line.includes('按 "info" 处理'))).toBe(true);
   });
 
   it('without detail, a command writes nothing, while errors, refusals and link changes do', async () => {
@@ -72,7 +73,7 @@ describe('the headless log', () => {
     // The start itself is told: the listening address, the link and its configuration.
     expect(lines).toEqual(expect.arrayContaining([expect.stringContaining('WebSocket服务器启动成功'), expect.stringContaining('✅ 已连接到'), '✅ AT配置初始化完成']));
     const ws = await connect(e.port);
-    await waitFor(() => lines.some((line) => line.startsWith('gateway: 1 client(s) connected')), 2_000, 'the connect count');
+    await waitFor(() => lines.some((line) => line.startsWith('网关客户端：连接 1 个')), 2_000, 'the connect count');
     const before = lines.length;
     for (let i = 0; i < 20; i++) await ask(ws, 'AT+CSQ');
     expect(lines.slice(before)).toEqual([]);
@@ -108,12 +109,61 @@ describe('the headless log', () => {
     await waitFor(() => e.core.gateway.clientCount.value === 0, 3_000, 'every client gone');
     const elapsed = Date.now() - started;
     // Everything is told once the last window has passed.
-    await waitFor(() => lines.slice(before).some((line) => line.endsWith('; 0 connected now')) && tallied(lines.slice(before)).disconnected === 1_000, 3_000, 'the last count');
+    await waitFor(() => lines.slice(before).some((line) => line.endsWith('；当前 0 个')) && tallied(lines.slice(before)).disconnected === 1_000, 3_000, 'the last count');
     const written = lines.slice(before);
     expect(written.length).toBeLessThanOrEqual(Math.ceil(elapsed / tallyMs) + 2);
-    expect(written.every((line) => line.startsWith('gateway: '))).toBe(true);
+    expect(written.every((line) => line.startsWith('网关客户端：'))).toBe(true);
     expect(tallied(written)).toEqual({ connected: 1_000, disconnected: 1_000 });
   }, 30_000);
+});
+
+describe('the headless log in Chinese, as a person reads it', () => {
+  it('says nothing about keeping alive: a computer has nothing to keep alive', async () => {
+    const { edition: e, lines } = await start();
+    await connect(e.port);
+    await waitFor(() => lines.some((line) => line.startsWith('网关客户端：')), 2_000, 'the connect count');
+    await e.stop();
+    edition = null;
+    expect(e.core.keepAlive.isActive.value).toBe(false);
+    expect(lines.filter((line) => /keep-alive|client\(s\)/.test(line))).toEqual([]);
+  });
+
+  it('an unreachable modem: one line when it starts failing, counts at growing intervals, one line when it is back', async () => {
+    // A port that nothing listens on, until the modem comes.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const lines: string[] = [];
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-unreachable-'));
+    edition = await startHeadless({
+      gatewayPort: 0,
+      modem: { host: '127.0.0.1', port },
+      settingsFile: path.join(dir, 'settings.json'),
+      access: 'open',
+      linkTimings: { ...FAST_TIMINGS, reconnectDelayMs: 20 },
+      attemptCounts: { firstCountMs: 200 },
+      log: (line) => lines.push(line),
+    });
+    const counts = () => lines.filter((line) => line.startsWith(`仍无法连接 127.0.0.1:${port}（已重试 `));
+    await waitFor(() => counts().length >= 3, 10_000, 'three counts');
+    expect(lines.filter((line) => line.startsWith('❌ TCP连接失败: '))).toEqual([expect.stringMatching(/ECONNREFUSED.*（每 20 毫秒重试一次，之后只报告重试次数）$/)]);
+    expect(lines).not.toContain('🔄 尝试重新连接...');
+    const retries = counts().map((line) => Number(/已重试 (\d+) 次/.exec(line)![1]));
+    // Each count waits twice as long as the one before: the retries between them grow.
+    expect(retries[2] - retries[1]).toBeGreaterThan(retries[1] - retries[0]);
+
+    const modem = net.createServer((socket) => socket.on('data', () => socket.write('\r\nOK\r\n')));
+    await new Promise<void>((resolve) => modem.listen(port, '127.0.0.1', resolve));
+    try {
+      await edition.core.tcp.whenConfigured(10_000);
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^✅ 已连接到 127\\.0\\.0\\.1:${port}（.+后恢复，重试 \\d+ 次）$`)));
+      await edition.stop();
+      edition = null;
+    } finally {
+      modem.close();
+    }
+  }, 20_000);
 });
 
 /** The sums of the count lines. */
@@ -121,7 +171,7 @@ function tallied(lines: string[]): { connected: number; disconnected: number } {
   let connected = 0;
   let disconnected = 0;
   for (const line of lines) {
-    const match = /^gateway: (\d+) client\(s\) connected, (\d+) disconnected/.exec(line);
+    const match = /^网关客户端：连接 (\d+) 个，断开 (\d+) 个/.exec(line);
     if (!match) continue;
     connected += Number(match[1]);
     disconnected += Number(match[2]);

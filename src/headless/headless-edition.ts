@@ -2,7 +2,7 @@ import { randomFillSync } from 'node:crypto';
 
 import { addLogListener, log as logLine } from '../lib/logger';
 import { startCore, type StartedCore } from '../app/boot/startup';
-import type { LinkTimings } from '../app/services/tcp-service';
+import { DEFAULT_LINK_TIMINGS, type LinkTimings } from '../app/services/tcp-service';
 import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
 import { WEB_ASSETS } from '../generated/web-assets';
@@ -12,8 +12,10 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { createNodePlatform, defaultSettingsFile } from '../platform/node/node-platform';
 import { openJsonPreferences, UnusableSettingsError } from '../platform/node/node-preferences';
 import { processLog } from '../platform/node/process-log';
+import { RecordedKeepAlive } from '../platform/node/recorded-keep-alive';
 import type { NetworkInterface, PreferencesStore, PreferenceValue } from '../platform/platform';
 import { ModemSimulator } from '../simulator/modem-simulator';
+import { AttemptDigest, type AttemptDigestOptions } from './attempt-digest';
 import { ClientTally } from './client-tally';
 import { readLogLevel } from './log-level';
 
@@ -36,6 +38,8 @@ export interface HeadlessOptions {
   verbose?: boolean;
   /** Default 5 s. */
   clientTallyMs?: number;
+  /** When an unreachable modem's attempts are counted in the log (the first count, the longest gap). */
+  attemptCounts?: Pick<AttemptDigestOptions, 'firstCountMs' | 'maxCountGapMs'>;
   /** The gateway's limits and deadlines (its port is `gatewayPort`). */
   gateway?: Omit<GatewayOptions, 'port'>;
   linkTimings?: Partial<LinkTimings>;
@@ -153,6 +157,8 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     assets: createPackedAssetStore(WEB_ASSETS),
     networkInterfaces: options.networkInterfaces,
     historyFile: options.historyFile,
+    // A computer keeps running with its screen off: nothing to keep alive, and nothing to say about it.
+    keepAlive: new RecordedKeepAlive({ supported: false }),
     log,
   });
   let core: StartedCore;
@@ -174,8 +180,13 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     core = await startCore(platform, {
       linkTimings: options.linkTimings,
       smsTimings: options.smsTimings,
-      gateway: { ...options.gateway, port },
+      gateway: { ...options.gateway, port, edition: 'headless' },
       logDetail: verbose,
+    });
+    // Set before the first attempt can end: its outcome comes in a later turn of the event loop.
+    core.tcp.attemptReporter = new AttemptDigest(logLine, {
+      retryDelayMs: options.linkTimings?.reconnectDelayMs ?? DEFAULT_LINK_TIMINGS.reconnectDelayMs,
+      ...options.attemptCounts,
     });
   } catch (err) {
     await simulator?.stop();

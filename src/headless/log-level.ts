@@ -18,6 +18,6 @@ export async function readLogLevel(file: string, log: (line: string) => void): P
     return 'info';
   }
   if (value === undefined || value === 'info' || value === 'debug') return value ?? 'info';
-  log(`settings: log_level ${JSON.stringify(value)} in ${file} is neither "info" nor "debug"; using "info"`);
+  log(`⚠️ 设置文件 ${file} 中的 log_level ${JSON.stringify(value)} 既不是 "info" 也不是 "debug"，按 "info" 处理`);
   return 'info';
 }

@@ -42,6 +42,20 @@ const ASCII_BLOCK_BYTES = 4096;
 /** Sent after every new connection: PDU mode, new-message indications, caller numbers. */
 export const CONFIG_COMMANDS: readonly string[] = ['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1'];
 
+/**
+ * Told of the link's attempts in place of their log lines, for a log that
+ * sums a long outage up instead of a line every few seconds (the headless
+ * edition's); without one, each attempt has its lines.
+ */
+export interface AttemptReporter {
+  /** An attempt to reach `target` (host:port) failed. */
+  failed(target: string, reason: string): void;
+  /** The next attempt begins after the reconnect delay. */
+  retrying(): void;
+  /** An attempt succeeded. */
+  connected(target: string): void;
+}
+
 interface ConfiguredWaiter {
   resolve(): void;
   reject(err: Error): void;
@@ -68,6 +82,8 @@ export class TcpService {
   /** True once the configuration commands have run for the current connection. */
   readonly configured = new Observable(false);
   reconnectTimer: TimerHandle | null = null;
+  /** Set, it is told of failed attempts, retries and connects instead of a log line each. */
+  attemptReporter: AttemptReporter | null = null;
 
   private _phase: LinkPhase = 'idle';
   private readonly _timings: LinkTimings;
@@ -225,10 +241,12 @@ export class TcpService {
       }
       this._attach(socket);
       this._enter('configuring');
-      log(`✅ 已连接到 ${host}:${port}`);
+      if (this.attemptReporter) this.attemptReporter.connected(`${host}:${port}`);
+      else log(`✅ 已连接到 ${host}:${port}`);
     } catch (err) {
       if (generation !== this._generation) return;
-      log(`❌ TCP连接失败: ${errorText(err)}`);
+      if (this.attemptReporter) this.attemptReporter.failed(`${host}:${port}`, errorText(err));
+      else log(`❌ TCP连接失败: ${errorText(err)}`);
       this._enter('failed');
       this._reconnect();
       return;
@@ -345,7 +363,8 @@ export class TcpService {
     this.reconnectTimer = this._platform.timers.setTimeout(() => {
       this.reconnectTimer = null;
       if (this._phase === 'failed' || this._phase === 'dropped' || this._phase === 'errored') {
-        log('🔄 尝试重新连接...');
+        if (this.attemptReporter) this.attemptReporter.retrying();
+        else log('🔄 尝试重新连接...');
         void this.connect();
       }
     }, this._timings.reconnectDelayMs);
