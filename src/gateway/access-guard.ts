@@ -3,6 +3,7 @@ import type { Timers } from '../platform/platform';
 import { accessKeyMatches } from './access-key';
 import { hostOfField, hostRefusalText, isAllowedHost } from './host-policy';
 import type { HttpRequest, HttpResponse } from './http';
+import { keyWhereabouts, type GatewayEdition } from './key-whereabouts';
 import { RefusalTally } from './refusal-tally';
 
 /**
@@ -13,6 +14,11 @@ import { RefusalTally } from './refusal-tally';
 export function keyCookieName(port: number): string {
   return `tovan_key_${port}`;
 }
+/**
+ * How long a browser keeps the key cookie: 400 days, the longest a browser
+ * honours, so that a bookmarked page does not ask again after each restart.
+ */
+export const KEY_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 /** Wrong keys from one address within `FAILURE_WINDOW_MS` before it is refused for `BLOCK_MS`. */
 export const MAX_WRONG_KEYS = 10;
 export const FAILURE_WINDOW_MS = 60_000;
@@ -47,6 +53,8 @@ export interface AccessGuardOptions {
   extraHosts?: readonly string[];
   /** For the refusal counts' lines; default the global timers. */
   timers?: Timers;
+  /** Which edition serves the key page, which says where the key is; default the handset app. */
+  edition?: GatewayEdition;
 }
 
 interface Failures {
@@ -150,7 +158,7 @@ export function isApiPath(path: string): boolean {
 }
 
 /** The page a browser gets without a valid key: the key field resubmits the same address with `?key=`. */
-export function keyPage(note: 'none' | 'wrong' | 'stale' = 'none'): string {
+export function keyPage(note: 'none' | 'wrong' | 'stale' = 'none', edition: GatewayEdition = 'handset'): string {
   const noteText = note === 'wrong' ? `${WRONG_KEY}，请重新输入。` : note === 'stale' ? `${STALE_KEY}，请输入新的密钥。` : '';
   const line = noteText === '' ? '' : `<p class="wrong">${noteText}</p>`;
   return `<!doctype html>
@@ -168,7 +176,7 @@ button{margin-top:12px;width:100%;padding:12px;border:0;border-radius:10px;backg
 </style></head>
 <body><main>
 <h1>${KEY_REQUIRED}</h1>
-<p>此网关已开启访问保护。请输入手机应用“设置”页中显示的访问密钥，或扫描那里的二维码。</p>
+<p>此网关已开启访问保护。${escapeHtml(keyWhereabouts(edition))}</p>
 ${line}<form method="get"><input name="key" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="访问密钥" aria-label="访问密钥" required autofocus>
 <button type="submit">进入</button></form>
 </main></body></html>
@@ -205,6 +213,7 @@ export class AccessGuard {
   private _lastGoodHost: string | null = null;
   private _cookiePort = -1;
   private _cookieName = '';
+  private readonly _edition: GatewayEdition;
 
   constructor(
     private readonly _currentKey: () => string,
@@ -216,6 +225,7 @@ export class AccessGuard {
     this._allowedHosts = options.allowedHosts ?? (() => NO_NAMES);
     this._extraHosts = options.extraHosts ?? NO_NAMES;
     this._tally = new RefusalTally({ timers: options.timers ?? GLOBAL_TIMERS, log });
+    this._edition = options.edition ?? 'handset';
   }
 
   /** The name of the key cookie of this gateway (after its port). */
@@ -347,7 +357,7 @@ export class AccessGuard {
         status: 303,
         headers: {
           Location: location,
-          'Set-Cookie': `${this.cookieName}=${key}; HttpOnly; SameSite=Strict; Path=/`,
+          'Set-Cookie': `${this.cookieName}=${key}; Max-Age=${KEY_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict; Path=/`,
           'Cache-Control': 'no-store',
         },
       };
@@ -407,6 +417,6 @@ export class AccessGuard {
       return { status, headers, body: JSON.stringify({ ok: false, error: message }) };
     }
     headers['Content-Type'] = 'text/html; charset=utf-8';
-    return { status, headers, body: status === 401 ? keyPage(note) : `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(message)}</title></head><body><h1>${escapeHtml(message)}</h1></body></html>` };
+    return { status, headers, body: status === 401 ? keyPage(note, this._edition) : `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(message)}</title></head><body><h1>${escapeHtml(message)}</h1></body></html>` };
   }
 }

@@ -112,3 +112,19 @@ describe('which wrong keys are guesses', () => {
     expect(guard.check(guessWith(fields))?.status).toBe(counts ? 429 : 401);
   });
 });
+
+describe('the key page', () => {
+  it.each<[string, 'handset' | 'headless' | undefined, string, string]>([
+    ['the handset app (by default)', undefined, '手机应用“设置 › Web服务器 › 访问保护”', '终端'],
+    ['the handset app', 'handset', '手机应用“设置 › Web服务器 › 访问保护”', '终端'],
+    ['the headless edition', 'headless', '运行网关的电脑上终端里显示的访问密钥', '手机应用'],
+  ])('served by %s says where the key is there', (_what, edition, said, notSaid) => {
+    const guard = new AccessGuard(() => 'the-right-key-000000', { now: () => 0, edition });
+    const none = new Map<string, string>();
+    const answer = guard.check({ ...request('10.0.0.2', 'unused'), headers: none, header: (name) => none.get(name) });
+    expect(answer?.status).toBe(401);
+    const page = String(answer?.body);
+    expect(page).toContain(said);
+    expect(page).not.toContain(notSaid);
+  });
+});

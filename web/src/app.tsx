@@ -64,7 +64,7 @@ export function App({ app, radio }: { app: WebConsole; radio: WebRadio }) {
           </button>
         ))}
       </nav>
-      {gateway.phase === 'locked' && <KeyPrompt />}
+      {gateway.phase === 'locked' && <KeyPrompt edition={gateway.edition} />}
       {gateway.phase === 'host-refused' && <HostRefusedNotice host={gateway.host} message={gateway.message} />}
       <main class="panels">
         <ConsolePanel app={app} />

@@ -113,13 +113,14 @@ describe('the access key', () => {
     expect(await api.json()).toEqual({ ok: false, error: '需要访问密钥' });
   });
 
-  it('takes ?key= once: a 303 to the same address without the key, with an HttpOnly SameSite=Strict cookie for the whole site', async () => {
+  it('takes ?key= once: a 303 to the same address without the key, with an HttpOnly SameSite=Strict cookie for the whole site, kept 400 days', async () => {
     await start();
     const answer = await get(`/sms?tab=2&key=${KEY}&x=%20y`);
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/sms?tab=2&x=%20y');
     const cookie = answer.headers.get('set-cookie')!;
-    expect(cookie.split(/;\s*/)).toEqual([`${cookieName()}=${KEY}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
+    // A lifetime of its own: a session cookie would ask for the key again after every browser restart.
+    expect(cookie.split(/;\s*/)).toEqual([`${cookieName()}=${KEY}`, `Max-Age=${400 * 86_400}`, 'HttpOnly', 'SameSite=Strict', 'Path=/']);
     const root = await get(`/?key=${KEY}`);
     expect(root.headers.get('location')).toBe('/');
     // What the browser does next: the same address without the key, with the cookie.
@@ -420,6 +421,24 @@ describe('which wrong keys count towards the lock-out', () => {
   ])('%s counts: ten of them lock the address out', async (_what, send) => {
     await start();
     expect(await lockedOutAfter(send, 10)).toBe(true);
+  });
+});
+
+describe('where the key is, as the headless edition says it', () => {
+  it('its key page points to the terminal and the settings file, not to a handset app', async () => {
+    await start();
+    for (const headers of [{}, { Cookie: `${cookieName()}=wrong-key-0123456789abcd` }] as Record<string, string>[]) {
+      const page = await (await get('/', headers)).text();
+      expect(page).toContain('运行网关的电脑上终端里显示的访问密钥');
+      expect(page).toContain('access_key');
+      expect(page).not.toContain('手机应用');
+    }
+  });
+
+  it('config.json names the edition, for the front end to say the same when the key changes', async () => {
+    await start();
+    const config = await (await get('/config.json', { Authorization: `Bearer ${KEY}` })).json();
+    expect(config).toEqual({ status: 'false', at: { host: '192.168.1.5', port: edition!.port }, edition: 'headless' });
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import { AccessGuard } from '../../gateway/access-guard';
 import { makeAccessKey } from '../../gateway/access-key';
 import { EventFeed } from '../../gateway/event-feed';
+import type { GatewayEdition } from '../../gateway/key-whereabouts';
 import { formatRecordTime } from '../core/time-text';
 import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
@@ -55,6 +56,12 @@ export interface GatewayOptions {
   accessClock?: () => number;
   /** Host names the gateway may be opened under for this run, besides the stored `allowed_hosts`. */
   allowedHosts?: readonly string[];
+  /**
+   * Which edition serves (default the handset app): the key page says where
+   * the key is, and for the headless one config.json says "edition" too, so
+   * that the front end's key prompt can say it.
+   */
+  edition?: GatewayEdition;
 }
 
 /** Commands of one client that may wait for the modem at once; more get an error reply at once. */
@@ -201,6 +208,7 @@ export class WebSocketServerService {
       allowedHosts: () => this._storage.allowedHosts,
       extraHosts: options.allowedHosts,
       timers: _platform.timers,
+      edition: options.edition,
     });
     this.eventFeed = new EventFeed(_platform.timers);
     this._api = new HttpApi({
@@ -456,7 +464,8 @@ export class WebSocketServerService {
   }
 
   async _generateConfigJson(): Promise<HttpResponse> {
-    const documentFor = (host: string) => JSON.stringify({ status: 'false', at: { host, port: this.port.value } });
+    const edition = this._limits.edition === 'headless' ? { edition: 'headless' } : {};
+    const documentFor = (host: string) => JSON.stringify({ status: 'false', at: { host, port: this.port.value }, ...edition });
     try {
       let host = '127.0.0.1';
       try {

@@ -1,12 +1,14 @@
 import { useState } from 'preact/hooks';
 
+import { keyWhereabouts, type GatewayEdition } from '../../../src/gateway/key-whereabouts';
+
 /** The address that gives the gateway its key: this page again with ?key=, which the gateway trades for a cookie. */
 export function keyedAddress(key: string, where: { pathname: string; hash: string }): string {
   return `${where.pathname}?key=${encodeURIComponent(key.trim())}${where.hash}`;
 }
 
 /** Shown instead of endless reconnecting when the gateway turns the page away for want of its access key. */
-export function KeyPrompt() {
+export function KeyPrompt({ edition }: { edition: GatewayEdition }) {
   const [key, setKey] = useState('');
   const submit = (event: Event) => {
     event.preventDefault();
@@ -15,7 +17,9 @@ export function KeyPrompt() {
   return (
     <section class="card key-prompt" data-testid="key-prompt" aria-labelledby="key-prompt-title">
       <h2 id="key-prompt-title">需要访问密钥</h2>
-      <p class="muted">网关已开启访问保护或更换了密钥。请输入手机应用“设置”页中显示的访问密钥，或重新扫描那里的二维码。</p>
+      <p class="muted" data-testid="key-whereabouts">
+        网关已开启访问保护或更换了密钥。{keyWhereabouts(edition)}
+      </p>
       <form class="key-form" onSubmit={submit}>
         <label class="field">
           <span>访问密钥</span>

@@ -7,6 +7,8 @@ describe('readGatewayConfig', () => {
     [{ status: 'false', at: { host: '', port: 8765 } }, null],
     [{ status: 'false', at: { host: '10.0.0.2', port: 70000 } }, null],
     [{ status: 'false', at: { host: '10.0.0.2', port: 87.5 } }, null],
+    [{ status: 'false', at: { host: '127.0.0.1', port: 8765 }, edition: 'headless' }, { host: '127.0.0.1', port: 8765, edition: 'headless' }],
+    [{ status: 'false', at: { host: '127.0.0.1', port: 8765 }, edition: 'phone' }, { host: '127.0.0.1', port: 8765 }],
     [{ status: 'false' }, null],
     ['not an object', null],
     [null, null],
@@ -16,8 +18,11 @@ describe('readGatewayConfig', () => {
 });
 
 describe('candidateUrls', () => {
-  it('puts the config address before the page address', () => {
-    expect(candidateUrls({ host: '192.168.8.100', port: 8765 }, 'http://127.0.0.1:8765/#sms', null)).toEqual(['ws://192.168.8.100:8765', 'ws://127.0.0.1:8765']);
+  it.each([
+    ['a LAN address', 'http://127.0.0.1:8765/#sms', { host: '192.168.8.100', port: 8765 }, ['ws://127.0.0.1:8765', 'ws://192.168.8.100:8765']],
+    ['loopback, the page at localhost', 'http://localhost:8765/?x=1', { host: '127.0.0.1', port: 8765 }, ['ws://localhost:8765', 'ws://127.0.0.1:8765']],
+  ])("puts the page's own server before the config address (%s)", (_what, page, config, expected) => {
+    expect(candidateUrls(config, page, null)).toEqual(expected);
   });
 
   it('lists an address once when both agree', () => {
@@ -25,7 +30,7 @@ describe('candidateUrls', () => {
   });
 
   it('moves the address that worked last to the front', () => {
-    expect(candidateUrls({ host: '192.168.8.100', port: 8765 }, 'http://127.0.0.1:8765/', 'ws://127.0.0.1:8765')).toEqual(['ws://127.0.0.1:8765', 'ws://192.168.8.100:8765']);
+    expect(candidateUrls({ host: '192.168.8.100', port: 8765 }, 'http://127.0.0.1:8765/', 'ws://192.168.8.100:8765')).toEqual(['ws://192.168.8.100:8765', 'ws://127.0.0.1:8765']);
   });
 
   it('ignores a last address that is no longer a candidate', () => {

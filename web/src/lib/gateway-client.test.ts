@@ -35,17 +35,27 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('GatewayClient connecting', () => {
-  it('tries the config.json address first and falls back to the page address when it does not answer', async () => {
+  it("tries the page's own server first and falls back to the config.json address when it does not answer", async () => {
     const { client, factory } = setup();
     client.start();
     await jest.advanceTimersByTimeAsync(0);
-    expect(factory.sockets.map((s) => s.url)).toEqual(['ws://192.168.8.100:8765']);
+    expect(factory.sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8765']);
     await jest.advanceTimersByTimeAsync(3000);
     expect(factory.sockets[0].closed).toBe(true);
-    expect(factory.sockets.map((s) => s.url)).toEqual(['ws://192.168.8.100:8765', 'ws://127.0.0.1:8765']);
+    expect(factory.sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8765', 'ws://192.168.8.100:8765']);
     factory.last().open();
     await flush();
-    expect(client.state).toMatchObject({ phase: 'open', url: 'ws://127.0.0.1:8765' });
+    expect(client.state).toMatchObject({ phase: 'open', url: 'ws://192.168.8.100:8765' });
+  });
+
+  it('opened at localhost, connects to localhost first (where its key cookie belongs), not to the 127.0.0.1 of config.json', async () => {
+    const { client, factory } = setup({ pageUrl: 'http://localhost:8765/', loadConfig: async () => ({ host: '127.0.0.1', port: 8765 }) });
+    client.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(factory.sockets.map((s) => s.url)).toEqual(['ws://localhost:8765']);
+    factory.last().open();
+    await flush();
+    expect(client.state).toMatchObject({ phase: 'open', url: 'ws://localhost:8765' });
   });
 
   it('goes straight to the next address when one refuses', async () => {
@@ -86,13 +96,13 @@ describe('GatewayClient connecting', () => {
     const { client, factory, states } = setup();
     client.start();
     await jest.advanceTimersByTimeAsync(0);
-    await jest.advanceTimersByTimeAsync(3000); // config address silent
-    factory.last().open(); // page address answers
+    await jest.advanceTimersByTimeAsync(3000); // page address silent
+    factory.last().open(); // config address answers
     await flush();
     factory.last().drop();
     expect(client.state.phase).toBe('waiting');
     await jest.advanceTimersByTimeAsync(1000);
-    expect(factory.last().url).toBe('ws://127.0.0.1:8765');
+    expect(factory.last().url).toBe('ws://192.168.8.100:8765');
     factory.last().open();
     await flush();
     factory.last().drop();
@@ -120,10 +130,26 @@ describe('GatewayClient and the access key', () => {
     await jest.advanceTimersByTimeAsync(0);
     factory.last().fail();
     await flush();
-    expect(client.state).toEqual({ phase: 'locked' });
+    expect(client.state).toEqual({ phase: 'locked', edition: 'handset' });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(factory.sockets).toHaveLength(1);
     expect(asked).toHaveLength(1);
+  });
+
+  it('says, once locked, the edition that served config.json while the key still held (a locked gateway serves none)', async () => {
+    let config: { host: string; port: number; edition?: 'headless' } | null = { ...CONFIG, edition: 'headless' };
+    const { client, factory } = setup({ loadConfig: async () => config, keyRequired: async () => config === null });
+    client.start();
+    await flush();
+    factory.last().open();
+    await flush();
+    // The key changes: the gateway ends the socket, and config.json is refused from now on.
+    config = null;
+    factory.last().drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    factory.last().fail();
+    await flush();
+    expect(client.state).toEqual({ phase: 'locked', edition: 'headless' });
   });
 
   it('keeps retrying when the gateway does not ask for a key, and tries again on reconnectNow once locked', async () => {

@@ -1,5 +1,6 @@
 import { candidateUrls } from './gateway-address';
 import type { GatewayConfig } from './gateway-address';
+import type { GatewayEdition } from '../../../src/gateway/key-whereabouts';
 import { parseFrame } from './gateway-messages';
 import type { CommandReply, GatewayEvent } from './gateway-messages';
 import { reconnectDelay } from './reconnect-delay';
@@ -18,8 +19,12 @@ export type GatewayState =
   | { phase: 'connecting'; url: string | null; attempt: number }
   | { phase: 'open'; url: string; since: number }
   | { phase: 'waiting'; retryAt: number; attempt: number; reason: string }
-  /** The gateway wants its access key, which this page does not hold: no more attempts until the key is given. */
-  | { phase: 'locked' }
+  /**
+   * The gateway wants its access key, which this page does not hold: no more
+   * attempts until the key is given. `edition` is the one that served
+   * config.json last (a locked gateway serves none), for where the key is.
+   */
+  | { phase: 'locked'; edition: GatewayEdition }
   /**
    * The gateway refuses the name this page was opened under (a name it does
    * not know may be a DNS rebinding): no more attempts until asked to.
@@ -111,6 +116,7 @@ export class GatewayClient {
   private generation = 0;
   private attempt = 0;
   private lastGood: string | null = null;
+  private edition: GatewayEdition = 'handset';
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
@@ -200,6 +206,7 @@ export class GatewayClient {
     this.setState({ phase: 'connecting', url: null, attempt: this.attempt });
     const config = await this.options.loadConfig().catch(() => null);
     if (generation !== this.generation) return;
+    if (config) this.edition = config.edition ?? 'handset';
     for (const url of candidateUrls(config, this.options.pageUrl, this.lastGood)) {
       this.setState({ phase: 'connecting', url, attempt: this.attempt });
       const socket = await this.tryOpen(url);
@@ -235,7 +242,7 @@ export class GatewayClient {
     const required = await ask().catch(() => false);
     if (generation !== this.generation) return true;
     if (!required) return false;
-    this.setState({ phase: 'locked' });
+    this.setState({ phase: 'locked', edition: this.edition });
     return true;
   }
 
