@@ -50,7 +50,7 @@ describe('--allow-host', () => {
   it('lets the names given (repeatable) through, and no other', async () => {
     const edition = run(['--port', '0', '--open', '--settings', path.join(dir, 'settings.json'), '--allow-host', 'gw.lan', '--allow-host', 'NAS.home']);
     try {
-      const [, portText] = await until(edition.output, /web: +http:\/\/localhost:(\d+)\n/);
+      const [, portText] = await until(edition.output, /网页: +http:\/\/localhost:(\d+)\n/);
       const port = Number(portText);
       expect(await statusFor(port, 'gw.lan')).toBe(200);
       expect(await statusFor(port, 'nas.home')).toBe(200);
@@ -65,7 +65,7 @@ describe('--allow-host', () => {
     const edition = run(['--port', '0', '--open', '--settings', path.join(dir, 'settings.json'), '--allow-host', 'http://gw.lan/']);
     try {
       expect(await edition.exited).toBe(2);
-      expect(edition.output()).toContain('--allow-host must be a host name, not "http://gw.lan/"');
+      expect(edition.output()).toContain('--allow-host 必须是主机名，而不是 "http://gw.lan/"');
     } finally {
       edition.kill();
     }

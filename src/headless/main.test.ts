@@ -46,10 +46,10 @@ describe('the headless edition as a command', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json')]);
     try {
-      const [, portText, key] = await until(edition, /web: +http:\/\/localhost:(\d+)\/\?key=([a-z2-7]{26})\n/);
+      const [, portText, key] = await until(edition, /网页: +http:\/\/localhost:(\d+)\/\?key=([a-z2-7]{26})\n/);
       const port = Number(portText);
-      expect(edition.output()).toMatch(/built-in modem simulator on 127\.0\.0\.1:\d+/);
-      expect(edition.output()).toContain(`websocket: ws://localhost:${port}`);
+      expect(edition.output()).toMatch(/内置模块模拟器 127\.0\.0\.1:\d+/);
+      expect(edition.output()).toContain(`WebSocket:  ws://localhost:${port}`);
       await until(edition, /✅ AT配置初始化完成/);
       const config = await (await fetch(`http://127.0.0.1:${port}/config.json`, { headers: { Authorization: `Bearer ${key}` } })).json();
       expect(config.at.port).toBe(port);
@@ -78,7 +78,7 @@ describe('the headless edition as a command', () => {
     // Open: this is about the log, and a stored key would refuse the client.
     const edition = run(['--port', '0', '--settings', file, '--open', ...args]);
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)/))[1]);
       await until(edition, /✅ AT配置初始化完成/);
       const ws = new WebSocket(`ws://127.0.0.1:${port}`);
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -97,7 +97,7 @@ describe('the headless edition as a command', () => {
       expect(edition.output().includes('📤 发送命令: AT+CSQ')).toBe(perCommand);
       expect(edition.output().includes('📥 收到WebSocket命令: AT+CSQ')).toBe(perCommand);
       expect(edition.output().includes('📥 收到API命令: AT+CSQ')).toBe(perCommand);
-      expect(edition.output()).toMatch(/gateway: \d+ client\(s\) connected|新的WebSocket客户端连接/);
+      expect(edition.output()).toMatch(/网关客户端：连接 \d+ 个|新的WebSocket客户端连接/);
     } finally {
       edition.child.kill('SIGKILL');
     }
@@ -108,7 +108,7 @@ describe('the headless edition as a command', () => {
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--access-key', 'sigterm-test-key-0000']);
     const silent: net.Socket[] = [];
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)/))[1]);
       for (let i = 0; i < 3; i++) {
         const socket = net.connect(port, '127.0.0.1');
         socket.on('error', () => undefined);
@@ -141,7 +141,7 @@ describe('the headless edition as a command', () => {
     const edition = run(['--port', '0', '--modem', `127.0.0.1:${modemPort}`, '--settings', settings]);
     try {
       await until(edition, new RegExp(`✅ 已连接到 127\\.0\\.0\\.1:${modemPort}`));
-      expect(edition.output()).toContain(`(modem 127.0.0.1:${modemPort})`);
+      expect(edition.output()).toContain(`（模块 127.0.0.1:${modemPort}）`);
       expect(JSON.parse(await fs.readFile(settings, 'utf8'))).toMatchObject({ tcp_host: '127.0.0.1', tcp_port: modemPort });
       edition.child.kill('SIGTERM');
       expect(await edition.exited).toBe(0);
@@ -156,11 +156,13 @@ describe('the headless edition as a command', () => {
     const settings = path.join(dir, 'settings.json');
     const edition = run(['--port', '0', '--settings', settings, '--access-key', 'given-key-0123456789']);
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)\/\?key=given-key-0123456789\n/))[1]);
-      expect(edition.output()).toContain('access key: given-key-0123456789');
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)\/\?key=given-key-0123456789\n/))[1]);
+      expect(edition.output()).toContain('访问密钥:   given-key-0123456789（脚本: Authorization: Bearer given-key-0123456789）');
       expect(edition.output()).not.toContain('未设访问密钥');
-      // The QR code comes with the first LAN address, when the machine has one.
-      if (/ {13}http:\/\/\d/.test(edition.output())) expect(edition.output()).toMatch(/Scan to open http:\/\/[\d.]+:\d+\/\?key=given-key-0123456789:\n[▄▀█ ]+\n/);
+      // The QR code comes with the first LAN address, when the machine has one: black on white, whatever the terminal's colours.
+      if (/ {14}http:\/\/\d/.test(edition.output())) {
+        expect(edition.output()).toMatch(/用手机扫码打开 http:\/\/[\d.]+:\d+\/\?key=given-key-0123456789:\n(\x1b\[38;5;(16|231);48;5;(16|231)m▀+)+\x1b\[0m\n/);
+      }
       expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(401);
       expect(JSON.parse(await fs.readFile(settings, 'utf8')).access_key).toBe('given-key-0123456789');
       edition.child.kill('SIGTERM');
@@ -174,7 +176,7 @@ describe('the headless edition as a command', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--open']);
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)\n/))[1]);
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)\n/))[1]);
       expect(edition.output()).toContain('⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块');
       expect(edition.output()).not.toContain('?key=');
       expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(200);
@@ -185,31 +187,79 @@ describe('the headless edition as a command', () => {
     }
   }, 40_000);
 
-  it('exits non-zero with a clear message when the port is taken', async () => {
+  it.each<[string, string[], (port: number) => string]>([
+    ['npm start', [], (port) => `npm start -- --port ${port + 1}`],
+    ['npm run gateway', ['--modem', '127.0.0.1:9'], (port) => `npm run gateway -- --modem 127.0.0.1:9 --port ${port + 1}`],
+  ])('exits non-zero when the port is taken, saying how to choose another (%s)', async (_command, args, suggested) => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '0.0.0.0', resolve));
     const port = (holder.address() as net.AddressInfo).port;
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
-    const edition = run(['--port', String(port), '--settings', path.join(dir, 's.json')]);
+    const edition = run(['--port', String(port), '--settings', path.join(dir, 's.json'), ...args]);
     expect(await edition.exited).toBe(1);
-    expect(edition.output()).toContain(`port ${port} is already in use`);
+    expect(edition.output()).toContain(`TovanWebui 网关无法启动：端口 ${port} 已被占用（另一个网关或其他程序）。请用 --port N 选择另一个端口，例如 ${suggested(port)}`);
     holder.close();
   }, 40_000);
 
   it.each([
-    [['--port', 'abc'], '--port must be a port number'],
-    [['--port', '70000'], '--port must be a port number'],
-    [['--modem', 'nohost'], '--modem must be HOST:PORT'],
-    [['--modem', 'h:0'], 'the modem port must be a port number'],
-    [['--bogus'], "Unknown option '--bogus'"],
-    [['--access-key', 'short'], '--access-key must be 16 to 128'],
-    [['--access-key', 'given-key-0123456789', '--open'], '--access-key and --open exclude each other'],
-  ])('refuses %j with a message and exit code 2', async (args, message) => {
+    [['--port', 'abc'], '--port 必须是 0 到 65535 的端口号，而不是 "abc"'],
+    [['--port', '70000'], '--port 必须是 0 到 65535 的端口号'],
+    [['--port'], '选项 --port 需要一个值'],
+    [['--modem', 'nohost'], '--modem 必须是 HOST:PORT，而不是 "nohost"'],
+    [['--modem', 'h:0'], '模块端口必须是 1 到 65535 的端口号'],
+    [['--bogus'], '未知选项 "--bogus"'],
+    [['--open=yes'], '选项 --open 不接受值'],
+    [['stray'], '多余的参数 "stray"'],
+    [['--access-key', 'short'], '--access-key 必须是 16 到 128'],
+    [['--access-key', 'given-key-0123456789', '--open'], '--access-key 和 --open 不能同时使用'],
+    [['--history', '/tmp/h.sqlite', '--history-in-memory'], '--history 和 --history-in-memory 不能同时使用'],
+  ])('refuses %j with a message, the usage and exit code 2', async (args, message) => {
     const edition = run(args);
     expect(await edition.exited).toBe(2);
     expect(edition.output()).toContain(message);
-    expect(edition.output()).toContain('usage:');
+    expect(edition.output()).toContain('用法: npm start');
   }, 20_000);
+
+  it.each([['--help'], ['-h']])('prints its usage on %s and exits 0, starting nothing', async (flag) => {
+    const edition = run([flag]);
+    expect(await edition.exited).toBe(0);
+    expect(edition.output()).toMatch(/^用法: npm start \[-- 选项\]/);
+    for (const option of ['--modem', '--port', '--settings', '--history', '--history-in-memory', '--access-key-file', '--open', '--allow-host', '--verbose']) {
+      expect(edition.output()).toContain(`  ${option}`);
+    }
+    expect(edition.output()).not.toContain('网关已启动');
+  }, 20_000);
+});
+
+describe('the signal history of npm start', () => {
+  /** One run on the simulator until its link is up, and the link_up markers of the last hour it serves. */
+  async function linkUpsServed(dir: string, args: string[]): Promise<number> {
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--open', ...args]);
+    try {
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)/))[1]);
+      await until(edition, /✅ AT配置初始化完成/);
+      const history = (await (await fetch(`http://127.0.0.1:${port}/api/signal`)).json()) as { markers: Array<{ kind: string }> };
+      edition.child.kill('SIGTERM');
+      expect(await edition.exited).toBe(0);
+      return history.markers.filter((marker) => marker.kind === 'link_up').length;
+    } finally {
+      edition.child.kill('SIGKILL');
+    }
+  }
+
+  it('is kept in a file beside the settings by default, so a restart still shows the runs before', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-history-'));
+    expect(await linkUpsServed(dir, [])).toBe(1);
+    expect(await fs.readdir(dir)).toContain('simulator-history.sqlite');
+    expect(await linkUpsServed(dir, [])).toBe(2);
+  }, 60_000);
+
+  it('with --history-in-memory starts empty every time and leaves no file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-history-'));
+    expect(await linkUpsServed(dir, ['--history-in-memory'])).toBe(1);
+    expect(await linkUpsServed(dir, ['--history-in-memory'])).toBe(1);
+    expect(await fs.readdir(dir)).not.toContain('simulator-history.sqlite');
+  }, 60_000);
 });
 
 /** A free port of this host now (for a run whose output cannot be read). */
@@ -256,7 +306,7 @@ describe('the access key out of sight of other users', () => {
     const { args, env } = await make(dir);
     const edition = run(['--port', '0', '--settings', settings, ...args], { env });
     try {
-      const port = Number((await until(edition, new RegExp(`web: +http://localhost:(\\d+)/\\?key=${expected}\\n`)))[1]);
+      const port = Number((await until(edition, new RegExp(`网页: +http://localhost:(\\d+)/\\?key=${expected}\\n`)))[1]);
       expect((await fetch(`http://127.0.0.1:${port}/api/status`)).status).toBe(401);
       expect((await fetch(`http://127.0.0.1:${port}/api/status`, { headers: { Authorization: `Bearer ${expected}` } })).status).toBe(200);
       // Kept as --access-key keeps it, in a file for its owner only.
@@ -271,23 +321,23 @@ describe('the access key out of sight of other users', () => {
   }, 40_000);
 
   it.each<[string, (dir: string) => Promise<{ args: string[]; env?: Record<string, string> }>, string]>([
-    ['a key file that is not there', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'none')] }), '--access-key-file: cannot read'],
+    ['a key file that is not there', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'none')] }), '--access-key-file: 无法读取'],
     [
       'a key file with two lines',
       async (dir) => {
         await fs.writeFile(path.join(dir, 'key'), `${FILE_KEY}\n${FILE_KEY}\n`);
         return { args: ['--access-key-file', path.join(dir, 'key')] };
       },
-      '--access-key-file: the key in',
+      '--access-key-file: ',
     ],
-    ['a key file that never ends (read 1 KiB at most)', async () => ({ args: ['--access-key-file', '/dev/zero'] }), '--access-key-file: the key in /dev/zero'],
+    ['a key file that never ends (read 1 KiB at most)', async () => ({ args: ['--access-key-file', '/dev/zero'] }), '--access-key-file: /dev/zero 中的密钥必须是'],
     [
       '--access-key with --access-key-file',
       async (dir) => ({ args: ['--access-key', OPTION_KEY, '--access-key-file', path.join(dir, 'key')] }),
-      '--access-key and --access-key-file exclude each other',
+      '--access-key 和 --access-key-file 不能同时使用',
     ],
-    ['--access-key-file with --open', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'key'), '--open'] }), '--access-key-file and --open exclude each other'],
-    ['a short TOVAN_ACCESS_KEY', async () => ({ args: [], env: { TOVAN_ACCESS_KEY: 'short' } }), 'TOVAN_ACCESS_KEY must be 16 to 128'],
+    ['--access-key-file with --open', async (dir) => ({ args: ['--access-key-file', path.join(dir, 'key'), '--open'] }), '--access-key-file 和 --open 不能同时使用'],
+    ['a short TOVAN_ACCESS_KEY', async () => ({ args: [], env: { TOVAN_ACCESS_KEY: 'short' } }), 'TOVAN_ACCESS_KEY 必须是 16 到 128'],
   ])('refuses %s with a message and exit code 2', async (_name, make, message) => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-key-'));
     const { args, env } = await make(dir);
@@ -310,7 +360,7 @@ describe('a settings file that cannot be used', () => {
     await fs.chmod(settings, 0o000);
     const edition = run(['--port', '0', '--settings', settings], { prefix: asOther });
     expect(await edition.exited).toBe(1);
-    expect(edition.output()).toContain(`TovanWebui gateway could not start: 设置文件无法读取：${settings}（EACCES: permission denied）；请修复或删除后重试`);
+    expect(edition.output()).toContain(`TovanWebui 网关无法启动：设置文件无法读取：${settings}（EACCES: permission denied）；请修复或删除后重试`);
     await fs.chmod(settings, 0o600);
     expect(await fs.readdir(dir)).toEqual(['settings.json']);
     expect(await fs.readFile(settings, 'utf8')).toBe('{"access_key": "stored-key-0123456789"}');
@@ -323,7 +373,7 @@ describe('output that cannot be written', () => {
     const key = 'pipe-test-key-0123456789';
     const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--access-key', key, '--verbose']);
     try {
-      const port = Number((await until(edition, /web: +http:\/\/localhost:(\d+)/))[1]);
+      const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)/))[1]);
       // The reader goes: every later write of the edition meets EPIPE.
       edition.child.stdout!.destroy();
       for (let i = 0; i < 20; i++) {
@@ -362,8 +412,8 @@ describe('output that cannot be written', () => {
         expect((await answered(`http://127.0.0.1:${port}/api/status`, headers)).status).toBe(200);
         // The edition's view of its folder (its own mount namespace).
         const inside = `/proc/${edition.child.pid}/root${dir}`;
-        // The key could not be saved: no settings file, and no temporary one left behind.
-        expect((await fs.readdir(inside)).sort()).toEqual(['fill', 'out.log']);
+        // The key could not be saved: no settings file, and no temporary one left behind (the history's file is SQLite's).
+        expect((await fs.readdir(inside)).filter((name) => !name.startsWith('simulator-history.sqlite')).sort()).toEqual(['fill', 'out.log']);
         expect(await fs.readFile(path.join(inside, 'out.log'), 'utf8')).toBe('');
         await fs.rm(path.join(inside, 'fill'));
         // The next line that can be written says how many were lost, and why.

@@ -2,37 +2,58 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import qrcode from 'qrcode-terminal';
-
 import { isUsableAccessKey } from '../gateway/access-key';
 import { parseHostNames } from '../gateway/host-policy';
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { processLog } from '../platform/node/process-log';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
 import { startHeadless } from './headless-edition';
+import { colourless, terminalQr } from './terminal-qr';
 
-const USAGE = `usage: npm start [-- --port N] [--access-key-file FILE | --access-key KEY | --open] [--allow-host NAME]... [--verbose] [--history FILE]
-       npm run gateway -- --modem HOST:PORT [--port N] [--settings FILE] [--access-key-file FILE | --access-key KEY | --open] [--allow-host NAME]... [--history FILE] [--verbose]
-       the key can come from TOVAN_ACCESS_KEY too; --access-key KEY is seen by every local user (ps, /proc)`;
+const USAGE = `用法: npm start [-- 选项]                            在内置模块模拟器上运行网关
+      npm run gateway -- --modem HOST:PORT [选项]    在真实模块上运行网关（地址保存在设置文件中）
+
+选项:
+  --modem HOST:PORT       模块的 AT 命令端口（不给出时使用内置模拟器）
+  --port N                网关端口（默认 8765；0 由系统选一个空闲端口）
+  --settings FILE         设置文件（默认 ~/.config/tovan-webui/settings.json）
+  --history FILE          信号历史的 SQLite 文件（默认在设置文件旁：真实模块 history.sqlite，
+                          模拟器 simulator-history.sqlite）
+  --history-in-memory     信号历史只保存在内存中，每次启动从空开始
+  --access-key-file FILE  使用并保存文件第一行中的访问密钥
+  --access-key KEY        同上，直接给出（本机所有用户都能在 ps 中看到它）
+  --open                  本次运行不设访问密钥（同一网络内的任何设备都可控制模块）
+  --allow-host NAME       除 IP 地址和 localhost 外允许打开网关的主机名（可重复）
+  --verbose, -v           每条命令、模块上报、请求和客户端各记一行
+  --help, -h              显示本说明
+环境变量 TOVAN_ACCESS_KEY 也可给出访问密钥（不会出现在 ps 中）。`;
 
 /** The environment variable that gives the access key, out of sight of other users' \`ps\`. */
 export const ACCESS_KEY_ENV = 'TOVAN_ACCESS_KEY';
-const KEY_RULE = 'must be 16 to 128 letters, digits or . _ ~ - characters';
+const KEY_RULE = '必须是 16 到 128 个字母、数字或 . _ ~ - 字符';
 
 export const OPEN_WARNING = '⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块';
 
-/** The drawing of a QR code of `text` for a terminal. */
-function qrDrawing(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+/** Columns a text takes in a terminal: CJK and full-width characters take two. */
+function displayWidth(text: string): number {
+  let width = 0;
+  for (const char of text) width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(char) ? 2 : 1;
+  return width;
 }
+
+/** A label and its first value, the values of all labels starting in one column. */
+function row(label: string, value: string): string {
+  return `  ${label}${' '.repeat(Math.max(1, 12 - displayWidth(label)))}${value}`;
+}
+const continued = (value: string) => `${' '.repeat(14)}${value}`;
 
 /**
  * The key given for this run: --access-key, --access-key-file (its first
  * line), or else the environment's; none of them with --open.
  */
 function accessKeyFor(option: string | undefined, file: string | undefined, open: boolean): string | undefined {
-  if (option !== undefined && file !== undefined) fail('--access-key and --access-key-file exclude each other');
-  if (open && (option !== undefined || file !== undefined)) fail(`${option !== undefined ? '--access-key' : '--access-key-file'} and --open exclude each other`);
+  if (option !== undefined && file !== undefined) fail('--access-key 和 --access-key-file 不能同时使用');
+  if (open && (option !== undefined || file !== undefined)) fail(`${option !== undefined ? '--access-key' : '--access-key-file'} 和 --open 不能同时使用`);
   if (option !== undefined) {
     if (!isUsableAccessKey(option)) fail(`--access-key ${KEY_RULE}`);
     return option;
@@ -42,11 +63,11 @@ function accessKeyFor(option: string | undefined, file: string | undefined, open
     try {
       text = readHead(file, 1024);
     } catch (err) {
-      fail(`--access-key-file: cannot read ${file}: ${(err as Error).message}`);
+      fail(`--access-key-file: 无法读取 ${file}: ${(err as Error).message}`);
     }
     // A line ending (an editor's, echo's) is not part of the key.
     const key = text.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
-    if (!isUsableAccessKey(key)) fail(`--access-key-file: the key in ${file} ${KEY_RULE} (one line)`);
+    if (!isUsableAccessKey(key)) fail(`--access-key-file: ${file} 中的密钥${KEY_RULE}（只占一行）`);
     return key;
   }
   // Set for this run on the command line, the other ways stand over the environment.
@@ -80,8 +101,29 @@ function fail(message: string): never {
 
 function parsePort(text: string, what: string, allowZero = false): number {
   const min = allowZero ? 0 : 1;
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 65535) fail(`${what} must be a port number from ${min} to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > 65535) fail(`${what}必须是 ${min} 到 65535 的端口号，而不是 "${text}"`);
   return Number(text);
+}
+
+/** What parseArgs refuses, said in the words of the rest of the output. */
+function optionProblem(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  const message = (err as Error).message;
+  const option = /'(-[^' ]*)/.exec(message)?.[1] ?? /(--?[\w-]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `未知选项 "${option}"`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return /argument missing/.test(message) ? `选项 ${option} 需要一个值` : `选项 ${option} 不接受值`;
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `多余的参数 "${/'([^']*)'/.exec(message)?.[1] ?? ''}"（选项以 -- 开头）`;
+  return message;
+}
+
+/** Why the gateway could not start, and what to do about it. */
+function startProblem(err: unknown, port: number, modem: { host: string; port: number } | 'simulator'): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  const other = port === 8765 ? 8766 : port + 1 > 65535 ? 8765 : port + 1;
+  const command = modem === 'simulator' ? `npm start -- --port ${other}` : `npm run gateway -- --modem ${modem.host}:${modem.port} --port ${other}`;
+  if (code === 'EADDRINUSE') return `端口 ${port} 已被占用（另一个网关或其他程序）。请用 --port N 选择另一个端口，例如 ${command}`;
+  if (code === 'EACCES') return `无权监听端口 ${port}（1024 以下的端口需要管理员权限）。请用 --port N 选择另一个端口，例如 ${command}`;
+  return (err as Error).message;
 }
 
 async function main(): Promise<void> {
@@ -93,6 +135,7 @@ async function main(): Promise<void> {
         modem: { type: 'string' },
         settings: { type: 'string' },
         history: { type: 'string' },
+        'history-in-memory': { type: 'boolean' },
         verbose: { type: 'boolean', short: 'v' },
         'access-key': { type: 'string' },
         'access-key-file': { type: 'string' },
@@ -103,33 +146,36 @@ async function main(): Promise<void> {
       strict: true,
     }));
   } catch (err) {
-    fail((err as Error).message);
+    fail(optionProblem(err));
   }
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
   // --port 0 lets the system choose a free port (tests).
-  const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port', true);
+  const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port ', true);
   let modem: { host: string; port: number } | 'simulator' = 'simulator';
   if (values.modem !== undefined) {
     const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(values.modem);
-    if (!match) fail(`--modem must be HOST:PORT, not "${values.modem}"`);
-    modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], 'the modem port') };
+    if (!match) fail(`--modem 必须是 HOST:PORT，而不是 "${values.modem}"`);
+    modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], '模块端口') };
   }
+  if (values.history !== undefined && values['history-in-memory']) fail('--history 和 --history-in-memory 不能同时使用');
   const settingsFile = values.settings ?? defaultSettingsFile();
   const givenKey = accessKeyFor(values['access-key'], values['access-key-file'], values.open === true);
   const access = values.open ? 'open' : givenKey !== undefined ? { key: givenKey } : 'stored';
   // Names the gateway may be opened under besides IP addresses and localhost (DNS rebinding stays out).
   const allowedHosts = parseHostNames((values['allow-host'] ?? []).join(' '));
-  if (allowedHosts.rejected.length > 0) fail(`--allow-host must be a host name, not "${allowedHosts.rejected[0]}"`);
+  if (allowedHosts.rejected.length > 0) fail(`--allow-host 必须是主机名，而不是 "${allowedHosts.rejected[0]}"`);
+  // The signal history is kept beside the settings, the simulator's apart from a real modem's.
+  const historyFile = values['history-in-memory']
+    ? undefined
+    : (values.history ?? path.join(path.dirname(settingsFile), modem === 'simulator' ? 'simulator-history.sqlite' : 'history.sqlite'));
 
   // Everything printed goes through the log's writer: a full disk or a closed pipe costs lines, not the gateway.
   const out = processLog();
   let edition;
   try {
-    // Against a real modem the signal history is kept beside the settings; the simulator's only when asked.
-    const historyFile = values.history ?? (modem === 'simulator' ? undefined : path.join(path.dirname(settingsFile), 'history.sqlite'));
     // Without --verbose, the settings file's "log_level" decides.
     edition = await startHeadless({
       gatewayPort,
@@ -141,10 +187,8 @@ async function main(): Promise<void> {
       gateway: { allowedHosts: allowedHosts.names },
     });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'EADDRINUSE' ? `port ${gatewayPort} is already in use` : (err as Error).message;
     await out.flush(1_000);
-    process.stderr.write(`TovanWebui gateway could not start: ${why}\n`);
+    process.stderr.write(`TovanWebui 网关无法启动：${startProblem(err, gatewayPort, modem)}\n`);
     process.exit(1);
   }
   const port = edition.port;
@@ -153,25 +197,27 @@ async function main(): Promise<void> {
   const key = gateway.accessKey;
   const withKey = key === '' ? '' : `/?key=${key}`;
   const pages = await gateway.getAccessUrls();
-  const source =
-    modem === 'simulator' ? `built-in modem simulator on 127.0.0.1:${edition.simulator?.port}` : `modem ${modem.host}:${modem.port}`;
+  const source = modem === 'simulator' ? `内置模块模拟器 127.0.0.1:${edition.simulator?.port}` : `模块 ${modem.host}:${modem.port}`;
   const lines = [
     '',
-    `TovanWebui gateway on port ${port} (${source})`,
-    `  web:       http://localhost:${port}${withKey}`,
-    ...pages.map((page) => `             ${page}`),
-    `  websocket: ws://localhost:${port}`,
-    ...addresses.map((address) => `             ${address}`),
-    key === '' ? `  ${OPEN_WARNING}` : `  access key: ${key} (scripts: Authorization: Bearer ${key})`,
+    `TovanWebui 网关已启动，端口 ${port}（${source}）`,
+    row('网页:', `http://localhost:${port}${withKey}`),
+    ...pages.map(continued),
+    row('WebSocket:', `ws://localhost:${port}`),
+    ...addresses.map(continued),
+    key === '' ? `  ${OPEN_WARNING}` : row('访问密钥:', `${key}（脚本: Authorization: Bearer ${key}）`),
+    row('设置文件:', settingsFile),
+    row('信号历史:', historyFile ?? '仅在内存中（--history-in-memory），停止后清空'),
+    '  按 Ctrl-C 停止',
     '',
   ];
-  if (key !== '' && pages.length > 0) lines.push(`Scan to open ${pages[0]}:`, await qrDrawing(pages[0]));
+  if (key !== '' && pages.length > 0) lines.push(`用手机扫码打开 ${pages[0]}:`, terminalQr(pages[0], !colourless()), '');
   out.write(lines.join('\n'));
 
   // The modem's events, as they happen (a line per report: only when asked for).
   if (edition.verbose) {
     const { tcp } = edition.core;
-    const print = (kind: string, data: unknown) => out.write(`event ${kind} ${JSON.stringify(data)}`);
+    const print = (kind: string, data: unknown) => out.write(`事件 ${kind} ${JSON.stringify(data)}`);
     tcp.signalStream.listen((s) => print('signal_data', { rsrp: s.rsrp, rsrq: s.rsrq, sinr: s.sinr }));
     tcp.callStream.listen((c) => print('incoming_call', c.toJson()));
     tcp.smsStream.listen((m) => print('new_sms', m.toJson()));
@@ -200,7 +246,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    out.write(`${signal}: stopping`);
+    out.write(`收到 ${signal}，正在停止…`);
     if (drift) clearInterval(drift);
     const force = setTimeout(() => process.exit(1), 5000);
     await edition.stop();

@@ -1,8 +1,16 @@
-declare module 'qrcode-terminal' {
-  interface Options {
-    /** Half-height blocks: a code about half as tall. */
-    small?: boolean;
+declare module 'qrcode-terminal/vendor/QRCode' {
+  /** The QR encoder that qrcode-terminal draws with: a matrix of modules, true where dark. */
+  export default class QRCode {
+    /** `typeNumber` -1 picks the smallest version that holds the data. */
+    constructor(typeNumber: number, errorCorrectLevel: number);
+    addData(data: string): void;
+    make(): void;
+    getModuleCount(): number;
+    isDark(row: number, col: number): boolean;
   }
-  export function generate(text: string, options: Options, done: (drawing: string) => void): void;
-  export function setErrorLevel(level: 'L' | 'M' | 'Q' | 'H'): void;
+}
+
+declare module 'qrcode-terminal/vendor/QRCode/QRErrorCorrectLevel' {
+  const levels: { L: number; M: number; Q: number; H: number };
+  export default levels;
 }
