@@ -140,6 +140,7 @@ describe('MyApp', () => {
       '/sms',
       '/console',
       '/settings',
+      '/radio',
       '/settings/connection',
       '/settings/gateway',
       '/settings/notification',

@@ -7,13 +7,15 @@ import { DashboardBinding } from '../modules/dashboard/bindings/dashboard-bindin
 import { DashboardView } from '../modules/dashboard/views/dashboard-view';
 import { HomeBinding } from '../modules/home/bindings/home-binding';
 import { HomeView } from '../modules/home/views/home-view';
+import { RadioBinding } from '../modules/radio/bindings/radio-binding';
+import { RadioView } from '../modules/radio/views/radio-view';
 import { SettingsBinding } from '../modules/settings/bindings/settings-binding';
 import { SETTINGS_SECTIONS, sectionRoute, type SettingsSectionRoute } from '../modules/settings/views/settings-sections';
 import { SettingsView } from '../modules/settings/views/settings-view';
 import { SmsBinding } from '../modules/sms/bindings/sms-binding';
 import { SmsView } from '../modules/sms/views/sms-view';
 
-export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | SettingsSectionRoute;
+export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | '/radio' | SettingsSectionRoute;
 
 export interface AppRoute {
   name: RouteName;
@@ -36,6 +38,7 @@ export const AppPages = {
       { name: '/sms', screen: SmsView, binding: SmsBinding, path: 'sms' },
       { name: '/console', screen: ConsoleView, binding: ConsoleBinding, path: 'console' },
       { name: '/settings', screen: SettingsView, binding: SettingsBinding, path: 'settings' },
+      { name: '/radio', screen: RadioView, binding: RadioBinding, path: 'radio' },
       // Each settings section is a page of its own: /settings/<key>, tovanwebui://settings/<key>.
       ...SETTINGS_SECTIONS.map((section) => ({
         name: sectionRoute(section.key),

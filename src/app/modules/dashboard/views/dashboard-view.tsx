@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { observer } from 'mobx-react-lite';
 import type { ComponentProps, ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
@@ -11,6 +11,7 @@ import { dashboardColors, type DashboardColors } from '../../../core/theme/dashb
 import { ACCENT_GRADIENT } from '../../../core/theme/fixed-colors';
 import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
+import { openRoute } from '../../../routes/navigation-ref';
 import { ScreenHeader } from '../../../routes/screen-header';
 import { DashboardController } from '../controllers/dashboard-controller';
 import { measureText, rateText, signalQuality } from '../controllers/signal-quality';
@@ -146,6 +147,16 @@ const SignalCard = observer(function SignalCard({ controller, s, c }: { controll
         <SignalItem label="RSRQ" value={measureText(signal?.rsrq, 'dB')} s={s} c={c} />
         <SignalItem label="SINR" value={measureText(signal?.sinr, 'dB')} s={s} c={c} />
       </View>
+      <Pressable
+        testID="dashboard-open-radio"
+        accessibilityRole="button"
+        onPress={() => openRoute('/radio')}
+        style={({ pressed }) => [styles.row, styles.radioLink, { marginTop: s.h(12), paddingTop: s.h(10), borderTopColor: c.muted, opacity: pressed ? 0.6 : 1 }]}
+      >
+        <MaterialIcons name="settings-input-antenna" size={s.sp(18)} color={c.muted} />
+        <Text style={{ color: c.text, fontSize: s.sp(14), marginLeft: s.w(6), flex: 1 }}>网络与频段</Text>
+        <MaterialIcons name="chevron-right" size={s.sp(20)} color={c.muted} />
+      </Pressable>
     </Card>
   );
 });
@@ -211,4 +222,5 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   cardTitle: { fontWeight: '600' },
   bold: { fontWeight: '700' },
+  radioLink: { borderTopWidth: StyleSheet.hairlineWidth },
 });

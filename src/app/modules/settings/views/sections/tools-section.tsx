@@ -15,6 +15,7 @@ export interface SettingsTool {
 export const SETTINGS_TOOLS: readonly SettingsTool[] = [
   { testID: 'settings-open-dashboard', icon: 'signal-cellular-alt', title: '信号监控', subtitle: '信号强度与RSRP趋势', route: '/dashboard' },
   { testID: 'settings-open-sms', icon: 'sms', title: '短信管理', subtitle: '查看、发送和删除短信', route: '/sms' },
+  { testID: 'settings-open-radio', icon: 'settings-input-antenna', title: '网络与频段', subtitle: '网络模式、频段与小区锁定', route: '/radio' },
 ];
 
 /** "工具": the rows that open the tool screens. */
