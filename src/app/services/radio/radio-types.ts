@@ -159,6 +159,8 @@ export interface RadioPending {
   watchDeadline: number;
   /** Epoch ms when it was accepted. */
   since: number;
+  /** Set once it is being undone (the undo may wait for the link): why. */
+  undoing?: string;
 }
 
 /** The last automatic or asked-for undo, for the screens to say what happened. */
@@ -205,8 +207,13 @@ export interface RadioEvent {
   reason: string | null;
 }
 
-/** Why a change, a keep or an undo was refused. `field` names what is at fault ("bands.nr", "lock.lte[0].pci", "pending"). */
-export type RadioRefusalKind = 'invalid' | 'conflict' | 'unsupported' | 'offline';
+/**
+ * Why a change, a keep or an undo was refused: "invalid" (the change itself,
+ * 400), "conflict" (another change under way, or none to keep; 409),
+ * "unsupported" (neither family; 501), "offline" (no link; 503), "failed"
+ * (the modem refused a command; 502). `field` names what is at fault ("bands.nr", "lock.lte[0].pci", "pending").
+ */
+export type RadioRefusalKind = 'invalid' | 'conflict' | 'unsupported' | 'offline' | 'failed';
 
 export class RadioRefusal extends Error {
   constructor(
