@@ -93,6 +93,11 @@ export class NotificationService {
     if (!this.switchedOff.isClosed) this.switchedOff.add(reason);
   }
 
+  /** A notice of the app's own (an undone radio change), under the same switch and permission as the others. */
+  notify(title: string, body: string): void {
+    this._post(title, body);
+  }
+
   private _onSms(sms: SmsModel): void {
     this._post(sms.sender, sms.content);
   }

@@ -20,6 +20,8 @@ export const SETTING_DEFAULTS = {
    * localhost (e.g. "gw.lan router.home"), separated by commas or blanks.
    */
   allowed_hosts: '',
+  /** A radio change waiting to be kept, as JSON (with its snapshot), so that a restart can undo it; empty: none. */
+  radio_pending: '',
 } as const;
 
 /**
@@ -123,5 +125,11 @@ export class StorageService {
   }
   set allowedHosts(names: readonly string[]) {
     this.store.set('allowed_hosts', names.join(' '));
+  }
+  get radioPending(): string {
+    return this._read('radio_pending', 'string');
+  }
+  set radioPending(value: string) {
+    this.store.set('radio_pending', value);
   }
 }
