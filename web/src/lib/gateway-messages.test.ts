@@ -42,6 +42,13 @@ describe('parseFrame', () => {
     });
     expect(parseFrame('{"type":"usb_state","success":true,"data":{"on":1}}')).toEqual({ kind: 'event', event: { type: 'unknown', name: 'usb_state', data: { on: 1 } } });
   });
+
+  it('reads an event whose fields stand beside its type (the radio steps)', () => {
+    expect(parseFrame('{"type":"radio","step":"undone","deadline":null,"reason":"无服务"}')).toEqual({
+      kind: 'event',
+      event: { type: 'unknown', name: 'radio', data: { step: 'undone', deadline: null, reason: '无服务' } },
+    });
+  });
 });
 
 describe('modemLinkFromReply', () => {

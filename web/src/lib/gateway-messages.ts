@@ -108,7 +108,11 @@ export function parseFrame(frame: string): GatewayFrame {
     return { kind: 'text', text: frame };
   }
   if (!isObject(value)) return { kind: 'text', text: frame };
-  if ('type' in value) return { kind: 'event', event: parseEvent(text(value.type), value.data) };
+  if ('type' in value) {
+    // Newer events (the radio's steps) carry their fields beside "type" rather than under "data".
+    const { type, ...fields } = value;
+    return { kind: 'event', event: parseEvent(text(type), 'data' in value ? value.data : fields) };
+  }
   if (typeof value.success !== 'boolean') return { kind: 'text', text: frame };
   return { kind: 'reply', reply: { success: value.success, data: textOrNull(value.data), error: textOrNull(value.error) } };
 }
