@@ -11,11 +11,19 @@
  * +CMS ERROR: 304 in PDU mode and 305 in text mode.
  */
 import { decodeUtf8 } from '../lib/utf8';
+import { cme, error, frame, info, intParam, ok, splitParams } from './command-replies';
+import type { CommandOutcome, Context, Handler, Request } from './command-replies';
 import { checkSubmitPdu } from './sms-submit-pdu';
 import type { SubmitConcat } from './sms-submit-pdu';
-import { copsLine, csqRssi, hcsqFields, monscLine } from './radio-signal';
+import { CARET_RADIO_COMMANDS } from './caret-radio-commands';
+import { Q_RADIO_COMMANDS } from './q-radio-commands';
+import { accessTechnology, hasService, hcsqText, registrationStat } from './radio-reports';
+import { copsLine, csqRssi } from './radio-signal';
 import type { RadioSignal } from './radio-signal';
+import type { RadioFamily, SimulatedRadio } from './simulated-radio';
 import type { SmsStat, SmsStore } from './sms-store';
+
+export type { CommandOutcome } from './command-replies';
 
 /** One client's AT channel: settings that belong to the connection, as on a modem with several AT ports. */
 export interface Channel {
@@ -69,6 +77,10 @@ export interface ModemState {
   nextBodyAnswer: string | null;
   /** Whether the data connection is up (AT^NDISDUP, AT+CGACT); while it is, the modem reports its traffic. */
   dataSession: boolean;
+  /** Family, bands, mode, locks, coverage and registration. */
+  readonly radio: SimulatedRadio;
+  /** What the identity commands answer. */
+  readonly identity: ModemIdentity;
 }
 
 /** A message being entered after AT+CMGS, waiting for Ctrl-Z. */
@@ -86,14 +98,17 @@ export interface SentSms {
   concat?: SubmitConcat;
 }
 
-export interface CommandOutcome {
-  /** Bytes to send back, as text; empty when nothing is answered. */
-  reply: string;
-  /** Set when the command opened message entry: the reply is then the "> " prompt. */
-  awaitBody?: PendingMessage;
+export interface ModemIdentity {
+  manufacturer: string;
+  model: string;
+  revision: string;
+  imei: string;
+  imsi: string;
+  smsc: string;
 }
 
-export const IDENTITY = Object.freeze({
+/** The `^` family's modem (and the one that speaks neither family). */
+export const IDENTITY: ModemIdentity = Object.freeze({
   manufacturer: 'huawei',
   model: 'E5785Lh-92a',
   revision: '21.333.64.00.00',
@@ -101,6 +116,22 @@ export const IDENTITY = Object.freeze({
   imsi: '460001234567890',
   smsc: '+8613800100500',
 });
+
+/** The `+Q…` family's module. */
+export const Q_IDENTITY: ModemIdentity = Object.freeze({
+  ...IDENTITY,
+  manufacturer: 'Quectel',
+  model: 'RM520N-GL',
+  revision: 'RM520NGLAAR03A03M4G',
+  imei: '869710030002905',
+});
+
+/** Each family's own radio commands; the other family's are unknown to it (ERROR), which is how a client tells them apart. */
+const FAMILY_COMMANDS: Readonly<Record<RadioFamily, Readonly<Record<string, Handler>>>> = {
+  caret: CARET_RADIO_COMMANDS,
+  q: Q_RADIO_COMMANDS,
+  unknown: {},
+};
 
 export const newChannel = (echo: boolean): Channel => ({
   echo,
@@ -116,12 +147,6 @@ export const newChannel = (echo: boolean): Channel => ({
   operatorFormat: 0,
 });
 
-const CME_TEXT: Record<number, string> = {
-  3: 'operation not allowed',
-  4: 'operation not supported',
-  10: 'SIM not inserted',
-  50: 'Incorrect parameters',
-};
 const CMS_TEXT: Record<number, string> = {
   302: 'operation not allowed',
   304: 'invalid PDU mode parameter',
@@ -130,20 +155,6 @@ const CMS_TEXT: Record<number, string> = {
   321: 'invalid memory index',
   322: 'memory full',
 };
-
-const frame = (line: string): string => `\r\n${line}\r\n`;
-
-/** Information lines followed by OK. */
-const ok = (...lines: string[]): CommandOutcome => ({
-  reply: (lines.length ? frame(lines.join('\r\n')) : '') + frame('OK'),
-});
-
-const error = (): CommandOutcome => ({ reply: frame('ERROR') });
-
-function cme(channel: Channel, code: number): CommandOutcome {
-  if (channel.errorMode === 0) return error();
-  return { reply: frame(`+CME ERROR: ${channel.errorMode === 2 ? (CME_TEXT[code] ?? code) : code}`) };
-}
 
 function cms(channel: Channel, code: number): CommandOutcome {
   if (channel.errorMode === 0) return error();
@@ -156,69 +167,17 @@ const badSms = (channel: Channel): CommandOutcome => cms(channel, channel.smsFor
 /** The reply to message parameters the modem cannot take (also an over-long message body). */
 export const smsParameterError = (channel: Channel): string => badSms(channel).reply;
 
-interface Param {
-  value: string;
-  quoted: boolean;
-}
-
-interface Request {
-  form: 'execute' | 'read' | 'test' | 'set';
-  params: Param[];
-}
-
-interface Context {
-  channel: Channel;
-  modem: ModemState;
-}
-
-/** Splits "a,"b,c",,d" at the commas outside quotes; undefined when a quote is left open or text follows a closing quote. */
-function splitParams(text: string): Param[] | undefined {
-  const params: Param[] = [];
-  let i = 0;
-  for (;;) {
-    while (text[i] === ' ') i++;
-    let param: Param;
-    if (text[i] === '"') {
-      const close = text.indexOf('"', i + 1);
-      if (close < 0) return undefined;
-      param = { value: text.slice(i + 1, close), quoted: true };
-      i = close + 1;
-      while (text[i] === ' ') i++;
-    } else {
-      const comma = text.indexOf(',', i);
-      const end = comma < 0 ? text.length : comma;
-      param = { value: text.slice(i, end).trim(), quoted: false };
-      i = end;
-    }
-    params.push(param);
-    if (i >= text.length) return params;
-    if (text[i] !== ',') return undefined;
-    i++;
-  }
-}
-
-/** An unquoted decimal parameter within [min, max]; undefined otherwise. */
-function intParam(p: Param | undefined, min: number, max: number): number | undefined {
-  if (!p || p.quoted || !/^\d{1,5}$/.test(p.value)) return undefined;
-  const n = Number(p.value);
-  return n >= min && n <= max ? n : undefined;
-}
-
-const registrationStat = (modem: ModemState): number => (!modem.simInserted ? 0 : modem.signal.mode === 'NOSERVICE' ? 2 : 1);
-
-type Handler = (req: Request, ctx: Context) => CommandOutcome | undefined;
-
-/** A handler that answers only the execute form with fixed lines. */
-const info = (line: (ctx: Context) => string): Handler => (req, ctx) => (req.form === 'execute' ? ok(line(ctx)) : undefined);
-
 /** Location area / tracking area code and cell of the serving cell (as ^MONSC shows them). */
 const LOCATION = { area: '5A1B', cell: '01A2D3C4' };
 
-function registration(name: string): Handler {
+/** The operator scan's answer: the networks around, then the modes and formats taken. */
+const OPERATOR_LIST = '(2,"CHINA MOBILE","CMCC","46000",7),(3,"CHN-UNICOM","UNICOM","46001",7)';
+
+function registration(name: string, domain: 'any' | 'eps' | '5gs'): Handler {
   return (req, { channel, modem }) => {
     if (req.form === 'read') {
-      const stat = registrationStat(modem);
-      const act = { LTE: 7, WCDMA: 2, GSM: 0, NOSERVICE: undefined }[modem.signal.mode];
+      const stat = registrationStat(modem, domain);
+      const act = accessTechnology(modem);
       // Mode 2 adds the location while registered.
       const location = channel.registrationReport === 2 && stat === 1 && act !== undefined ? `,"${LOCATION.area}","${LOCATION.cell}",${act}` : '';
       return ok(`${name}: ${channel.registrationReport},${stat}${location}`);
@@ -239,20 +198,19 @@ const CNMI_RANGES: ReadonlyArray<readonly number[]> = [[0, 1, 2, 3], [0, 1, 2, 3
 /** The extended commands ("+" and "^"), by upper-case name. An undefined outcome means bad parameters. */
 const EXTENDED: Record<string, Handler> = {
   '+CSQ': (req, { modem }) => {
-    if (req.form === 'execute') return ok(`+CSQ: ${csqRssi(modem.signal)},99`);
+    if (req.form === 'execute') return ok(`+CSQ: ${hasService(modem) && modem.radio.serving?.rat !== 'nr' ? csqRssi(modem.signal) : 99},99`);
     if (req.form === 'test') return ok('+CSQ: (0-31,99),(0-7,99)');
     return undefined;
   },
   '^HCSQ': (req, { modem }) => {
-    if (req.form === 'read') return ok(`^HCSQ: ${hcsqFields(modem.signal)}`);
-    if (req.form === 'test') return ok('^HCSQ: "NOSERVICE","GSM","WCDMA","LTE"');
+    if (req.form === 'read') return ok(`^HCSQ: ${hcsqText(modem)}`);
+    if (req.form === 'test') return ok('^HCSQ: "NOSERVICE","GSM","WCDMA","LTE","NR"');
     return undefined;
   },
-  '^MONSC': info(({ modem }) => monscLine(modem.signal)),
   '+COPS': (req, { channel, modem }) => {
-    const registered = registrationStat(modem) === 1;
-    if (req.form === 'read') return ok(copsLine(modem.signal, registered, channel.operatorFormat));
-    if (req.form === 'test') return ok('+COPS: (2,"CHINA MOBILE","CMCC","46000",7),(3,"CHN-UNICOM","UNICOM","46001",7),,(0,1,2,3,4),(0,1,2)');
+    if (req.form === 'read') return ok(copsLine(accessTechnology(modem), channel.operatorFormat));
+    // A scan holds the port for seconds; with the radio off there is nothing to find.
+    if (req.form === 'test') return { ...ok(`+COPS: ${modem.radio.state === 'off' ? '' : OPERATOR_LIST},,(0,1,2,3,4),(0,1,2)`), delayMs: modem.radio.scanMs };
     if (req.form !== 'set' || req.params.length < 1 || req.params.length > 4) return undefined;
     const mode = intParam(req.params[0], 0, 4);
     const format = req.params.length >= 2 ? intParam(req.params[1], 0, 2) : channel.operatorFormat;
@@ -261,19 +219,26 @@ const EXTENDED: Record<string, Handler> = {
     channel.operatorFormat = format as 0 | 1 | 2;
     return ok();
   },
-  '+CREG': registration('+CREG'),
-  '+CGREG': registration('+CGREG'),
-  '+CEREG': registration('+CEREG'),
+  '+CREG': registration('+CREG', 'any'),
+  '+CGREG': registration('+CGREG', 'any'),
+  '+CEREG': registration('+CEREG', 'eps'),
+  '+C5GREG': registration('+C5GREG', '5gs'),
   '+CPIN': (req, ctx) => {
     if (req.form === 'read') return ctx.modem.simInserted ? ok('+CPIN: READY') : cme(ctx.channel, 10);
     if (req.form === 'test') return ok();
     if (req.form === 'set') return ctx.modem.simInserted ? cme(ctx.channel, 3) : cme(ctx.channel, 10);
     return undefined;
   },
-  '+CFUN': (req) => {
-    if (req.form === 'read') return ok('+CFUN: 1');
+  '+CFUN': (req, { modem }) => {
+    if (req.form === 'read') return ok(`+CFUN: ${modem.radio.state === 'off' ? 0 : 1}`);
     if (req.form === 'test') return ok('+CFUN: (0,1,4,5,6,7,8),(0-1)');
-    if (req.form === 'set' && intParam(req.params[0], 0, 8) !== undefined) return ok();
+    const fun = req.form === 'set' && req.params.length <= 2 ? intParam(req.params[0], 0, 8) : undefined;
+    if (fun !== undefined && (req.params.length === 1 || intParam(req.params[1], 0, 1) !== undefined)) {
+      // 0 and 4 turn the radio off; 1 (also with a reset) turns it on and it registers again.
+      if (fun === 0 || fun === 4) modem.radio.setPower(false);
+      else if (fun === 1) modem.radio.setPower(true);
+      return ok();
+    }
     return undefined;
   },
   '+CMEE': (req, { channel }) => {
@@ -284,18 +249,18 @@ const EXTENDED: Record<string, Handler> = {
     channel.errorMode = n as 0 | 1 | 2;
     return ok();
   },
-  '+CGMI': info(() => IDENTITY.manufacturer),
-  '+GMI': info(() => IDENTITY.manufacturer),
-  '+CGMM': info(() => IDENTITY.model),
-  '+GMM': info(() => IDENTITY.model),
-  '+CGMR': info(() => IDENTITY.revision),
-  '+GMR': info(() => IDENTITY.revision),
-  '+CGSN': info(() => IDENTITY.imei),
-  '+GSN': info(() => IDENTITY.imei),
-  '+CIMI': (req, ctx) => (req.form === 'execute' ? (ctx.modem.simInserted ? ok(IDENTITY.imsi) : cme(ctx.channel, 10)) : undefined),
+  '+CGMI': info(({ modem }) => modem.identity.manufacturer),
+  '+GMI': info(({ modem }) => modem.identity.manufacturer),
+  '+CGMM': info(({ modem }) => modem.identity.model),
+  '+GMM': info(({ modem }) => modem.identity.model),
+  '+CGMR': info(({ modem }) => modem.identity.revision),
+  '+GMR': info(({ modem }) => modem.identity.revision),
+  '+CGSN': info(({ modem }) => modem.identity.imei),
+  '+GSN': info(({ modem }) => modem.identity.imei),
+  '+CIMI': (req, ctx) => (req.form === 'execute' ? (ctx.modem.simInserted ? ok(ctx.modem.identity.imsi) : cme(ctx.channel, 10)) : undefined),
   '+CHUP': (req) => (req.form === 'execute' || req.form === 'test' ? ok() : undefined),
   '+CGATT': (req, { modem }) => {
-    if (req.form === 'read') return ok(`+CGATT: ${registrationStat(modem) === 1 ? 1 : 0}`);
+    if (req.form === 'read') return ok(`+CGATT: ${hasService(modem) ? 1 : 0}`);
     if (req.form === 'test') return ok('+CGATT: (0,1)');
     if (req.form === 'set' && req.params.length === 1 && intParam(req.params[0], 0, 1) !== undefined) return ok();
     return undefined;
@@ -305,7 +270,7 @@ const EXTENDED: Record<string, Handler> = {
     if (req.form !== 'set' || req.params.length < 2 || intParam(req.params[0], 1, 16) === undefined) return undefined;
     const connect = intParam(req.params[1], 0, 1);
     if (connect === undefined) return undefined;
-    if (connect === 1 && registrationStat(modem) !== 1) return cme(channel, 3);
+    if (connect === 1 && !hasService(modem)) return cme(channel, 3);
     modem.dataSession = connect === 1;
     return ok();
   },
@@ -315,7 +280,7 @@ const EXTENDED: Record<string, Handler> = {
     if (req.form !== 'set' || req.params.length < 1) return undefined;
     const state = intParam(req.params[0], 0, 1);
     if (state === undefined || (req.params.length > 1 && intParam(req.params[1], 1, 16) === undefined)) return undefined;
-    if (state === 1 && registrationStat(modem) !== 1) return cme(channel, 3);
+    if (state === 1 && !hasService(modem)) return cme(channel, 3);
     modem.dataSession = state === 1;
     return ok();
   },
@@ -495,7 +460,8 @@ function runBasic(text: string, ctx: Context): CommandOutcome {
         reset = true;
         break;
       case 'I':
-        lines.push(`Manufacturer: ${IDENTITY.manufacturer}`, `Model: ${IDENTITY.model}`, `Revision: ${IDENTITY.revision}`, `IMEI: ${IDENTITY.imei}`, '+GCAP: +CGSM,+DS,+ES');
+        const id = ctx.modem.identity;
+        lines.push(`Manufacturer: ${id.manufacturer}`, `Model: ${id.model}`, `Revision: ${id.revision}`, `IMEI: ${id.imei}`, '+GCAP: +CGSM,+DS,+ES');
         break;
       default:
         return error();
@@ -523,7 +489,7 @@ export function runCommand(line: string, channel: Channel, modem: ModemState): C
   if (!ext) return runBasic(rest.toUpperCase(), ctx);
   const name = ext[1].toUpperCase();
   const tail = ext[2];
-  const handler = EXTENDED[name];
+  const handler = EXTENDED[name] ?? FAMILY_COMMANDS[modem.radio.family][name];
   if (!handler) return error();
   let req: Request | undefined;
   if (tail === '') req = { form: 'execute', params: [] };

@@ -9,7 +9,8 @@ import * as net from 'node:net';
 import { SimulatedModem } from './simulated-modem';
 
 export { SimulatedModem } from './simulated-modem';
-export type { Chunker, IncomingSms, ModemAttachment, ModemPeer, ModemSimulatorOptions, RadioSignal, SentMessage, SentSms } from './simulated-modem';
+export type { Carrier, Chunker, CoverageMap, IncomingSms, LteCell, ModemAttachment, ModemPeer, ModemSimulatorOptions, NrCell, RadioFamily, RadioMode, RadioSignal, RadioState, SentMessage, SentSms, Serving } from './simulated-modem';
+export { DEFAULT_COVERAGE, SimulatedRadio } from './simulated-modem';
 
 export interface SimulatorListenOptions {
   host?: string;
@@ -45,6 +46,7 @@ export class ModemSimulator extends SimulatedModem {
     const server = this._server;
     this._server = null;
     this.dropConnections('close');
+    this.radio.dispose();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 

@@ -1,6 +1,7 @@
 /**
  * The simulated radio conditions, in the raw units of the vendor's ^HCSQ
- * report, and the lines derived from them (^HCSQ, +CSQ, ^MONSC, +COPS).
+ * report, and the lines derived from them (^HCSQ, +CSQ, ^MONSC of the
+ * technologies the radio model leaves alone, +COPS).
  *
  * ^HCSQ scales: rssi dBm = -121 + v (0–96), rsrp dBm = -141 + v (0–97),
  * sinr dB = -20.2 + v / 5 (0–251), rsrq dB = -20 + v / 2 (0–34); rscp
@@ -39,18 +40,12 @@ export function csqRssi(s: RadioSignal): number {
   return Math.max(0, Math.min(31, Math.floor((dbm + 113) / 2)));
 }
 
-/** Access technology of +COPS (3GPP TS 27.007): 0 GSM, 2 UTRAN, 7 E-UTRAN. */
-function accessTechnology(s: RadioSignal): number | undefined {
-  return { LTE: 7, WCDMA: 2, GSM: 0, NOSERVICE: undefined }[s.mode];
-}
-
 /** The operator's name in each +COPS format: 0 long, 1 short, 2 numeric (MCC and MNC). */
 const OPERATOR_NAMES = [OPERATOR, 'CMCC', '46000'] as const;
 
-/** The +COPS read reply: automatic selection, the name in `format`, technology; just the mode when unregistered. */
-export function copsLine(s: RadioSignal, registered: boolean, format: 0 | 1 | 2 = 0): string {
-  const act = accessTechnology(s);
-  return registered && act !== undefined ? `+COPS: 0,${format},"${OPERATOR_NAMES[format]}",${act}` : '+COPS: 0';
+/** The +COPS read reply: automatic selection, the name in `format`, the access technology; just the mode when unregistered (`act` undefined). */
+export function copsLine(act: number | undefined, format: 0 | 1 | 2 = 0): string {
+  return act !== undefined ? `+COPS: 0,${format},"${OPERATOR_NAMES[format]}",${act}` : '+COPS: 0';
 }
 
 /** The serving cell (vendor ^MONSC): MCC 460, MNC 00, then the cell of the current technology. */

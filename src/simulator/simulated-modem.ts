@@ -16,11 +16,14 @@
 import type { TcpSocket } from '../platform/platform';
 import { decodeUtf8, encodeUtf8 } from '../lib/utf8';
 
-import { IDENTITY, finishMessage, newChannel, runCommand, smsParameterError } from './commands';
+import { IDENTITY, Q_IDENTITY, finishMessage, newChannel, runCommand, smsParameterError } from './commands';
 import type { Channel, ModemState, PendingMessage, SentSms } from './commands';
 import { DATA_FLOW_INTERVAL_MS, DataFlowSession, dsflowrptLine, type DataFlowFigures } from './data-flow';
-import { DEFAULT_SIGNAL, hcsqFields } from './radio-signal';
+import { DEFAULT_SIGNAL } from './radio-signal';
 import type { RadioSignal } from './radio-signal';
+import { dataFlowing, hcsqText, registrationStat } from './radio-reports';
+import { SimulatedRadio } from './simulated-radio';
+import type { CoverageMap, RadioFamily } from './simulated-radio';
 import { encodeSmsDeliver, splitSmsText, tpduLength } from './sms-deliver-pdu';
 import type { ServiceCentreTime, SmsEncoding } from './sms-deliver-pdu';
 import { SmsStore } from './sms-store';
@@ -28,6 +31,8 @@ import { SmsStore } from './sms-store';
 export type { RadioSignal } from './radio-signal';
 export type { SentSms } from './commands';
 export type { DataFlowFigures } from './data-flow';
+export type { Carrier, CoverageMap, LteCell, NrCell, RadioFamily, RadioMode, RadioState, Serving } from './simulated-radio';
+export { DEFAULT_COVERAGE, SimulatedRadio } from './simulated-radio';
 
 /** Splits one outgoing write into blocks, each written separately. */
 export type Chunker = (bytes: Uint8Array) => Uint8Array[];
@@ -45,6 +50,14 @@ export interface ModemSimulatorOptions {
   historyLimit?: number;
   /** A data connection up from the start (reported by ^DSFLOWRPT every 2 s); default false. */
   dataSession?: boolean;
+  /** The radio command family: `caret` (default, the `^` commands), `q` (the `+Q…` ones) or `unknown` (neither). */
+  family?: RadioFamily;
+  /** How long the modem takes to register after AT+CFUN=1 or a change that moves it to another cell; default 2000 ms. */
+  registerDelayMs?: number;
+  /** How long an operator scan (AT+COPS=?) or a band sweep (AT+QSCAN) holds the port; default 3000 ms. */
+  scanMs?: number;
+  /** The network around the modem; default `DEFAULT_COVERAGE`. */
+  coverage?: CoverageMap;
 }
 
 /** A message as its recipient would read it. */
@@ -222,7 +235,7 @@ class Link {
         return;
       }
     }
-    this._reply(outcome.reply, true);
+    this._reply(outcome.reply, true, undefined, outcome.delayMs);
   }
 
   private _endBody(submit: boolean): void {
@@ -243,7 +256,7 @@ class Link {
   }
 
   /** Queues output behind earlier echoes and replies; a result (not an echo) waits out the reply delay. */
-  private _reply(content: string | Uint8Array, isResult: boolean, onSent?: () => void): void {
+  private _reply(content: string | Uint8Array, isResult: boolean, onSent?: () => void, holdMs = 0): void {
     if (content.length === 0) return;
     let text = typeof content === 'string' ? content : null;
     if (isResult && text !== null && text.endsWith('\r\nOK\r\n')) {
@@ -256,7 +269,7 @@ class Link {
       this.destroy();
       return;
     }
-    const delay = isResult ? this._host.replyDelay() : 0;
+    const delay = isResult ? Math.max(this._host.replyDelay(), holdMs) : 0;
     this._replies = this._replies
       .then(async () => {
         if (delay > 0) await new Promise<void>((resolve) => this._later(delay, resolve));
@@ -392,7 +405,10 @@ export class SimulatedModem {
       nextAnswers: [],
       nextBodyAnswer: null,
       dataSession: options.dataSession ?? false,
+      radio: new SimulatedRadio({ family: options.family, registerDelayMs: options.registerDelayMs, scanMs: options.scanMs, coverage: options.coverage }),
+      identity: options.family === 'q' ? Q_IDENTITY : IDENTITY,
     };
+    this._modem.radio.onChange = () => this._announceRadio();
     this._host = {
       modem: this._modem,
       silent: () => this._silent,
@@ -428,7 +444,16 @@ export class SimulatedModem {
     return this._accepted;
   }
 
-  /** The radio state behind AT+CSQ, AT^HCSQ?, AT^MONSC, AT+COPS? and AT+CREG?. */
+  /**
+   * The radio: its family, supported and enabled bands, mode, locks, the
+   * coverage map (`setCoverage`), the registration state and its timings
+   * (`registerDelayMs`, `scanMs`, which tests may shorten at any time).
+   */
+  get radio(): SimulatedRadio {
+    return this._modem.radio;
+  }
+
+  /** The signal values behind AT+CSQ, AT^HCSQ?, AT^MONSC, AT+COPS? and AT+CREG? while the radio has service. */
   get signal(): RadioSignal {
     return this._modem.signal;
   }
@@ -490,10 +515,10 @@ export class SimulatedModem {
     for (const link of this._links) link.send(bytes);
   }
 
-  /** Makes `signal` (default: the current one) the radio state and reports it as an unsolicited ^HCSQ line. */
+  /** Makes `signal` (default: the current one) the radio state and reports it as an unsolicited ^HCSQ line (NOSERVICE while the radio has none). */
   injectSignal(signal: RadioSignal = this._modem.signal): void {
     this._modem.signal = signal;
-    this.inject(`\r\n^HCSQ: ${hcsqFields(signal)}\r\n`);
+    this.inject(`\r\n^HCSQ: ${hcsqText(this._modem)}\r\n`);
   }
 
   /** Whether the data connection is up; while it is, ^DSFLOWRPT goes out every 2 s. AT^NDISDUP and AT+CGACT change it too. */
@@ -667,8 +692,24 @@ export class SimulatedModem {
     }
   }
 
+  /**
+   * The radio lost or found service: every client gets the signal line, and
+   * those that asked for registration reports (AT+CEREG=1 or 2) the +CEREG
+   * and +C5GREG lines.
+   */
+  private _announceRadio(): void {
+    const modem = this._modem;
+    const signal = encodeUtf8(`\r\n^HCSQ: ${hcsqText(modem)}\r\n`);
+    const registration = encodeUtf8(`\r\n+CEREG: ${registrationStat(modem, 'eps')}\r\n\r\n+C5GREG: ${registrationStat(modem, '5gs')}\r\n`);
+    this._log(`radio ${modem.radio.state}`);
+    for (const link of this._links) {
+      link.send(signal);
+      if (link.channel.registrationReport > 0) link.send(registration);
+    }
+  }
+
   private _reportFlow(): void {
-    if (!this._modem.dataSession) {
+    if (!dataFlowing(this._modem)) {
       this._flow = null;
       return;
     }
