@@ -1,20 +1,10 @@
 import { useState } from 'preact/hooks';
 
 import { useSessionText } from '../hooks/use-session-text';
-import { describeLength } from '../lib/sms-send';
+import { lengthText } from '../lib/sms-send';
 import type { WebConsole } from '../state/web-console';
 
 const NUMBER = /^\+?[0-9*#]{1,20}$/;
-
-function lengthText(text: string): string {
-  try {
-    const info = describeLength(text);
-    const alphabet = info.alphabet === 'gsm7' ? 'GSM 7 位' : 'UCS2';
-    return `${alphabet} · ${info.used}/${info.perPart} · ${info.parts} 条`;
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
 
 export function SmsCompose({ app, onClose }: { app: WebConsole; onClose: () => void }) {
   const [number, setNumber] = useSessionText('tovan.sms.number');
@@ -30,7 +20,8 @@ export function SmsCompose({ app, onClose }: { app: WebConsole; onClose: () => v
     setError('');
     setProgress('正在发送…');
     try {
-      await app.sendMessage(cleanNumber, text, (sent, total) => setProgress(total > 1 ? `已发送 ${sent}/${total} 条…` : '正在发送…'));
+      // Sent as the handset sends it, without the blanks at either end, so the counter counts what goes out.
+      await app.sendMessage(cleanNumber, text.trim(), (sent, total) => setProgress(total > 1 ? `已发送 ${sent}/${total} 条…` : '正在发送…'));
       setText('');
       setNumber('');
       onClose();
@@ -60,7 +51,7 @@ export function SmsCompose({ app, onClose }: { app: WebConsole; onClose: () => v
       </label>
       <div class="compose-foot">
         <span class="muted" data-testid="sms-length">
-          {text === '' ? 'GSM 7 位 · 0/160 · 1 条' : lengthText(text)}
+          {lengthText(text.trim())}
         </span>
         <div class="card-tools">
           <button type="button" class="btn" onClick={onClose}>

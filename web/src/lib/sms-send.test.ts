@@ -1,7 +1,8 @@
 import { decodePdu } from '../../../src/app/data/pdu';
 import type { SmsSubmit } from '../../../src/app/data/pdu';
 import type { CommandReply } from './gateway-messages';
-import { describeLength, sendSms, submitCommands } from './sms-send';
+import { sendCounter } from '../../../src/app/services/sms/send-plan';
+import { describeLength, lengthText, sendSms, submitCommands } from './sms-send';
 
 const ok = (data = 'OK'): CommandReply => ({ success: true, data, error: null });
 
@@ -32,6 +33,22 @@ describe('describeLength', () => {
     ['中'.repeat(71), { alphabet: 'ucs2', used: 4, perPart: 67, parts: 2 }],
   ])('%j', (text, info) => {
     expect(describeLength(text)).toEqual(info);
+  });
+});
+
+describe('lengthText', () => {
+  // The handset's send dialog and this compose box show the same counter for the same text.
+  it.each([
+    ['ASCII', 'Hello', 'GSM · 5/160 · 1 条'],
+    ['GSM extension characters', '[€]'.repeat(25), 'GSM · 150/160 · 1 条'],
+    ['extension characters past one message', '€'.repeat(100), 'GSM · 48/153 · 2 条'],
+    ['Chinese', '你好', 'UCS2 · 2/70 · 1 条'],
+    ['emoji', '好的😊👍', 'UCS2 · 6/70 · 1 条'],
+    ['a long Chinese text', '长'.repeat(180), 'UCS2 · 46/67 · 3 条'],
+    ['nothing', '', 'GSM · 0/160 · 0 条'],
+  ])('counts %s as the handset does', (_what, text, counter) => {
+    expect(lengthText(text)).toBe(counter);
+    expect(sendCounter(text)).toBe(counter);
   });
 });
 

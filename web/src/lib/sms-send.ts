@@ -1,22 +1,13 @@
-import { encodeGsm7, encodeSubmit, splitText } from '../../../src/app/data/pdu';
+import { countSms, encodeSubmit, smsCounter } from '../../../src/app/data/pdu';
 import { replyError } from './command-sender';
 import type { CommandSender } from './command-sender';
 
-export interface LengthInfo {
-  alphabet: 'gsm7' | 'ucs2';
-  /** Units used in the last part, and what one part holds. */
-  used: number;
-  perPart: number;
-  parts: number;
-}
-
-/** What the compose box shows under the text: encoding, characters and parts. */
-export function describeLength(text: string): LengthInfo {
-  const split = splitText(text);
-  const last = split.parts[split.parts.length - 1] ?? '';
-  const used = split.alphabet === 'ucs2' ? last.length : (encodeGsm7(last)?.length ?? 0);
-  return { alphabet: split.alphabet, used, perPart: split.perPart, parts: split.parts.length };
-}
+/**
+ * What the compose box shows under the text: encoding, the part being filled
+ * and the parts, counted by the same code as the handset's send dialog.
+ */
+export const describeLength = countSms;
+export const lengthText = smsCounter;
 
 /**
  * The gateway sends each WebSocket message to the modem as one command and waits for

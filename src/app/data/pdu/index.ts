@@ -10,6 +10,8 @@ export { parseCmgl } from './parse-cmgl';
 export type { CmglEntry } from './parse-cmgl';
 export { PduError } from './pdu-error';
 export type { PduErrorCode } from './pdu-error';
+export { countSms, smsCounter } from './sms-counter';
+export type { SmsCount } from './sms-counter';
 export { splitText } from './split-text';
 export type { SmsSplit, SubmitAlphabet } from './split-text';
 export type * from './sms-types';

@@ -38,10 +38,10 @@ describe('send plan', () => {
     ['Chinese in one part', '你'.repeat(32), 'UCS2 · 32/70 · 1 条'],
     ['plain text in one part', 'a'.repeat(150), 'GSM · 150/160 · 1 条'],
     ['"€", two septets each', '€'.repeat(80), 'GSM · 160/160 · 1 条'],
-    ['one septet too many', 'a'.repeat(161), 'GSM · 161/306 · 2 条'],
-    ['71 Chinese characters', '你'.repeat(71), 'UCS2 · 71/134 · 2 条'],
+    ['one septet too many', 'a'.repeat(161), 'GSM · 8/153 · 2 条'],
+    ['71 Chinese characters', '你'.repeat(71), 'UCS2 · 4/67 · 2 条'],
     // 66 characters and an emoji: the codec keeps the pair whole, so a third part begins.
-    ['an emoji on the part boundary', '你'.repeat(66) + '😊' + '你'.repeat(66), 'UCS2 · 134/201 · 3 条'],
+    ['an emoji on the part boundary', '你'.repeat(66) + '😊' + '你'.repeat(66), 'UCS2 · 1/67 · 3 条'],
   ])('counts %s as the codec splits it', (_what, text, counter) => {
     expect(sendCounter(text)).toBe(counter);
   });

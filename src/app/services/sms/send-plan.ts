@@ -1,4 +1,4 @@
-import { encodeSubmit, splitText } from '../../data/pdu';
+import { encodeSubmit, smsCounter } from '../../data/pdu';
 import type { SubmitPart } from '../../data/pdu';
 
 export const CTRL_Z = '\x1a';
@@ -37,18 +37,8 @@ export function planSend(number: string, text: string, reference?: number): Send
 }
 
 /**
- * The encoding and size of a text as the codec splits it: "UCS2 · 32/70 · 1 条",
- * "GSM · 150/160 · 1 条" (septets or code units used of what its parts hold).
- * A text too long for any message says so.
+ * The counter under the send dialog's text, the one the web front end shows
+ * too: "UCS2 · 46/67 · 3 条" (units in the part being filled, of what a part
+ * holds, and the parts).
  */
-export function sendCounter(text: string): string {
-  let split: ReturnType<typeof splitText>;
-  try {
-    split = splitText(text);
-  } catch (err) {
-    return err instanceof Error ? err.message : String(err);
-  }
-  const parts = text.length === 0 ? 0 : split.parts.length;
-  const room = split.perPart * Math.max(1, parts);
-  return `${split.alphabet === 'ucs2' ? 'UCS2' : 'GSM'} · ${split.units}/${room} · ${parts} 条`;
-}
+export const sendCounter = smsCounter;

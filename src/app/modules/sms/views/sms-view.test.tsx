@@ -137,7 +137,7 @@ describe('SmsView', () => {
   it.each([
     ['Chinese', '你'.repeat(32), 'UCS2 · 32/70 · 1 条'],
     ['plain text', 'a'.repeat(150), 'GSM · 150/160 · 1 条'],
-    ['a long text', '长'.repeat(100), 'UCS2 · 100/134 · 2 条'],
+    ['a long text', '长'.repeat(100), 'UCS2 · 33/67 · 2 条'],
   ])('counts %s under the text as it is typed', async (_what, text, counter) => {
     await openSms();
     await openDialog();
