@@ -17,6 +17,7 @@ import { MemoryPreferences } from '../src/platform/memory/memory-preferences';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { openApp, serveWebBuild } from '../e2e/support/app-build';
 import { launchChromium } from '../e2e/support/chromium';
+import { readCommandLine } from '../scripts/command-line';
 
 const SIZES = [100, 10_000, 100_000];
 const BATCH = 2_000;
@@ -103,6 +104,7 @@ async function measureRows(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  readCommandLine({ name: 'bench/console.ts', usage: 'usage: npx tsx bench/console.ts\n  the AT console log: appends at 100 to 100,000 entries, rows rendered by the browser build (needs `npm run export:web`); no options' });
   await measureAppends();
   await measureRows();
 }

@@ -57,6 +57,7 @@ import { AccessGuard } from '../src/gateway/access-guard';
 import type { HttpRequest } from '../src/gateway/http';
 import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
 import { LineWriter } from '../src/platform/node/line-writer';
+import { readCommandLine } from '../scripts/command-line';
 
 const ROOT = path.resolve(__dirname, '..');
 const WS_PATH = require.resolve('ws');
@@ -1385,7 +1386,15 @@ function keyCheckMicroseconds(key: string, port: number): number {
 // ---- main --------------------------------------------------------------------------
 
 /** `npx tsx bench/gateway.ts c d` runs only those parts; (b) and (e) run together. */
-const chosen = new Set(process.argv.slice(2).map((part) => part.toLowerCase()));
+const PARTS = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+const chosen = new Set(
+  readCommandLine({
+    name: 'bench/gateway.ts',
+    usage:
+      'usage: npx tsx bench/gateway.ts [PART...]\n  PART  a to g, the parts described at the head of bench/gateway.ts (default all; b and e run together)\n  BENCH_CPU_PROF=DIR  CPU profiles of the gateway into DIR',
+    positionals: { max: PARTS.length, check: (value) => (PARTS.includes(value.toLowerCase()) ? null : `PART must be one of ${PARTS.join(' ')}, not "${value}"`) },
+  }).positionals.map((part) => part.toLowerCase()),
+);
 const wanted = (part: string) => chosen.size === 0 || chosen.has(part);
 
 async function main(): Promise<void> {

@@ -33,6 +33,7 @@ import { MemoryHistory } from '../src/platform/memory/memory-history';
 import { betterSqliteDriver, journalFileOf, openNodeHistory } from '../src/platform/node/node-history';
 import type { HistorySample, HistoryStore } from '../src/platform/platform';
 import { SqliteHistory } from '../src/platform/sqlite-history';
+import { readCommandLine } from '../scripts/command-line';
 
 const DAY = 86400;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
@@ -227,8 +228,15 @@ async function timeRead(store: HistoryStore, to: number, span: number): Promise<
   return times.sort((a, b) => a - b)[2];
 }
 
+const commandLine = readCommandLine({
+  name: 'bench/history.ts',
+  usage: 'usage: npx tsx bench/history.ts [SAMPLES] [--no-csv]\n  SAMPLES   samples for the append figure (default 1000000)\n  --no-csv  leave out the part with CSV downloads (about a minute)',
+  flags: ['--no-csv'],
+  positionals: { max: 1, check: (value) => (/^\d+$/.test(value) && Number(value) > 0 ? null : `SAMPLES must be a whole number above 0, not "${value}"`) },
+});
+
 async function main(): Promise<void> {
-  const count = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 1_000_000);
+  const count = Number(commandLine.positionals[0] ?? 1_000_000);
   console.log(`signal history, ${count.toLocaleString('en')} samples`);
 
   const store = await openNodeHistory(path.join(dir, 'append.sqlite'), quiet, 60_000);
@@ -267,7 +275,7 @@ async function main(): Promise<void> {
     console.log(`  read ${label} into 300 buckets: ${ms(sqlite)} (target < ${target} ms); in memory ${ms(inMemory)}; ratio ${(sqlite / inMemory).toFixed(2)}`);
   }
   await week.close();
-  if (!process.argv.includes('--no-csv')) await statusDuringDownloads();
+  if (!commandLine.flags.has('--no-csv')) await statusDuringDownloads();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

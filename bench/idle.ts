@@ -16,10 +16,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { positiveNumber, readCommandLine } from '../scripts/command-line';
 
 const ROOT = path.resolve(__dirname, '..');
-const seconds = Number(process.argv[2] ?? 60);
-if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`seconds must be a positive number, not ${process.argv[2]}`);
+const { positionals } = readCommandLine({
+  name: 'bench/idle.ts',
+  usage: 'usage: npx tsx bench/idle.ts [SECONDS]\n  SECONDS  how long each phase is measured (default 60)',
+  positionals: { max: 1, check: positiveNumber('SECONDS') },
+});
+const seconds = Number(positionals[0] ?? 60);
 const TICKS_PER_SECOND = 100;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-idle-'));
 const children: ChildProcess[] = [];

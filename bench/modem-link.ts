@@ -15,6 +15,7 @@ import { StorageService } from '../src/app/services/storage-service';
 import { TcpService } from '../src/app/services/tcp-service';
 import { MemoryPreferences } from '../src/platform/memory/memory-preferences';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { readCommandLine } from '../scripts/command-line';
 
 /** The simulator in a process of its own, so that its work is not counted against the client's. */
 async function startSimulatorProcess(): Promise<{ port: number; child: ChildProcess }> {
@@ -156,6 +157,7 @@ async function roundTrips(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  readCommandLine({ name: 'bench/modem-link.ts', usage: 'usage: npx tsx bench/modem-link.ts\n  the modem link: the receive path in small blocks, command round trips against a bare client; no options' });
   await receivePath();
   await roundTrips();
 }

@@ -44,6 +44,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { MIN_FAIR_SHARE } from '../src/app/services/modem-link/command-queue';
+import { positiveNumber, readCommandLine } from '../scripts/command-line';
 import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -58,13 +59,14 @@ const WITHIN_SHARE = MIN_FAIR_SHARE - 1;
 /** A reply that has not come this long after its command counts as an error. */
 const REPLY_GIVE_UP_MS = 30_000;
 
-const args = process.argv.slice(2);
-const hostile = args.includes('--hostile');
-const seconds = Number(args.find((a) => !a.startsWith('--')) ?? 60);
-if (!Number.isFinite(seconds) || seconds <= 0) {
-  console.error('usage: npx tsx bench/soak.ts [--hostile] [seconds]');
-  process.exit(2);
-}
+const commandLine = readCommandLine({
+  name: 'bench/soak.ts',
+  usage: 'usage: npx tsx bench/soak.ts [--hostile] [SECONDS]\n  --hostile  the production limits, with hostile clients beside the normal ones (readers that never read, half-sent requests, floods)\n  SECONDS    how long the soak runs (default 60)',
+  flags: ['--hostile'],
+  positionals: { max: 1, check: positiveNumber('SECONDS') },
+});
+const hostile = commandLine.flags.has('--hostile');
+const seconds = Number(commandLine.positionals[0] ?? 60);
 /** Addresses the normal clients come from, in turn. */
 const CLIENT_ADDRESSES = 8;
 const SLOW_READERS = 20;

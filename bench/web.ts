@@ -16,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { listenToGateway } from '../e2e/support/gateway-listener';
 import { startHeadless } from '../src/headless/headless-edition';
+import { readCommandLine } from '../scripts/command-line';
 
 const BUDGET_BYTES = 150 * 1024;
 const RUNS = 15;
@@ -179,6 +180,7 @@ async function reportLongTranscript(browser: Browser, port: number, inject: (tex
 }
 
 async function main(): Promise<void> {
+  readCommandLine({ name: 'bench/web.ts', usage: 'usage: npx tsx bench/web.ts\n  the web front end: gzip sizes, time to the first reply, a console of 10,000 entries (needs `npm run build:web`); no options' });
   await reportSize();
   const port = await freePort();
   const edition = await startHeadless({ gatewayPort: port, log: () => undefined });

@@ -1,7 +1,8 @@
 // Renders every shot of scripts/gallery-shots.ts from the browser build in
 // chromium at a phone's size (or the shot's own), one PNG each under test-results/gallery/.
 // Run through `npm run gallery` (which builds first); arguments filter the
-// shots by name.
+// shots by name. With --options-only it checks its arguments and exits
+// (gallery.sh asks so before it builds anything; 3 after the help).
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { openApp, serveWebBuild, waitForLink } from '../e2e/support/app-build';
 import { launchChromium } from '../e2e/support/chromium';
+import { readCommandLine } from './command-line';
 import { GALLERY_SHOTS, type GalleryStep } from './gallery-shots';
 
 const OUT = resolve(__dirname, '..', 'test-results', 'gallery');
@@ -37,8 +39,30 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(450);
 }
 
+const GALLERY_USAGE = `usage: npm run gallery [-- SHOT...] [--list]
+  one PNG per shot of the browser build under test-results/gallery/ (built first);
+  SHOT    take only the shots named, leaving the others as they are
+  --list  print the names of the shots`;
+
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const optionsOnly = args[0] === '--options-only';
+  const names = GALLERY_SHOTS.map((shot) => shot.name);
+  const { positionals: only, flags } = readCommandLine(
+    {
+      name: 'gallery',
+      usage: GALLERY_USAGE,
+      flags: ['--list'],
+      positionals: { max: names.length, check: (value) => (names.includes(value) ? null : `no shot named "${value}" (--list names them)`) },
+    },
+    optionsOnly ? args.slice(1) : args,
+    optionsOnly ? 3 : 0,
+  );
+  if (flags.has('--list')) {
+    process.stdout.write(`${names.join('\n')}\n`);
+    process.exit(optionsOnly ? 3 : 0);
+  }
+  if (optionsOnly) return;
   const shots = only.length > 0 ? GALLERY_SHOTS.filter((shot) => only.includes(shot.name)) : GALLERY_SHOTS;
   if (only.length > 0 && shots.length === 0) throw new Error(`no shot named ${only.join(', ')}`);
   if (only.length === 0) rmSync(OUT, { recursive: true, force: true });
