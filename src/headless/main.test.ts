@@ -229,6 +229,16 @@ describe('the headless edition as a command', () => {
     }
     expect(edition.output()).not.toContain('网关已启动');
   }, 20_000);
+
+  it.each<[string[], number]>([
+    [['--options-only', '--help'], 3],
+    [['--options-only', '--port', '0', '--open'], 0],
+    [['--options-only', '--bogus'], 2],
+  ])('checks its options alone for start.sh, before the build: %j exits %d', async (args, code) => {
+    const edition = run(args);
+    expect(await edition.exited).toBe(code);
+    expect(edition.output()).not.toContain('网关已启动');
+  }, 20_000);
 });
 
 describe('the signal history of npm start', () => {

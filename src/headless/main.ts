@@ -7,7 +7,6 @@ import { parseHostNames } from '../gateway/host-policy';
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { processLog } from '../platform/node/process-log';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
-import { startHeadless } from './headless-edition';
 import { colourless, terminalQr } from './terminal-qr';
 
 const USAGE = `用法: npm start [-- 选项]                            在内置模块模拟器上运行网关
@@ -127,9 +126,13 @@ function startProblem(err: unknown, port: number, modem: { host: string; port: n
 }
 
 async function main(): Promise<void> {
+  // --options-only: check the options and exit (start.sh asks so before it builds anything; 3 after the help).
+  const argv = process.argv.slice(2);
+  const optionsOnly = argv[0] === '--options-only';
   let values;
   try {
     ({ values } = parseArgs({
+      args: optionsOnly ? argv.slice(1) : argv,
       options: {
         port: { type: 'string' },
         modem: { type: 'string' },
@@ -150,7 +153,7 @@ async function main(): Promise<void> {
   }
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
-    return;
+    process.exit(optionsOnly ? 3 : 0);
   }
   // --port 0 lets the system choose a free port (tests).
   const gatewayPort = values.port === undefined ? 8765 : parsePort(values.port, '--port ', true);
@@ -171,6 +174,9 @@ async function main(): Promise<void> {
   const historyFile = values['history-in-memory']
     ? undefined
     : (values.history ?? path.join(path.dirname(settingsFile), modem === 'simulator' ? 'simulator-history.sqlite' : 'history.sqlite'));
+  if (optionsOnly) return;
+  // Loaded only now: it holds the packed web front end, which start.sh builds after the options are checked.
+  const { startHeadless } = await import('./headless-edition');
 
   // Everything printed goes through the log's writer: a full disk or a closed pipe costs lines, not the gateway.
   const out = processLog();
