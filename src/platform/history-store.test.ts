@@ -287,6 +287,10 @@ describe('the SQLite history file', () => {
     const store = await openNodeHistory(file, () => undefined, 60_000);
     for (let t = 0; t < 20_000; t++) store.append(sample(1_000_000 + t, -90 + (t % 20)));
     await store.close();
+    // Out of WAL mode, so that setting it again would show in the file's header.
+    const plain = new Database(file);
+    plain.pragma('journal_mode = DELETE');
+    plain.close();
     // A page in the middle of the samples' tree overwritten, as a torn write of flash may leave it.
     const bytes = fs.readFileSync(file);
     const pages = bytes.length / 4096;

@@ -254,6 +254,8 @@ const MAX_PENDING = 20_000;
 const MAX_PART_BYTES = 1_000_000;
 
 export interface SqliteHistoryOptions {
+  /** Statements run once the file has been found sound (its journal mode, say): nothing is written to a damaged one. */
+  setup?: string;
   /** Where appends go every `flushMs` until they are put into the database; without one they go straight in. */
   journal?: HistoryJournal;
   flushMs?: number;
@@ -319,6 +321,7 @@ export class SqliteHistory implements HistoryStore {
       throw new HistoryDamagedError((err as Error).message);
     }
     if (check.length > 0 && check[0].quick_check !== 'ok') throw new HistoryDamagedError(check[0].quick_check);
+    if (options.setup) await db.exec(options.setup);
     await db.exec(SCHEMA);
     const store = new SqliteHistory(db, log, options);
     const [folded] = await db.all<{ journal: number }>('SELECT journal FROM folds', []);

@@ -30,8 +30,6 @@ function fileJournal(): HistoryJournal {
 
 export async function openNativeHistory(log: (line: string) => void): Promise<HistoryStore> {
   const db = await SQLite.openDatabaseAsync(DATABASE);
-  await db.execAsync('PRAGMA journal_mode = WAL;');
-  await db.execAsync('PRAGMA synchronous = NORMAL;');
   const driver: SqlDriver = {
     exec: (sql) => db.execAsync(sql),
     all: <T>(sql: string, params: (string | number | null)[]) => db.getAllAsync<T>(sql, params),
@@ -50,7 +48,7 @@ export async function openNativeHistory(log: (line: string) => void): Promise<Hi
     close: () => db.closeAsync(),
   };
   try {
-    return await SqliteHistory.open(driver, log, { journal: fileJournal() });
+    return await SqliteHistory.open(driver, log, { setup: 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;', journal: fileJournal() });
   } catch (err) {
     await db.closeAsync().catch(() => undefined);
     throw err;

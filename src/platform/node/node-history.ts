@@ -43,6 +43,9 @@ function fileJournal(file: string): HistoryJournal {
   };
 }
 
+/** A write-ahead log, synced only at its checkpoints: a crash of the process loses nothing committed. */
+const SETUP = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
 /** Where the journal of the history in `file` lives. */
 export const journalFileOf = (file: string) => `${file}.pending`;
 
@@ -57,10 +60,8 @@ export async function openNodeHistory(file: string, log: (line: string) => void,
   const db = new Database(file);
   try {
     if (created) fs.chmodSync(file, 0o600);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
     const timings = typeof options === 'number' ? { flushMs: options } : (options ?? {});
-    return await SqliteHistory.open(betterSqliteDriver(db), log, { ...timings, journal: fileJournal(journalFileOf(file)) });
+    return await SqliteHistory.open(betterSqliteDriver(db), log, { ...timings, setup: SETUP, journal: fileJournal(journalFileOf(file)) });
   } catch (err) {
     db.close();
     throw err;
