@@ -3,6 +3,7 @@ import { setLogSink } from '../../lib/logger';
 import { HistoryService } from '../services/history-service';
 import { KeepAliveService, type KeepAliveOptions } from '../services/keep-alive-service';
 import { NotificationService } from '../services/notification-service';
+import { RadioService, type RadioOptions } from '../services/radio/radio-service';
 import { SmsService, type SmsTimings } from '../services/sms-service';
 import { StorageService } from '../services/storage-service';
 import { TcpService, type LinkTimings } from '../services/tcp-service';
@@ -14,6 +15,7 @@ export interface StartedCore {
   storage: StorageService;
   tcp: TcpService;
   sms: SmsService;
+  radio: RadioService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
   history: HistoryService;
@@ -24,6 +26,7 @@ export interface StartCoreOptions {
   registry?: ServiceRegistry;
   linkTimings?: Partial<LinkTimings>;
   smsTimings?: Partial<SmsTimings>;
+  radio?: RadioOptions;
   gateway?: GatewayOptions;
   keepAlive?: KeepAliveOptions;
   /** Whether the log's sink gets the lines about every command, report and request; default true. */
@@ -43,6 +46,8 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
     // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
     const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
+    // Network mode, bands and cell locks with the automatic undo; before the gateway, whose clients get its steps.
+    const radio = registry.put(RadioService, new RadioService(registry, platform, options.radio));
     const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
     // Local notifications of new messages and calls, behind the "enable_notification" switch.
     const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
@@ -50,10 +55,10 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
     // Every signal report, kept whether or not a screen shows it.
     const history = registry.put(HistoryService, new HistoryService(registry, platform));
-    return { registry, storage, tcp, sms, gateway, notifications, keepAlive, history };
+    return { registry, storage, tcp, sms, radio, gateway, notifications, keepAlive, history };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
-    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, SmsService, TcpService, StorageService]) {
+    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, RadioService, SmsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }
     throw err;

@@ -11,6 +11,8 @@ import type { HistoryService } from './history-service';
 import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
 import { readSignalQuery, type SignalQuery } from './signal-query';
+import { answerRadio, radioMethods } from './radio/radio-api';
+import type { RadioService } from './radio/radio-service';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
@@ -39,6 +41,8 @@ export interface HttpApiSources {
   /** The signal history, null where none is kept. */
   history: () => HistoryService | null;
   /** Epoch milliseconds now. */
+  /** The radio service, null where none runs. */
+  radio?: () => RadioService | null;
   now: () => number;
   feed: EventFeed;
   timers: Timers;
@@ -170,6 +174,11 @@ export class HttpApi {
     if (path === 'api/signal') return this._only(request, GET, () => this._signal(request));
     if (path === 'api/events') return this._only(request, GET, () => this._events(request));
     return failure(404, `没有这个接口: /${request.path}`);
+    if (path === 'api/radio' || path.startsWith('api/radio/')) {
+      const sub = path.slice('api/radio/'.length);
+      const methods = radioMethods(sub);
+      if (methods) return this._only(request, methods, () => answerRadio(request, sub, this._sources.radio?.() ?? null, () => this._object(request)));
+    }
   }
 
   /** `POST /api/at` after the cross-site checks; its promise never fails. */

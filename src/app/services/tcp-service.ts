@@ -57,6 +57,9 @@ export interface AttemptReporter {
 }
 
 interface ConfiguredWaiter {
+/** One more step of a connection's configuration; `send` is the link's `sendCommand`. */
+export type ConfigStep = (send: (command: string) => Promise<string>) => Promise<void>;
+
   resolve(): void;
   reject(err: Error): void;
 }
@@ -101,6 +104,7 @@ export class TcpService {
   private readonly _pauses = new Set<() => void>();
   private readonly _configuredWaiters = new Set<ConfiguredWaiter>();
 
+  private readonly _configSteps = new Set<ConfigStep>();
   constructor(
     registry: ServiceRegistry,
     private readonly _platform: Platform,
@@ -406,9 +410,28 @@ export class TcpService {
       const wake = () => {
         this._pauses.delete(wake);
         this._platform.timers.clearTimeout(timer);
+    for (const step of [...this._configSteps]) {
+      if (!current()) return;
+      try {
+        await step((command) => this.sendCommand(command));
+      } catch (err) {
+        log(`AT配置初始化失败: ${failureTextForm(err)}`);
+      }
+    }
+    if (!current()) return;
         resolve();
       };
       const timer = this._platform.timers.setTimeout(wake, ms);
+  /**
+   * A step of every connection's configuration, after the commands above and
+   * before the link counts as configured (the radio's family probe): callers
+   * that wait for `whenConfigured` never meet its commands in the queue.
+   */
+  addConfigStep(step: ConfigStep): Unsubscribe {
+    this._configSteps.add(step);
+    return () => void this._configSteps.delete(step);
+  }
+
       this._pauses.add(wake);
     });
   }

@@ -24,6 +24,7 @@ import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
 import { SmsService } from './sms-service';
+import { RadioService } from './radio/radio-service';
 import { StorageService } from './storage-service';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
 import { ClientReplyQueue, type ReplySlot } from '../../gateway/client-reply-queue';
@@ -168,6 +169,7 @@ export class WebSocketServerService {
   private readonly _maxWaitingPerClient: number;
   private readonly _stopDeadlineMs: number;
   private readonly _replies = new WeakMap<WebSocketConnection, ClientReplyQueue>();
+  radioSubscription: Subscription | null = null;
   private _handshake: WebSocketHandshake | null = null;
   private _starting: Promise<void> | null = null;
   private _closed = false;
@@ -196,6 +198,7 @@ export class WebSocketServerService {
     options: GatewayOptions = {},
   ) {
     this.tcpService = registry.find(TcpService);
+  private readonly _registry: ServiceRegistry;
     this._listenPort = options.port ?? GATEWAY_PORT;
     this._maxConnections = options.maxConnections ?? 2048;
     this._limits = { ...options };
@@ -203,6 +206,7 @@ export class WebSocketServerService {
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
     this._storage = registry.find(StorageService);
     this._guard = new AccessGuard(() => this._storage.accessKey, {
+    this._registry = registry;
       now: options.accessClock,
       port: () => this.port.value,
       allowedHosts: () => this._storage.allowedHosts,
@@ -224,6 +228,7 @@ export class WebSocketServerService {
       clientCount: () => this.clients.size,
       gatewayPort: () => this.port.value,
       lastSignal: () => this._lastSignal,
+      radio: () => (registry.isRegistered(RadioService) ? registry.find(RadioService) : null),
       originAllowed: (origin, host) => this._checkOrigin(origin, host, 'API请求'),
     });
   }
@@ -288,6 +293,7 @@ export class WebSocketServerService {
 
   startServer(): Promise<void> {
     if (this.isRunning.value) {
+    this.radioSubscription?.cancel();
       log('WebSocket服务器已在运行');
       return Promise.resolve();
     }
@@ -634,6 +640,15 @@ export class WebSocketServerService {
     const failed: WebSocketConnection[] = [];
     for (const client of this.clients) {
       // A connection that closed before its end was handled counts as a failed send.
+    this._followRadio();
+  }
+
+  /** Each step of a radio change, as a message of its own: { type: "radio", step, deadline, reason }. */
+  private _followRadio(): void {
+    if (!this._registry.isRegistered(RadioService)) return;
+    this.radioSubscription = this._registry
+      .find(RadioService)
+      .events.listen((event) => this._broadcastToClients({ type: event.type, step: event.step, deadline: event.deadline, reason: event.reason }));
       if (!client.isOpen) {
         log('发送消息到客户端失败: WebSocket is not open');
         failed.push(client);

@@ -3,7 +3,7 @@ import { reaction, type IReactionDisposer } from 'mobx';
 import { EventStream } from '../../core/framework/event-stream';
 import { Observable } from '../../core/framework/observable';
 import type { ServiceRegistry } from '../../core/framework/service-registry';
-import { errorText, log } from '../../../lib/logger';
+import { errorText, log, logDetail } from '../../../lib/logger';
 import { monotonicNow } from '../../../lib/monotonic-clock';
 import type { Platform, TimerHandle } from '../../../platform/platform';
 import { LinkException, LinkTimeoutException } from '../modem-link/link-errors';
@@ -95,8 +95,8 @@ export class RadioService {
   private readonly _client = { radio: true };
   private _driver: RadioFamilyDriver | null = null;
   private _detected = false;
-  private _detection: Promise<void> | null = null;
-  /** Bumped at every new connection: a detection of an older one is dropped. */
+  private _unstep: (() => void) | null = null;
+  /** Bumped at every new connection and every loss: a probe of an older one is dropped. */
   private _connection = 0;
   private _readAtMono = -Infinity;
   /** Modem work one piece at a time: reads, changes and undos never interleave. */
@@ -131,12 +131,13 @@ export class RadioService {
         (configured) => (configured ? this._onLinkReady() : this._onLinkLost()),
       ),
     );
+    this._unstep = this._tcp.addConfigStep((send) => this._probe(send));
     this._resumeStored();
-    if (this._tcp.configured.value) this._onLinkReady();
   }
 
   onClose(): void {
     this._closed = true;
+    this._unstep?.();
     for (const dispose of this._disposers) dispose();
     this._disposers = [];
     if (this._change) this._clearTimers(this._change);
@@ -243,11 +244,16 @@ export class RadioService {
     void this.refresh();
   }
 
-  /** Undoes the change under way now ("立即恢复"), back to the snapshot; resolves once undone. */
+  /**
+   * Undoes the change under way now ("立即恢复"), back to the snapshot;
+   * resolves once undone, or at once when the link is down (the undo then
+   * runs when it is back, and `state.pending` stays set until then).
+   */
   async revert(): Promise<void> {
     const active = this._change;
     if (!active || active.ended) throw new RadioRefusal('conflict', 'pending', '没有待恢复的频段设置');
-    await this._undo(active, '已手动恢复', false);
+    const undo = this._undo(active, '已手动恢复', false);
+    if (this._tcp.linkUp) await undo;
   }
 
   /** "恢复默认": every supported band, no lock, automatic mode; at once, without a pending window. */
@@ -323,7 +329,7 @@ export class RadioService {
     active.resumeWatchMs = null;
     this._store(active);
     this._setState({ pending: active.pending });
-    log(`radio: watching for ${Math.round(watchMs / this._secondMs)} s`);
+    logDetail(`radio: watching for ${Math.round(watchMs / this._secondMs)} s`);
     this._emit('watching', active.pending.deadline, null);
     this._armDeadline(active, confirmMs);
     this._schedulePoll(active);
@@ -453,21 +459,13 @@ export class RadioService {
 
   // ---- the link and the family ---------------------------------------------
 
+  /** The link is configured (the probe has run): an undo waiting for it goes on, a watch cut by a restart starts. */
   private _onLinkReady(): void {
-    const connection = ++this._connection;
-    this._detected = false;
-    const detection = this._serial(() => this._detect(connection)).then(() => {
-      if (this._detection === detection) this._detection = null;
-    });
-    this._detection = detection;
-    void detection.then(() => {
-      if (connection !== this._connection || this._closed) return;
-      for (const wake of [...this._linkWaiters]) wake();
-      const active = this._change;
-      if (active && !active.undoing && active.resumeWatchMs !== null) {
-        this._startWatch(active, active.resumeWatchMs, active.pending.deadline - this._wallNow());
-      }
-    });
+    for (const wake of [...this._linkWaiters]) wake();
+    const active = this._change;
+    if (active && !active.undoing && active.resumeWatchMs !== null && this._detected) {
+      this._startWatch(active, active.resumeWatchMs, active.pending.deadline - this._wallNow());
+    }
   }
 
   private _onLinkLost(): void {
@@ -478,33 +476,35 @@ export class RadioService {
     if (active && !active.undoing && active.pending.step === 'watching') void this._undo(active, '监视期间与模块的连接断开', true);
   }
 
-  /** The probe: a command only one family answers with OK. */
-  private async _detect(connection: number): Promise<void> {
-    const send = this._send();
+  /**
+   * The probe, as a step of the link's configuration: a command only one
+   * family answers with OK (the maker's name may say nothing: boards relabel
+   * modules). The maker and model are read for showing only.
+   */
+  private async _probe(sendCommand: (command: string) => Promise<string>): Promise<void> {
+    const connection = ++this._connection;
+    this._detected = false;
+    const send = checkedSend(sendCommand);
     let found: RadioFamilyDriver | null = null;
-    try {
-      for (const driver of DRIVERS) {
-        const ok = await send(driver.probe).then(
-          () => true,
-          (err: unknown) => {
-            if (err instanceof RadioCommandError) return false;
-            throw err;
-          },
-        );
-        if (ok) {
-          found = driver;
-          break;
-        }
+    for (const driver of DRIVERS) {
+      const answered = await send(driver.probe).then(
+        () => true,
+        (err: unknown) => {
+          // A refusal says "not this family"; a link failure ends the probe.
+          if (err instanceof RadioCommandError) return false;
+          throw err;
+        },
+      );
+      if (answered) {
+        found = driver;
+        break;
       }
-    } catch (err) {
-      log(`radio: the family probe failed: ${errorText(err)}`);
-      return;
     }
-    if (connection !== this._connection) return;
+    const model = await readModel(send);
+    if (connection !== this._connection || this._closed) return;
     this._driver = found;
     this._detected = true;
-    const model = await readModel(send);
-    log(`radio: command family ${found?.family ?? 'unknown'}${model ? ` (${model})` : ''}`);
+    logDetail(`radio: command family ${found?.family ?? 'unknown'}${model ? ` (${model})` : ''}`);
     const blank = emptyRadioState();
     this._setState({
       family: found?.family ?? 'unknown',
@@ -514,16 +514,17 @@ export class RadioService {
         ? { lockLimits: found.lockLimits }
         : { mode: null, modes: [], bands: blank.bands, supported: blank.supported, lock: blank.lock, lockLimits: blank.lockLimits, cells: blank.cells }),
     });
-    await this._read();
+    // Nothing more is read here: the settings and cells are read when a screen or a client asks.
   }
 
+  /** While the link is up but still configuring, waits (bounded) for the probe to end. */
   private async _awaitDetection(): Promise<void> {
-    if (this._detection) await this._detection.catch(() => undefined);
+    if (this._tcp.linkUp && !this._tcp.configured.value) await this._tcp.whenConfigured(30_000).catch(() => undefined);
   }
 
   /** Resolves when the link is configured and the family probed; taken up again slice by slice. */
   private async _waitForLink(): Promise<void> {
-    while (!this._closed && !(this._tcp.linkUp && this._detected)) {
+    while (!this._closed && !(this._tcp.configured.value && this._detected)) {
       await new Promise<void>((resolve) => {
         const wake = () => {
           this._linkWaiters.delete(wake);
@@ -533,7 +534,6 @@ export class RadioService {
         const timer = this._platform.timers.setTimeout(wake, LINK_WAIT_SLICE_MS);
         this._linkWaiters.add(wake);
       });
-      await this._awaitDetection();
     }
   }
 
