@@ -1,15 +1,18 @@
 // Idle cost benchmark: run with `npx tsx bench/idle.ts [seconds]` (default 60 per phase).
 //
-// The headless gateway in a process of its own, linked to the modem
-// simulator (another process), left alone: how often it wakes up (context
-// switches of all its threads, /proc/<pid>/task/*/status) and how much CPU
-// it takes (/proc/<pid>/stat), per second and per idle minute,
+// The headless gateway in a process of its own, linked to a modem (a small
+// one of this bench's, in another process, that answers OK to every
+// command), left alone: how often it wakes up (context switches of all its
+// threads, /proc/<pid>/task/*/status) and how much CPU it takes
+// (/proc/<pid>/stat), per second and per idle minute,
 //   1. with no client,
 //   2. with 10 idle WebSocket clients and 2 event streams (/api/events),
+//   3. the same while the modem reports the signal ten times a second
+//      (each report a sample of the history and an event to every client),
 // each beside a bare Node process that holds the same sockets (a server
-// that accepts them and does nothing, and a connection to the simulator),
-// measured over the same window of the same run; the ratios are the
-// gateway's over the bare process's.
+// that accepts them and does nothing, and a connection to the modem that
+// gets the same reports), measured over the same window of the same run;
+// the ratios are the gateway's over the bare process's.
 // Target: the gateway wakes no more than a few times a minute more than
 // the bare process, and stays under 1 % of a core.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -55,6 +58,30 @@ function startProcess(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv = 
     });
   });
 }
+
+// Answers OK to every command line; once told (SIGUSR1), reports the signal ten times a second to every connection.
+const MODEM = String.raw`
+const net = require('node:net');
+const links = new Set();
+const server = net.createServer((socket) => {
+  links.add(socket);
+  socket.on('close', () => links.delete(socket));
+  socket.on('error', () => {});
+  let line = '';
+  socket.on('data', (chunk) => {
+    line += chunk.toString('latin1');
+    let end;
+    while ((end = line.indexOf('\r')) >= 0) {
+      line = line.slice(end + 1).replace(/^\n/, '');
+      socket.write('\r\nOK\r\n');
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('listening on ' + server.address().port + '\n'));
+process.on('SIGUSR1', () => setInterval(() => {
+  for (const socket of links) socket.write('\r\n^HCSQ: "LTE",61,' + (35 + Math.floor(Math.random() * 10)) + ',120,20\r\n');
+}, 100));
+`;
 
 // Holds a TCP connection to the modem (the gateway's own link) and every client socket, and does nothing else.
 const BARE = String.raw`
@@ -149,8 +176,8 @@ function report(label: string, gateway: Cost, bare: Cost): void {
 
 async function main(): Promise<void> {
   console.log(`idle gateway, ${seconds} s per phase`);
-  const simulator = await startProcess(['--import', 'tsx', 'src/simulator/cli.ts', '--port', '0', '--quiet'], /listening on [^:]+:(\d+)/);
-  const modemPort = simulator.match[1];
+  const modem = await startProcess(['-e', MODEM], /listening on (\d+)/);
+  const modemPort = modem.match[1];
   const gateway = await startProcess(
     ['--import', 'tsx', 'src/headless/main.ts', '--port', '0', '--open', '--modem', `127.0.0.1:${modemPort}`, '--settings', path.join(dir, 'settings.json')],
     /http:\/\/localhost:(\d+)/,
@@ -171,6 +198,11 @@ async function main(): Promise<void> {
   await sleep(2000);
   const [busyGateway, busyBare] = await measure(pids);
   report('10 WebSocket clients and 2 event streams, idle', busyGateway, busyBare);
+
+  modem.child.kill('SIGUSR1');
+  await sleep(2000);
+  const [reportingGateway, reportingBare] = await measure(pids);
+  report('the same, the modem reporting ten times a second', reportingGateway, reportingBare);
 }
 
 main()
