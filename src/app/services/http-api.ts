@@ -8,11 +8,12 @@ import type { SignalData } from '../data/models/signal-data';
 import { formatIsoLocal } from '../core/time-text';
 import { cleanAnswer, finalLine, isErrorResult } from './gateway-commands';
 import type { HistoryService } from './history-service';
+import { MAX_COMMAND_BOUND_MS } from './modem-link/command-bounds';
 import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
-import { readSignalQuery, type SignalQuery } from './signal-query';
 import { answerRadio, radioMethods } from './radio/radio-api';
 import type { RadioService } from './radio/radio-service';
+import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
@@ -20,7 +21,7 @@ import type { CommandWaiter, TcpService } from './tcp-service';
 /** Largest request body the API reads. */
 export const MAX_API_BODY_BYTES = 64 * 1024;
 /** The longest wait a caller may ask of `POST /api/at`. */
-export const MAX_COMMAND_TIMEOUT_MS = 120_000;
+export const MAX_COMMAND_TIMEOUT_MS = MAX_COMMAND_BOUND_MS;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const NOT_CONNECTED = '未连接到AT设备';
@@ -40,9 +41,9 @@ export interface HttpApiSources {
   sms: () => SmsService;
   /** The signal history, null where none is kept. */
   history: () => HistoryService | null;
-  /** Epoch milliseconds now. */
   /** The radio service, null where none runs. */
   radio?: () => RadioService | null;
+  /** Epoch milliseconds now. */
   now: () => number;
   feed: EventFeed;
   timers: Timers;
@@ -173,12 +174,12 @@ export class HttpApi {
     if (path.startsWith('api/sms/')) return this._only(request, DELETE, () => this._deleteSms(request, path.slice('api/sms/'.length)));
     if (path === 'api/signal') return this._only(request, GET, () => this._signal(request));
     if (path === 'api/events') return this._only(request, GET, () => this._events(request));
-    return failure(404, `没有这个接口: /${request.path}`);
     if (path === 'api/radio' || path.startsWith('api/radio/')) {
       const sub = path.slice('api/radio/'.length);
       const methods = radioMethods(sub);
       if (methods) return this._only(request, methods, () => answerRadio(request, sub, this._sources.radio?.() ?? null, () => this._object(request)));
     }
+    return failure(404, `没有这个接口: /${request.path}`);
   }
 
   /** `POST /api/at` after the cross-site checks; its promise never fails. */
@@ -238,7 +239,7 @@ export class HttpApi {
     const last = this._sources.lastSignal();
     return answer(200, {
       ok: true,
-      link: { connected: tcp.isConnected.value, status: tcp.connectionStatus.value, host: storage.tcpHost, port: storage.tcpPort },
+      link: { connected: tcp.isConnected.value, status: tcp.connectionStatus.value, host: storage.tcpHost, port: storage.tcpPort, busy: tcp.commandInFlight() },
       gateway: { port: this._sources.gatewayPort(), clients: this._sources.clientCount(), eventStreams: this._sources.feed.subscriberCount },
       signal: last
         ? {

@@ -4,6 +4,7 @@ import { EventStream } from '../core/framework/event-stream';
 import { Observable } from '../core/framework/observable';
 import type { ServiceRegistry } from '../core/framework/service-registry';
 import { errorText, log, logDetail, logsDetail } from '../../lib/logger';
+import { monotonicNow } from '../../lib/monotonic-clock';
 import { formatRecordTime } from '../core/time-text';
 import { Utf8StreamDecoder } from '../../lib/utf8';
 import type { CallInfo } from '../data/models/call-info';
@@ -56,10 +57,10 @@ export interface AttemptReporter {
   connected(target: string): void;
 }
 
-interface ConfiguredWaiter {
 /** One more step of a connection's configuration; `send` is the link's `sendCommand`. */
 export type ConfigStep = (send: (command: string) => Promise<string>) => Promise<void>;
 
+interface ConfiguredWaiter {
   resolve(): void;
   reject(err: Error): void;
 }
@@ -103,8 +104,8 @@ export class TcpService {
   private _disconnecting: Promise<void> | null = null;
   private readonly _pauses = new Set<() => void>();
   private readonly _configuredWaiters = new Set<ConfiguredWaiter>();
-
   private readonly _configSteps = new Set<ConfigStep>();
+
   constructor(
     registry: ServiceRegistry,
     private readonly _platform: Platform,
@@ -155,6 +156,14 @@ export class TcpService {
   /** Commands waiting for their turn (the one in flight not counted). */
   get waitingCommands(): number {
     return this._queue.waiting;
+  }
+
+  /** The command that holds the modem now, since when (epoch ms) and for how long at most; null when none does. */
+  commandInFlight(): { command: string; since: number; boundMs: number } | null {
+    const current = this._queue.inFlight;
+    if (!current) return null;
+    const since = this._platform.clock.now().getTime() - (monotonicNow() - current.startedAt);
+    return { command: current.command, since, boundMs: current.boundMs };
   }
 
   onInit(): void {
@@ -401,15 +410,6 @@ export class TcpService {
     }
     if (!current()) return;
     if (!failed) log('✅ AT配置初始化完成');
-    this._enter('ready');
-  }
-
-  /** A pause of the configuration steps; the end of the connection cuts it short. */
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        this._pauses.delete(wake);
-        this._platform.timers.clearTimeout(timer);
     for (const step of [...this._configSteps]) {
       if (!current()) return;
       try {
@@ -419,9 +419,9 @@ export class TcpService {
       }
     }
     if (!current()) return;
-        resolve();
-      };
-      const timer = this._platform.timers.setTimeout(wake, ms);
+    this._enter('ready');
+  }
+
   /**
    * A step of every connection's configuration, after the commands above and
    * before the link counts as configured (the radio's family probe): callers
@@ -432,6 +432,15 @@ export class TcpService {
     return () => void this._configSteps.delete(step);
   }
 
+  /** A pause of the configuration steps; the end of the connection cuts it short. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this._pauses.delete(wake);
+        this._platform.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this._platform.timers.setTimeout(wake, ms);
       this._pauses.add(wake);
     });
   }

@@ -20,11 +20,12 @@ import { makeAccessKey } from '../../gateway/access-key';
 import { EventFeed } from '../../gateway/event-feed';
 import type { GatewayEdition } from '../../gateway/key-whereabouts';
 import { formatRecordTime } from '../core/time-text';
+import { readCommandMessage } from './command-message';
 import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
-import { SmsService } from './sms-service';
 import { RadioService } from './radio/radio-service';
+import { SmsService } from './sms-service';
 import { StorageService } from './storage-service';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
 import { ClientReplyQueue, type ReplySlot } from '../../gateway/client-reply-queue';
@@ -101,11 +102,17 @@ function replyText(success: boolean, data: string | null, error: string | null):
  * the reply goes out at once.
  */
 class CommandReply implements CommandWaiter {
+  readonly boundMs: number | undefined;
+
   constructor(
     private readonly _slot: ReplySlot,
     private readonly _command: string,
     private readonly _prompted: boolean,
-  ) {}
+    /** The client's own bound, when its message set one (`timeoutMs`). */
+    timeoutMs: number | null = null,
+  ) {
+    this.boundMs = timeoutMs ?? undefined;
+  }
 
   resolve(text: string): void {
     try {
@@ -162,6 +169,7 @@ export class WebSocketServerService {
   callSubscription: Subscription | null = null;
   signalSubscription: Subscription | null = null;
   dataFlowSubscription: Subscription | null = null;
+  radioSubscription: Subscription | null = null;
 
   private readonly _listenPort: number;
   private readonly _maxConnections: number;
@@ -169,7 +177,6 @@ export class WebSocketServerService {
   private readonly _maxWaitingPerClient: number;
   private readonly _stopDeadlineMs: number;
   private readonly _replies = new WeakMap<WebSocketConnection, ClientReplyQueue>();
-  radioSubscription: Subscription | null = null;
   private _handshake: WebSocketHandshake | null = null;
   private _starting: Promise<void> | null = null;
   private _closed = false;
@@ -191,6 +198,7 @@ export class WebSocketServerService {
   /** The key each client connected with, so a new key can end the clients holding the old one. */
   private readonly _clientKeys = new WeakMap<WebSocketConnection, string>();
   private _lastSignal: { signal: SignalData; time: string } | null = null;
+  private readonly _registry: ServiceRegistry;
 
   constructor(
     registry: ServiceRegistry,
@@ -198,7 +206,7 @@ export class WebSocketServerService {
     options: GatewayOptions = {},
   ) {
     this.tcpService = registry.find(TcpService);
-  private readonly _registry: ServiceRegistry;
+    this._registry = registry;
     this._listenPort = options.port ?? GATEWAY_PORT;
     this._maxConnections = options.maxConnections ?? 2048;
     this._limits = { ...options };
@@ -206,7 +214,6 @@ export class WebSocketServerService {
     this._stopDeadlineMs = options.stopDeadlineMs ?? STOP_CLOSE_DEADLINE_MS;
     this._storage = registry.find(StorageService);
     this._guard = new AccessGuard(() => this._storage.accessKey, {
-    this._registry = registry;
       now: options.accessClock,
       port: () => this.port.value,
       allowedHosts: () => this._storage.allowedHosts,
@@ -221,6 +228,7 @@ export class WebSocketServerService {
       // Looked up when a message call comes: the gateway serves without the SMS service too.
       sms: () => registry.find(SmsService),
       history: () => (registry.isRegistered(HistoryService) ? registry.find(HistoryService) : null),
+      radio: () => (registry.isRegistered(RadioService) ? registry.find(RadioService) : null),
       now: () => _platform.clock.now().getTime(),
       feed: this.eventFeed,
       timers: _platform.timers,
@@ -228,7 +236,6 @@ export class WebSocketServerService {
       clientCount: () => this.clients.size,
       gatewayPort: () => this.port.value,
       lastSignal: () => this._lastSignal,
-      radio: () => (registry.isRegistered(RadioService) ? registry.find(RadioService) : null),
       originAllowed: (origin, host) => this._checkOrigin(origin, host, 'API请求'),
     });
   }
@@ -286,6 +293,7 @@ export class WebSocketServerService {
     this.callSubscription?.cancel();
     this.signalSubscription?.cancel();
     this.dataFlowSubscription?.cancel();
+    this.radioSubscription?.cancel();
     void this.stopServer();
   }
 
@@ -293,7 +301,6 @@ export class WebSocketServerService {
 
   startServer(): Promise<void> {
     if (this.isRunning.value) {
-    this.radioSubscription?.cancel();
       log('WebSocket服务器已在运行');
       return Promise.resolve();
     }
@@ -522,7 +529,12 @@ export class WebSocketServerService {
         return;
       }
       const replies = this._repliesOf(connection);
-      const read = readClientCommand(message);
+      const asked = readCommandMessage(message);
+      if ('fault' in asked) {
+        replies.add(replyText(false, null, asked.fault));
+        return;
+      }
+      const read = readClientCommand(asked.text);
       if ('fault' in read) {
         // Refused before anything is written: a second line would shift every later reply.
         replies.add(replyText(false, null, read.fault));
@@ -543,7 +555,7 @@ export class WebSocketServerService {
         replies.add(replyText(false, null, TOO_MANY_WAITING(replies.limit)));
         return;
       }
-      const reply = new CommandReply(replies.reserve(), command, prompted !== null);
+      const reply = new CommandReply(replies.reserve(), command, prompted !== null, asked.timeoutMs);
       // Each connection is a client of its own for the link's turns.
       if (prompted) this.tcpService.sendPromptedTo(prompted.head, prompted.body, reply, 0, connection);
       else this.tcpService.sendCommandTo(command, reply, false, connection);
@@ -628,6 +640,15 @@ export class WebSocketServerService {
         },
       }),
     );
+    this._followRadio();
+  }
+
+  /** Each step of a radio change, as a message of its own: { type: "radio", step, deadline, reason }. */
+  private _followRadio(): void {
+    if (!this._registry.isRegistered(RadioService)) return;
+    this.radioSubscription = this._registry
+      .find(RadioService)
+      .events.listen((event) => this._broadcastToClients({ type: event.type, step: event.step, deadline: event.deadline, reason: event.reason }));
   }
 
   _broadcastToClients(message: { [key: string]: JsonValue }): void {
@@ -640,15 +661,6 @@ export class WebSocketServerService {
     const failed: WebSocketConnection[] = [];
     for (const client of this.clients) {
       // A connection that closed before its end was handled counts as a failed send.
-    this._followRadio();
-  }
-
-  /** Each step of a radio change, as a message of its own: { type: "radio", step, deadline, reason }. */
-  private _followRadio(): void {
-    if (!this._registry.isRegistered(RadioService)) return;
-    this.radioSubscription = this._registry
-      .find(RadioService)
-      .events.listen((event) => this._broadcastToClients({ type: event.type, step: event.step, deadline: event.deadline, reason: event.reason }));
       if (!client.isOpen) {
         log('发送消息到客户端失败: WebSocket is not open');
         failed.push(client);

@@ -3,6 +3,7 @@ import { allocBytes } from '../../../lib/byte-pool';
 import { monotonicNow } from '../../../lib/monotonic-clock';
 import { encodeUtf8 } from '../../../lib/utf8';
 import type { TimerHandle, Timers, WriteSettled } from '../../../platform/platform';
+import { commandBoundMs } from './command-bounds';
 import { commandLineFault } from './command-text';
 import { failureTextForm, LinkException, LinkTimeoutException, PromptWithoutBodyException } from './link-errors';
 import { MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER, type LinkTimings } from './link-timings';
@@ -40,10 +41,12 @@ export interface CommandWaiter {
   /** For a prompted exchange: told once its body has been written, from when on a failure leaves its fate unknown. */
   bodyWritten?(): void;
   /**
-   * The caller's own bound on its whole wait (ms from the call), when it has
-   * one shorter than the link's. A command not yet written by then is
-   * withdrawn, never written later; one already written is let run to its
-   * end (so its answer cannot reach a later command), the caller told at once.
+   * The caller's own bound on its whole wait (ms from the call). Shorter
+   * than the link's: a command not yet written by then is withdrawn, never
+   * written later; one already written is let run to its end (so its answer
+   * cannot reach a later command), the caller told at once. Longer than the
+   * command's own bound (`command-bounds`): the exchange may run that long,
+   * up to `MAX_COMMAND_BOUND_MS`.
    */
   readonly boundMs?: number;
 }
@@ -121,6 +124,10 @@ interface Exchange {
   bodyDelayMs: number;
   stage: 'head' | 'body';
   headReply: string;
+  /** How long its exchange may run, from its write (and again from its body's). */
+  boundMs: number;
+  /** When it was written (monotonic ms); 0 before. */
+  startedAt: number;
   /** When the link's bound on the whole wait runs out (monotonic ms). */
   deadline: number;
   /** When its caller stops waiting (monotonic ms): the earlier of `deadline` and the caller's own bound. */
@@ -251,6 +258,13 @@ export class CommandQueue implements ScannerSink {
     return this._waitingCount;
   }
 
+  /** The command that holds the modem: written, its final line not yet in (null while free, probing or quiet). */
+  get inFlight(): { command: string; startedAt: number; boundMs: number } | null {
+    const exchange = this._current;
+    if (this._state !== 'busy' || !exchange) return null;
+    return { command: exchange.shown, startedAt: exchange.startedAt, boundMs: exchange.boundMs };
+  }
+
   submit(command: string, untilPrompt: boolean, client: CommandClient = HANDSET_CLIENT): Promise<string> {
     return new Promise<string>((resolve, reject) => this.submitTo(command, untilPrompt, { resolve, reject }, client));
   }
@@ -360,8 +374,10 @@ export class CommandQueue implements ScannerSink {
     const fault = commandLineFault(line);
     if (fault !== null) return this._refuse(new LinkException(fault), waiter);
     const now = this._now();
-    const deadline = now + this._timings.commandTotalTimeoutMs;
     const bound = waiter.boundMs;
+    const boundMs = commandBoundMs(shown, this._timings.commandTimeoutMs, bound);
+    // A long command keeps the ordinary wait for its turn on top of its own bound.
+    const deadline = now + this._timings.commandTotalTimeoutMs + Math.max(0, boundMs - this._timings.commandTimeoutMs);
     const exchange: Exchange = {
       bytes: lineBytes(line),
       shown,
@@ -371,6 +387,8 @@ export class CommandQueue implements ScannerSink {
       bodyDelayMs,
       stage: 'head',
       headReply: '',
+      boundMs,
+      startedAt: 0,
       deadline,
       callerDue: bound !== undefined && now + bound < deadline ? now + bound : deadline,
       settled: false,
@@ -534,6 +552,7 @@ export class CommandQueue implements ScannerSink {
       return;
     }
     this._current = next;
+    next.startedAt = now;
     this._state = 'busy';
     this._scanner.expect(next.untilPrompt);
     this._armTimer(next, now);
@@ -620,7 +639,7 @@ export class CommandQueue implements ScannerSink {
 
   /** The exchange in flight times out by its command timeout from now, or at its caller's deadline if that comes first. */
   private _armTimer(exchange: Exchange, now: number): void {
-    this._setDue(now, Math.max(0, Math.min(this._timings.commandTimeoutMs, exchange.deadline - now)));
+    this._setDue(now, Math.max(0, Math.min(exchange.boundMs, exchange.deadline - now)));
   }
 
   /** What is in flight times out `ms` after `now`. */
