@@ -35,8 +35,14 @@ describe('the ^ family parsers', () => {
     expect(bandsOfMask(mask)).toEqual(bands);
   });
 
-  it('writes a mask back from bands, leaving out what does not fit 64 bits', () => {
-    expect(maskOfBands([1, 3, 20, 66])).toBe('80005');
+  it('writes a mask back from bands, NR ones past 64 included', () => {
+    expect(maskOfBands([1, 3, 20])).toBe('80005');
+    expect(bandsOfMask(maskOfBands([41, 78, 79]))).toEqual([41, 78, 79]);
+  });
+
+  it('refuses LTE bands past 64, which the lteband mask cannot hold', () => {
+    const settings: RadioSettings = { mode: 'auto', bands: { lte: [3, 66], nr: [] }, lock: { lte: [], nr: [] } };
+    expect(caretFamily.refuse(settings)).toMatchObject({ field: 'bands.lte' });
   });
 
   it('reads the modes and supported bands of the =? answer, an NR list only when given', () => {

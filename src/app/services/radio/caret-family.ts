@@ -66,7 +66,7 @@ export function bandsOfMask(hex: string): number[] {
 
 export function maskOfBands(bands: readonly number[]): string {
   let mask = 0n;
-  for (const band of bands) if (band >= 1 && band <= 64) mask |= 1n << BigInt(band - 1);
+  for (const band of bands) if (band >= 1) mask |= 1n << BigInt(band - 1);
   return mask.toString(16).toUpperCase();
 }
 

@@ -133,6 +133,13 @@ export class RadioService {
     );
     this._unstep = this._tcp.addConfigStep((send) => this._probe(send));
     this._resumeStored();
+    // Made while the link is already configured (a service made again): it probes now.
+    if (this._tcp.configured.value) {
+      void this._serial(() => this._probe((command) => this._tcp.sendCommand(command, false, this._client))).then(
+        () => this._onLinkReady(),
+        (err: unknown) => log(`radio: the family probe failed: ${errorText(err)}`),
+      );
+    }
   }
 
   onClose(): void {
