@@ -50,6 +50,7 @@ describe('the web front end behind the access key', () => {
     const answer = await page.goto(`http://127.0.0.1:${port}/`);
     expect(answer!.status()).toBe(401);
     await page.getByRole('heading', { name: '需要访问密钥' }).waitFor();
+    expect(await page.getByText('运行网关的电脑上终端里显示的访问密钥', { exact: false }).count()).toBe(1);
     expect(await page.getByTestId('gateway-state').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, `key-page-${scheme}.png`) });
   });
@@ -64,6 +65,17 @@ describe('the web front end behind the access key', () => {
     await page.locator('[data-testid="gateway-state"][data-phase="open"]').waitFor({ timeout: 15_000 });
     const cookie = (await context.cookies()).find((c) => c.name === `tovan_key_${port}`)!;
     expect(cookie).toMatchObject({ value: KEY, httpOnly: true, sameSite: 'Strict', path: '/' });
+    // Kept across browser restarts: 400 days, not the session (-1).
+    expect(cookie.expires).toBeGreaterThan(Date.now() / 1000 + 399 * 86_400);
+  });
+
+  it('opened at localhost (the address npm start prints) connects to localhost first, where its cookie belongs', async () => {
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await page.goto(`http://localhost:${port}/?key=${KEY}`);
+    await page.locator('[data-testid="gateway-state"][data-phase="open"]').waitFor({ timeout: 15_000 });
+    // config.json names 127.0.0.1 here (no LAN address of 192.168. or 10.), which the localhost cookie does not reach.
+    expect(sockets).toEqual([`ws://localhost:${port}/`]);
   });
 
   it('the key typed into the key page gets in', async () => {
@@ -82,6 +94,8 @@ describe('the web front end behind the access key', () => {
     try {
       await page.getByTestId('key-prompt').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('gateway-state').getAttribute('data-phase')).toBe('locked');
+      // Served by the headless edition: the key is in its terminal, not on a handset.
+      expect(await page.getByTestId('key-whereabouts').textContent()).toContain('运行网关的电脑上终端里显示的访问密钥');
       await page.screenshot({ path: join(SHOTS, 'key-prompt.png') });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: join(SHOTS, 'key-prompt-dark.png') });

@@ -168,7 +168,7 @@ export function keyPage(note: 'none' | 'wrong' | 'stale' = 'none', edition: Gate
 :root{color-scheme:light dark;--bg:#f3f5f9;--card:#fff;--text:#1f2937;--muted:#6b7280;--line:#d1d5db}
 @media (prefers-color-scheme:dark){:root{--bg:#0f172a;--card:#1e293b;--text:#e5e7eb;--muted:#94a3b8;--line:#334155}}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:var(--bg);color:var(--text);font-family:system-ui,"Noto Sans CJK SC",sans-serif}
-main{background:var(--card);border-radius:16px;padding:28px 24px;width:min(360px,88vw);box-shadow:0 4px 24px rgba(0,0,0,.12)}
+main{box-sizing:border-box;background:var(--card);border-radius:16px;padding:28px 24px;width:min(360px,92vw);box-shadow:0 4px 24px rgba(0,0,0,.12)}
 h1{margin:0 0 8px;font-size:22px}p{margin:0 0 16px;color:var(--muted);font-size:14px;line-height:1.6}
 .wrong{color:#d54941}
 input{box-sizing:border-box;width:100%;padding:12px;border:1px solid var(--line);border-radius:10px;background:transparent;color:var(--text);font:16px ui-monospace,monospace}
