@@ -7,6 +7,7 @@ import { ScrollController } from '../../../core/framework/scroll-controller';
 import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { TextController } from '../../../core/framework/text-controller';
 import { snackbar, type SnackbarAction } from '../../../core/snackbar/snackbar';
+import { longCommandBound } from '../../../services/modem-link/command-bounds';
 import { CONFIG_COMMANDS, TcpService } from '../../../services/tcp-service';
 import { CommandHistory } from './command-history';
 import { EchoFold, firstLine, LINE_END } from './echo-fold';
@@ -19,6 +20,8 @@ export interface LogEntry {
   time: Date;
   /** On a sent command's entry: true until its reply or its failure has come. */
   waiting?: Observable<boolean>;
+  /** On a sent long command's entry (an operator scan, a radio cycle): the most seconds it may take. */
+  boundSeconds?: number;
   /** On a received block: it opens with the echo of the sent command above it, which that line already shows. */
   echoFolded?: boolean;
   /** On a received block: the reply to a command the app sent by itself (the configuration after a connect). */
@@ -195,7 +198,8 @@ export class ConsoleController {
     const command = this.inputController.text.trim();
     if (command === '') return;
     const waiting = new Observable(true);
-    this._append({ message: `📤 ${command}`, isSent: true, time: new Date(), waiting });
+    const bound = longCommandBound(command);
+    this._append({ message: `📤 ${command}`, isSent: true, time: new Date(), waiting, ...(bound !== null ? { boundSeconds: Math.round(bound / 1000) } : {}) });
     this.inputController.clear();
     this._remember(command);
     this._echoes.sent(command, waiting);

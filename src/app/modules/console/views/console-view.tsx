@@ -108,6 +108,11 @@ const LogRow = memo(
         >
           {look.text}
         </Text>
+        {waiting && entry.boundSeconds !== undefined && (
+          <Text testID="console-log-running" style={[styles.running, { color: colors.sent, fontSize: s.sp(11), lineHeight: s.sp(18), marginLeft: s.w(8) }]}>
+            {`执行中，最长 ${entry.boundSeconds} 秒`}
+          </Text>
+        )}
         {waiting && (
           <ActivityIndicator
             testID="console-log-waiting"
@@ -459,6 +464,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   // Long lines (^MONSC, ^DSFLOWRPT, ATI) wrap inside the panel; a row may be narrower than its longest word.
   rowText: { flexShrink: 1, minWidth: 0 },
+  running: { flexShrink: 0 },
   tag: { borderWidth: 1, overflow: 'hidden' },
   clearButton: { flexDirection: 'row', alignItems: 'center', borderWidth: StyleSheet.hairlineWidth },
   history: { borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
