@@ -58,7 +58,8 @@ export class ClientTally {
   }
 
   private _tell(): void {
-    this._log(`网关客户端：连接 ${this._connected} 个，断开 ${this._disconnected} 个；当前 ${this._count.value} 个`);
+    const changes = [this._connected > 0 ? `连接 ${this._connected} 个` : '', this._disconnected > 0 ? `断开 ${this._disconnected} 个` : ''].filter((part) => part !== '');
+    this._log(`网关客户端：${changes.join('，')}；当前 ${this._count.value} 个`);
     this._connected = 0;
     this._disconnected = 0;
     this._lastAt = monotonicNow();

@@ -171,10 +171,10 @@ function tallied(lines: string[]): { connected: number; disconnected: number } {
   let connected = 0;
   let disconnected = 0;
   for (const line of lines) {
-    const match = /^网关客户端：连接 (\d+) 个，断开 (\d+) 个/.exec(line);
+    const match = /^网关客户端：(?:连接 (\d+) 个)?，?(?:断开 (\d+) 个)?；当前 \d+ 个$/.exec(line);
     if (!match) continue;
-    connected += Number(match[1]);
-    disconnected += Number(match[2]);
+    connected += Number(match[1] ?? 0);
+    disconnected += Number(match[2] ?? 0);
   }
   return { connected, disconnected };
 }
