@@ -200,7 +200,8 @@ describe('routing and web content', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate');
-    expect(await res.text()).toBe(`{"status":"false","at":{"host":"${host}","port":${edition.port}}}`);
+    // The headless edition says so after "at" (the handset's document ends there: gateway-edition.test).
+    expect(await res.text()).toBe(`{"status":"false","at":{"host":"${host}","port":${edition.port}},"edition":"headless"}`);
     expect(logs.some((l) => l.startsWith('📄 请求文件: '))).toBe(false);
     if (list instanceof Error) expect(logs).toContain('⚠️ 获取网络接口失败: boom');
   });
