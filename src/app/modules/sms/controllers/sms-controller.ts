@@ -10,6 +10,7 @@ import { SmsService, smsFailureText } from '../../../services/sms-service';
 import { withIncoming, withoutIndexes, type SmsEntry } from '../../../services/sms/sms-entries';
 import { TcpService } from '../../../services/tcp-service';
 import { log } from '../../../../lib/logger';
+import { SmsDraft } from './sms-draft';
 
 /** How long a deleted message can be brought back before the delete goes to the modem. */
 export const UNDO_DELETE_MS = 4_000;
@@ -54,6 +55,8 @@ export class SmsController {
   readonly listState = new Observable<SmsListState>({ kind: 'link-down' });
   /** The link's state as the screen shows it beside "模块未连接". */
   readonly connectionStatus: Observable<string>;
+  /** The send dialog's number and text, kept when the dialog or the screen closes. */
+  readonly draft: SmsDraft;
 
   private readonly _tcp: TcpService;
   private readonly _sms: SmsService;
@@ -65,6 +68,8 @@ export class SmsController {
   /** Each opening of the send dialog has its own number; a send belongs to the opening it came from. */
   private _dialog = 0;
   private readonly _sendingFrom = new Set<number>();
+  /** The messages (number and text) whose send runs, from whichever opening of the dialog. */
+  private readonly _sendingMessages = new Set<string>();
   /** Storage indexes of messages deleted on screen whose delete has not gone to the modem yet. */
   private readonly _pending = new Set<PendingDelete>();
   private readonly _undoDeleteMs: number;
@@ -73,6 +78,7 @@ export class SmsController {
     this._tcp = registry.find(TcpService);
     this._sms = registry.find(SmsService);
     this.connectionStatus = this._tcp.connectionStatus;
+    this.draft = registry.isRegistered(SmsDraft) ? registry.find(SmsDraft) : registry.put(SmsDraft, new SmsDraft());
     this._undoDeleteMs = options.undoDeleteMs ?? UNDO_DELETE_MS;
   }
 
@@ -153,23 +159,34 @@ export class SmsController {
 
   /**
    * Sends `text` to `number` (both already trimmed and not empty). A second
-   * call from the same dialog while its send runs does nothing. On success
-   * the dialog closes, if it is still the one the send came from.
+   * call from the same dialog while its send runs does nothing; the same
+   * message again from a dialog opened since (the draft brings it back) is
+   * not sent twice either, and says why. On success the dialog closes, if it
+   * is still the one the send came from, and the draft is cleared if it is
+   * still this message.
    */
   async sendSms(number: string, text: string): Promise<void> {
     const dialog = this._dialog;
     if (this._sendingFrom.has(dialog)) return;
+    const message = `${number}\n${text}`;
+    if (this._sendingMessages.has(message)) {
+      snackbar.show('错误', '这条短信正在发送，请稍候');
+      return;
+    }
     this._sendingFrom.add(dialog);
+    this._sendingMessages.add(message);
     this._showSending();
     this.isLoading.set(true);
     try {
       await this._sms.send(number, text);
+      this.draft.sent(number, text);
       if (this._dialog === dialog) this.closeSendDialog();
       snackbar.show('成功', '短信已发送');
     } catch (err) {
       snackbar.show('错误', `发送短信失败: ${smsFailureText(err)}`);
     } finally {
       this._sendingFrom.delete(dialog);
+      this._sendingMessages.delete(message);
       this._showSending();
       this.isLoading.set(false);
     }

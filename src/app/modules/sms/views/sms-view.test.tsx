@@ -1,10 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { processColor, StyleSheet } from 'react-native';
 
 import { snackbar } from '../../../core/snackbar/snackbar';
+import { AppTheme } from '../../../core/theme/app-theme';
+import { smsColors } from '../../../core/theme/sms-colors';
+import { applyThemeMode } from '../../../core/theme/theme-mode';
 import { navigationRef } from '../../../routes/app-navigator';
 import { SmsStore } from '../../../../simulator/sms-store';
 import { startAppHarness, type AppHarness } from '../../../../test-support/app-harness';
+import { contrastRatio } from '../../../../test-support/contrast-ratio';
 import { SmsBinding } from '../bindings/sms-binding';
 import { SmsController } from '../controllers/sms-controller';
 import { SmsView } from './sms-view';
@@ -13,8 +17,10 @@ let harness: AppHarness;
 
 afterEach(async () => {
   await harness.dispose();
+  applyThemeMode('system');
 });
 
+const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) as { color?: string; backgroundColor?: string };
 const lastSnack = () => snackbar.history[snackbar.history.length - 1];
 const cards = () => screen.queryAllByTestId('sms-card');
 const cardText = (index: number, testID: string) => within(cards()[index]).getByTestId(testID).props.children;
@@ -49,6 +55,35 @@ describe('SmsView', () => {
     expect(cardText(1, 'sms-card-content')).toMatch(/^【中国移动】.*祝您生活愉快！😊$/);
     expect(cardText(1, 'sms-card-time')).toBe('2025-03-20 10:15:01');
     expect(cardText(2, 'sms-card-content')).toBe('你好，今晚一起吃饭吗？');
+  });
+
+  it.each([
+    ['light', AppTheme.lightTheme],
+    ['dark', AppTheme.darkTheme],
+  ] as const)('follows the %s theme on the page, the cards and the dialog, its texts at 4.5:1 or more', async (mode, theme) => {
+    await openSms({ settings: { theme_mode: mode } });
+    const c = smsColors(theme);
+    expect(screen.getByTestId('sms-view').props.colors).toEqual(c.page.map((color) => processColor(color)));
+    const card = cards()[0];
+    expect(styleOf(card).backgroundColor).toBe(c.card);
+    for (const id of ['sms-card-sender', 'sms-card-content']) {
+      const color = styleOf(within(card).getByTestId(id)).color!;
+      expect(color).toBe(c.text);
+      expect(contrastRatio(color, c.card)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrastRatio(styleOf(within(card).getByTestId('sms-card-time')).color!, c.card)).toBeGreaterThanOrEqual(4.5);
+    await openDialog();
+    expect(styleOf(screen.getByTestId('sms-dialog-panel')).backgroundColor).toBe(c.dialog);
+    expect(styleOf(screen.getByTestId('sms-input-text')).color).toBe(c.text);
+    expect(contrastRatio(styleOf(screen.getByTestId('sms-dialog-counter')).color!, c.dialog)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('switches between the light and the dark look while open', async () => {
+    await openSms({ settings: { theme_mode: 'dark' } });
+    expect(styleOf(cards()[0]).backgroundColor).toBe('#1E293B');
+    await act(async () => applyThemeMode('light'));
+    await waitFor(() => expect(styleOf(cards()[0]).backgroundColor).toBe('#FFFFFF'));
+    expect(styleOf(within(cards()[0]).getByTestId('sms-card-sender')).color).toBe(AppTheme.lightTheme.colors.text);
   });
 
   it('shows the empty state when the store is empty, and a new message on top at once', async () => {
@@ -146,7 +181,7 @@ describe('SmsView', () => {
     expect(screen.getByTestId('sms-dialog-counter').props.children).toBe(counter);
   });
 
-  it('shows the send under way in the dialog, where a second tap sends nothing, and a late success leaves a reopened dialog open', async () => {
+  it('shows the send under way in the dialog, where a second tap and a tap outside do nothing, and a late success leaves a reopened dialog open', async () => {
     await openSms();
     harness.simulator!.setReplyDelay(100);
     await openDialog();
@@ -156,10 +191,18 @@ describe('SmsView', () => {
     expect(screen.getByTestId('sms-dialog-sending')).toBeTruthy();
     expect(screen.getByTestId('sms-dialog-send').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     await fireEvent.press(screen.getByTestId('sms-dialog-send'));
-    // Closed and opened again with a new text while the first send runs.
+    // A tap outside while the send runs keeps the dialog and its state.
     await fireEvent.press(screen.getByTestId('sms-dialog-backdrop'));
+    expect(screen.getByTestId('sms-dialog')).toBeTruthy();
+    expect(screen.getByTestId('sms-dialog-sending')).toBeTruthy();
+    // Closed with 取消 and opened again while the first send runs: the draft is back, and the same message is not sent twice.
+    await fireEvent.press(screen.getByTestId('sms-dialog-cancel'));
+    expect(screen.queryByTestId('sms-dialog')).toBeNull();
     await openDialog();
     expect(screen.queryByTestId('sms-dialog-sending')).toBeNull();
+    expect(screen.getByTestId('sms-input-text').props.value).toBe('Hello');
+    await fireEvent.press(screen.getByTestId('sms-dialog-send'));
+    expect(lastSnack()).toMatchObject({ title: '错误', message: '这条短信正在发送，请稍候' });
     await fireEvent.changeText(screen.getByTestId('sms-input-text'), '第二条');
     await waitFor(() => expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' }), { timeout: 5_000 });
     expect(screen.getByTestId('sms-dialog')).toBeTruthy();
@@ -183,7 +226,7 @@ describe('SmsView', () => {
     expect(screen.queryByTestId('sms-dialog-sending')).toBeNull();
   });
 
-  it('asks for both fields, keeps what was typed, and starts empty after 取消', async () => {
+  it('asks for both fields, and keeps what was typed as a draft after 取消, a tap outside and leaving the screen', async () => {
     await openSms();
     await openDialog();
     await fireEvent.changeText(screen.getByTestId('sms-input-number'), '   ');
@@ -198,10 +241,21 @@ describe('SmsView', () => {
     await fireEvent.press(screen.getByTestId('sms-dialog-cancel'));
     expect(screen.queryByTestId('sms-dialog')).toBeNull();
     await openDialog();
-    expect(screen.getByTestId('sms-input-text').props.value).toBe('');
+    expect(screen.getByTestId('sms-input-text').props.value).toBe('你好');
+    await fireEvent.changeText(screen.getByTestId('sms-input-number'), '10086');
     await fireEvent.press(screen.getByTestId('sms-dialog-backdrop'));
     expect(screen.queryByTestId('sms-dialog')).toBeNull();
     expect(harness.simulator!.received.some((line) => line.startsWith('AT+CMGS'))).toBe(false);
+    // A new opening of the screen (a new controller) finds the draft too.
+    await act(async () => {
+      harness.core.registry.closeOwner('sms');
+    });
+    await screen.unmount();
+    await harness.renderScreen(SmsView, { binding: SmsBinding, owner: 'sms' });
+    await openDialog();
+    expect(screen.getByTestId('sms-input-number').props.value).toBe('10086');
+    expect(screen.getByTestId('sms-input-text').props.value).toBe('你好');
+    expect(screen.getByTestId('sms-dialog-counter').props.children).toBe('UCS2 · 2/70 · 1 条');
   });
 
   it('sends a Chinese message from the dialog, which closes on success', async () => {
@@ -213,5 +267,9 @@ describe('SmsView', () => {
     await waitFor(() => expect(lastSnack()).toMatchObject({ title: '成功', message: '短信已发送' }));
     expect(screen.queryByTestId('sms-dialog')).toBeNull();
     expect(harness.simulator!.sentMessages).toEqual([{ to: '13800138000', text: '周末一起去爬山吧！', parts: 1 }]);
+    // What went out is no draft any more.
+    await openDialog();
+    expect(screen.getByTestId('sms-input-number').props.value).toBe('');
+    expect(screen.getByTestId('sms-input-text').props.value).toBe('');
   });
 });

@@ -21,18 +21,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFind } from '../../../core/framework/registry-context';
 import { snackbar } from '../../../core/snackbar/snackbar';
-import { FixedColors } from '../../../core/theme/fixed-colors';
 import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
+import { smsColors, type SmsColors } from '../../../core/theme/sms-colors';
+import { useAppTheme } from '../../../core/theme/use-app-theme';
 import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
 import { ScreenHeader } from '../../../routes/screen-header';
 import { linkDownDetail, SmsController } from '../controllers/sms-controller';
-
-const BLUE = FixedColors.accentBlue;
-const WHITE = '#FFFFFF';
-const MUTED = 'rgba(255, 255, 255, 0.6)';
-const DELETE_RED = '#FF5252';
-const WARN = '#FFAB40';
 
 /** What a card shows as the message's time: the service centre's stamp, else when the record was made. */
 const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
@@ -49,19 +44,21 @@ const MIN_TARGET = 44;
 const keyOf = (sms: SmsModel, position: number) => (sms.storageIndexes?.length ? sms.storageIndexes.join(',') : `at-${position}-${sms.time}`);
 
 /**
- * The SMS manager: a fixed dark page with the messages as cards, a refresh
- * button, a floating send button and the send dialog. Every action is an
- * operation of `SmsController`.
+ * The SMS manager: the messages as cards on a page in the theme's colours
+ * (the design's slate look in the dark theme), a refresh button, a floating
+ * send button and the send dialog. Every action is an operation of
+ * `SmsController`.
  */
 export function SmsView() {
   const controller = useFind(SmsController);
   const s = useScale();
+  const c = smsColors(useAppTheme());
   return (
-    <LinearGradient testID="sms-view" colors={[FixedColors.darkPage, FixedColors.darkCard]} style={styles.page}>
+    <LinearGradient testID="sms-view" colors={[...c.page]} style={styles.page}>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.page}>
           <View style={screenColumn.fill}>
-            <ScreenHeader title="短信管理" color={WHITE}>
+            <ScreenHeader title="短信管理" color={c.text}>
               <Pressable
                 testID="sms-refresh"
                 accessibilityRole="button"
@@ -70,22 +67,22 @@ export function SmsView() {
                 onPress={() => controller.refresh()}
                 style={{ padding: s.w(6) }}
               >
-                <MaterialIcons name="refresh" size={s.sp(26)} color={WHITE} />
+                <MaterialIcons name="refresh" size={s.sp(26)} color={c.text} />
               </Pressable>
             </ScreenHeader>
-            <SmsBody controller={controller} s={s} />
+            <SmsBody controller={controller} s={s} c={c} />
             <Pressable
               testID="sms-send-button"
               accessibilityRole="button"
               onPress={() => controller.openSendDialog()}
-              style={[styles.fab, { right: s.w(16), bottom: s.h(20), borderRadius: s.r(28), paddingHorizontal: s.w(20), height: s.h(52) }]}
+              style={[styles.fab, { backgroundColor: c.accent, right: s.w(16), bottom: s.h(20), borderRadius: s.r(28), paddingHorizontal: s.w(20), height: s.h(52) }]}
             >
-              <MaterialIcons name="send" size={s.sp(20)} color={WHITE} />
-              <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15), marginLeft: s.w(8) }]}>发送短信</Text>
+              <MaterialIcons name="send" size={s.sp(20)} color={c.onAccent} />
+              <Text style={[styles.bold, { color: c.onAccent, fontSize: s.sp(15), marginLeft: s.w(8) }]}>发送短信</Text>
             </Pressable>
           </View>
           {/* Over the whole window, not only the column. */}
-          <SendSmsDialog controller={controller} s={s} />
+          <SendSmsDialog controller={controller} s={s} c={c} />
         </View>
       </SafeAreaView>
     </LinearGradient>
@@ -93,12 +90,12 @@ export function SmsView() {
 }
 
 /** The loading indicator, the list, or the empty state. */
-const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsController; s: Scale }) {
+const SmsBody = observer(function SmsBody({ controller, s, c }: { controller: SmsController; s: Scale; c: SmsColors }) {
   const [menu, setMenu] = useState<{ sms: SmsModel; x: number; y: number } | null>(null);
   if (controller.isLoading.value) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator testID="sms-loading" size="large" color={BLUE} />
+        <ActivityIndicator testID="sms-loading" size="large" color={c.accent} />
       </View>
     );
   }
@@ -107,26 +104,31 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
   if (list.length === 0) {
     if (state.kind === 'link-down') {
       return (
-        <StateNotice testID="sms-link-down" icon="link-off" title="模块未连接" s={s}>
+        <StateNotice testID="sms-link-down" icon="link-off" title="模块未连接" s={s} c={c}>
           {linkDownDetail(controller.connectionStatus.value)}
         </StateNotice>
       );
     }
     if (state.kind === 'failed') {
       return (
-        <StateNotice testID="sms-read-failed" icon="error-outline" title="无法读取短信" s={s}>
+        <StateNotice testID="sms-read-failed" icon="error-outline" title="无法读取短信" s={s} c={c}>
           {`${state.reason}\n点按右上角的刷新再试`}
         </StateNotice>
       );
     }
-    return <StateNotice testID="sms-empty" icon="inbox" title="暂无短信" s={s} />;
+    return <StateNotice testID="sms-empty" icon="inbox" title="暂无短信" s={s} c={c} />;
   }
   return (
     <>
       {state.kind === 'link-down' && (
-        <View testID="sms-link-down-banner" style={[styles.row, styles.banner, { marginHorizontal: s.w(16), marginBottom: s.h(10), padding: s.w(10), borderRadius: s.r(10) }]}>
-          <MaterialIcons name="link-off" size={s.sp(18)} color={WARN} />
-          <Text style={{ flex: 1, color: WHITE, fontSize: s.sp(13), marginLeft: s.w(8) }}>
+        <View testID="sms-link-down-banner" style={[
+            styles.row,
+            styles.banner,
+            { backgroundColor: c.warnBackground, borderColor: c.warnBorder, marginHorizontal: s.w(16), marginBottom: s.h(10), padding: s.w(10), borderRadius: s.r(10) },
+          ]}
+        >
+          <MaterialIcons name="link-off" size={s.sp(18)} color={c.warn} />
+          <Text style={{ flex: 1, color: c.text, fontSize: s.sp(13), marginLeft: s.w(8) }}>
             {`模块未连接（${controller.connectionStatus.value}），连接后自动刷新`}
           </Text>
         </View>
@@ -138,11 +140,12 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
         initialNumToRender={8}
         windowSize={7}
         contentContainerStyle={{ paddingHorizontal: s.w(16), paddingBottom: s.h(96), gap: s.h(12) }}
-        renderItem={({ item }) => <SmsCard sms={item} s={s} onMenu={(x, y) => setMenu({ sms: item, x, y })} />}
+        renderItem={({ item }) => <SmsCard sms={item} s={s} c={c} onMenu={(x, y) => setMenu({ sms: item, x, y })} />}
       />
       <CardMenu
         open={menu}
         s={s}
+        c={c}
         onClose={() => setMenu(null)}
         onDelete={(sms) => {
           setMenu(null);
@@ -154,13 +157,29 @@ const SmsBody = observer(function SmsBody({ controller, s }: { controller: SmsCo
 });
 
 /** In place of the list: why there is nothing to show. */
-function StateNotice({ testID, icon, title, s, children }: { testID: string; icon: ComponentProps<typeof MaterialIcons>['name']; title: string; s: Scale; children?: string }) {
+function StateNotice({
+  testID,
+  icon,
+  title,
+  s,
+  c,
+  children,
+}: {
+  testID: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  title: string;
+  s: Scale;
+  c: SmsColors;
+  children?: string;
+}) {
   return (
     <View testID={testID} style={[styles.center, { paddingHorizontal: s.w(32) }]}>
-      <MaterialIcons name={icon} size={s.sp(72)} color={MUTED} />
-      <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(16), marginTop: s.h(8) }]}>{title}</Text>
+      <MaterialIcons name={icon} size={s.sp(72)} color={c.muted} />
+      <Text testID={`${testID}-title`} style={[styles.bold, { color: c.text, fontSize: s.sp(16), marginTop: s.h(8) }]}>
+        {title}
+      </Text>
       {children ? (
-        <Text testID={`${testID}-detail`} style={{ color: MUTED, fontSize: s.sp(13), lineHeight: s.sp(20), marginTop: s.h(6), textAlign: 'center' }}>
+        <Text testID={`${testID}-detail`} style={{ color: c.muted, fontSize: s.sp(13), lineHeight: s.sp(20), marginTop: s.h(6), textAlign: 'center' }}>
           {children}
         </Text>
       ) : null}
@@ -169,7 +188,7 @@ function StateNotice({ testID, icon, title, s, children }: { testID: string; ico
 }
 
 /** `_buildSmsCard`: sender badge, sender and time, the menu button, and the text. */
-function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: number, y: number) => void }) {
+function SmsCard({ sms, s, c, onMenu }: { sms: SmsModel; s: Scale; c: SmsColors; onMenu: (x: number, y: number) => void }) {
   const button = useRef<View>(null);
   const openMenu = () => {
     const node = button.current;
@@ -191,27 +210,27 @@ function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: numb
   const phone = isPhoneNumber(sms.sender);
   const target = Math.max(MIN_TARGET, s.w(MIN_TARGET));
   return (
-    <View testID="sms-card" style={[styles.card, { borderRadius: s.r(14), padding: s.w(14) }]}>
+    <View testID="sms-card" style={[styles.card, { backgroundColor: c.card, borderColor: c.cardBorder, borderRadius: s.r(14), padding: s.w(14) }]}>
       <View style={styles.row}>
-        <View style={[styles.badge, { width: s.w(40), height: s.w(40), borderRadius: s.w(20) }]}>
+        <View style={[styles.badge, { backgroundColor: c.badge, width: s.w(40), height: s.w(40), borderRadius: s.w(20) }]}>
           {phone ? (
-            <MaterialIcons testID="sms-card-badge-phone" name="phone" size={s.sp(20)} color="#8AB4FF" />
+            <MaterialIcons testID="sms-card-badge-phone" name="phone" size={s.sp(20)} color={c.badgeText} />
           ) : (
-            <Text testID="sms-card-badge" style={[styles.bold, { color: '#8AB4FF', fontSize: s.sp(17) }]}>
+            <Text testID="sms-card-badge" style={[styles.bold, { color: c.badgeText, fontSize: s.sp(17) }]}>
               {first}
             </Text>
           )}
         </View>
         <View style={{ flex: 1, marginLeft: s.w(12) }}>
-          <Text testID="sms-card-sender" style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]} numberOfLines={1}>
+          <Text testID="sms-card-sender" style={[styles.bold, { color: c.text, fontSize: s.sp(15) }]} numberOfLines={1}>
             {sms.sender}
           </Text>
-          <Text testID="sms-card-time" style={{ color: MUTED, fontSize: s.sp(12), marginTop: s.h(2) }}>
+          <Text testID="sms-card-time" style={{ color: c.muted, fontSize: s.sp(12), marginTop: s.h(2) }}>
             {shownTime(sms)}
           </Text>
         </View>
         {sms.isComplete === false && (
-          <Text testID="sms-card-incomplete" style={{ color: WARN, fontSize: s.sp(12), marginRight: s.w(4) }}>
+          <Text testID="sms-card-incomplete" style={{ color: c.warn, fontSize: s.sp(12), marginRight: s.w(4) }}>
             不完整
           </Text>
         )}
@@ -223,10 +242,10 @@ function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: numb
           onPress={openMenu}
           style={[styles.center, { width: target, height: target, marginRight: -s.w(10), borderRadius: target / 2 }]}
         >
-          <MaterialIcons name="more-vert" size={s.sp(22)} color={WHITE} />
+          <MaterialIcons name="more-vert" size={s.sp(22)} color={c.text} />
         </Pressable>
       </View>
-      <Text testID="sms-card-content" style={{ color: WHITE, fontSize: s.sp(15), lineHeight: s.sp(22), marginTop: s.h(10) }}>
+      <Text testID="sms-card-content" style={{ color: c.text, fontSize: s.sp(15), lineHeight: s.sp(22), marginTop: s.h(10) }}>
         {sms.content}
       </Text>
     </View>
@@ -237,11 +256,13 @@ function SmsCard({ sms, s, onMenu }: { sms: SmsModel; s: Scale; onMenu: (x: numb
 function CardMenu({
   open,
   s,
+  c,
   onClose,
   onDelete,
 }: {
   open: { sms: SmsModel; x: number; y: number } | null;
   s: Scale;
+  c: SmsColors;
   onClose: () => void;
   onDelete: (sms: SmsModel) => void;
 }) {
@@ -251,15 +272,15 @@ function CardMenu({
     <Modal visible={open !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable testID="sms-menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
       {open && (
-        <View style={[styles.menu, place, { width, borderRadius: s.r(10), paddingVertical: s.h(4) }]}>
+        <View testID="sms-menu" style={[styles.menu, place, { backgroundColor: c.menu, borderColor: c.cardBorder, width, borderRadius: s.r(10), paddingVertical: s.h(4) }]}>
           <Pressable
             testID="sms-menu-delete"
             accessibilityRole="menuitem"
             onPress={() => onDelete(open.sms)}
             style={[styles.row, { paddingHorizontal: s.w(14), paddingVertical: s.h(10) }]}
           >
-            <MaterialIcons name="delete" size={s.sp(20)} color={DELETE_RED} />
-            <Text style={{ color: WHITE, fontSize: s.sp(15), marginLeft: s.w(10) }}>删除</Text>
+            <MaterialIcons name="delete" size={s.sp(20)} color={c.danger} />
+            <Text style={{ color: c.text, fontSize: s.sp(15), marginLeft: s.w(10) }}>删除</Text>
           </Pressable>
         </View>
       )}
@@ -269,10 +290,11 @@ function CardMenu({
 
 /**
  * `_showSendSmsDialog`: drawn over the page rather than in a window of its
- * own, so that snackbar messages show above it. Its fields are made afresh
- * at each opening.
+ * own, so that snackbar messages show above it. Its fields hold the draft,
+ * which "取消" and a tap outside keep; a tap outside does nothing while the
+ * dialog's send runs.
  */
-const SendSmsDialog = observer(function SendSmsDialog({ controller, s }: { controller: SmsController; s: Scale }) {
+const SendSmsDialog = observer(function SendSmsDialog({ controller, s, c }: { controller: SmsController; s: Scale; c: SmsColors }) {
   const open = controller.isSendDialogOpen.value;
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -288,12 +310,19 @@ const SendSmsDialog = observer(function SendSmsDialog({ controller, s }: { contr
   }, [open, opacity, controller]);
   if (!open) return null;
   return (
-    <Animated.View testID="sms-dialog" style={[StyleSheet.absoluteFill, styles.scrim, { opacity }]}>
-      <Pressable testID="sms-dialog-backdrop" accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={() => controller.closeSendDialog()} />
+    <Animated.View testID="sms-dialog" style={[StyleSheet.absoluteFill, styles.scrim, { backgroundColor: c.scrim, opacity }]}>
+      <Pressable
+        testID="sms-dialog-backdrop"
+        accessibilityLabel="关闭"
+        style={StyleSheet.absoluteFill}
+        onPress={() => {
+          if (!controller.isSending.value) controller.closeSendDialog();
+        }}
+      />
       {/* Rises with the keyboard, so the fields and the buttons stay in sight while typing. */}
       <KeyboardAvoidingView behavior="padding" pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.lift]}>
         <View style={screenColumn.content}>
-          <DialogBody controller={controller} s={s} />
+          <DialogBody controller={controller} s={s} c={c} />
         </View>
       </KeyboardAvoidingView>
     </Animated.View>
@@ -305,9 +334,10 @@ function backStep(controller: SmsController): void {
   else controller.closeSendDialog();
 }
 
-const DialogBody = observer(function DialogBody({ controller, s }: { controller: SmsController; s: Scale }) {
-  const [number, setNumber] = useState('');
-  const [text, setText] = useState('');
+const DialogBody = observer(function DialogBody({ controller, s, c }: { controller: SmsController; s: Scale; c: SmsColors }) {
+  const { draft } = controller;
+  const number = draft.number.value;
+  const text = draft.text.value;
   const sending = controller.isSending.value;
   const send = () => {
     if (controller.isSending.value) return;
@@ -319,45 +349,45 @@ const DialogBody = observer(function DialogBody({ controller, s }: { controller:
     }
     void controller.sendSms(to, body);
   };
-  const field = [styles.field, { borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(4) }];
+  const field = [styles.field, { backgroundColor: c.field, borderRadius: s.r(10), paddingHorizontal: s.w(12), marginTop: s.h(4) }];
   // Labels sit above the fields, so they stay in sight once text is typed.
-  const label = { color: MUTED, fontSize: s.sp(12), marginTop: s.h(14) };
-  const input = [styles.input, NO_FOCUS_RING, { fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
+  const label = { color: c.muted, fontSize: s.sp(12), marginTop: s.h(14) };
+  const input = [styles.input, NO_FOCUS_RING, { color: c.text, fontSize: s.sp(15), paddingVertical: s.h(10), marginLeft: s.w(8) }];
   return (
-    <View style={[styles.dialog, { marginHorizontal: s.w(24), borderRadius: s.r(16), padding: s.w(20) }]}>
-      <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(19) }]}>发送短信</Text>
+    <View testID="sms-dialog-panel" style={[{ backgroundColor: c.dialog, marginHorizontal: s.w(24), borderRadius: s.r(16), padding: s.w(20) }]}>
+      <Text style={[styles.bold, { color: c.text, fontSize: s.sp(19) }]}>发送短信</Text>
       <Text style={label}>手机号码</Text>
       <View style={field}>
-        <MaterialIcons name="phone" size={s.sp(20)} color={MUTED} />
+        <MaterialIcons name="phone" size={s.sp(20)} color={c.muted} />
         <TextInput
           testID="sms-input-number"
           accessibilityLabel="手机号码"
           keyboardType="phone-pad"
           value={number}
-          onChangeText={setNumber}
+          onChangeText={(value) => draft.number.set(value)}
           style={input}
         />
       </View>
       <Text style={label}>短信内容</Text>
       <View style={[field, { alignItems: 'flex-start' }]}>
-        <MaterialIcons name="message" size={s.sp(20)} color={MUTED} style={{ marginTop: s.h(11) }} />
+        <MaterialIcons name="message" size={s.sp(20)} color={c.muted} style={{ marginTop: s.h(11) }} />
         <TextInput
           testID="sms-input-text"
           accessibilityLabel="短信内容"
           multiline
           scrollEnabled
           value={text}
-          onChangeText={setText}
+          onChangeText={(value) => draft.text.set(value)}
           // Three lines at most; beyond that the field scrolls.
           style={[input, { maxHeight: s.sp(22) * 3 + s.h(20), lineHeight: s.sp(22), textAlignVertical: 'top' }]}
         />
       </View>
-      <Text testID="sms-dialog-counter" style={{ color: MUTED, fontSize: s.sp(12), marginTop: s.h(6), textAlign: 'right' }}>
+      <Text testID="sms-dialog-counter" style={{ color: c.muted, fontSize: s.sp(12), marginTop: s.h(6), textAlign: 'right' }}>
         {sendCounter(text.trim())}
       </Text>
       <View style={[styles.row, { justifyContent: 'flex-end', marginTop: s.h(20), gap: s.w(12) }]}>
         <Pressable testID="sms-dialog-cancel" accessibilityRole="button" onPress={() => backStep(controller)} style={{ padding: s.w(10) }}>
-          <Text style={{ color: '#8AB4FF', fontSize: s.sp(15) }}>取消</Text>
+          <Text style={{ color: c.link, fontSize: s.sp(15) }}>取消</Text>
         </Pressable>
         <Pressable
           testID="sms-dialog-send"
@@ -366,13 +396,12 @@ const DialogBody = observer(function DialogBody({ controller, s }: { controller:
           disabled={sending}
           onPress={send}
           style={[
-            styles.sendButton,
             styles.row,
-            { borderRadius: s.r(10), paddingHorizontal: s.w(22), paddingVertical: s.h(10), opacity: sending ? 0.7 : 1 },
+            { backgroundColor: c.accent, borderRadius: s.r(10), paddingHorizontal: s.w(22), paddingVertical: s.h(10), opacity: sending ? 0.7 : 1 },
           ]}
         >
-          {sending && <ActivityIndicator testID="sms-dialog-sending" size="small" color={WHITE} style={{ marginRight: s.w(8) }} />}
-          <Text style={[styles.bold, { color: WHITE, fontSize: s.sp(15) }]}>{sending ? '发送中…' : '发送'}</Text>
+          {sending && <ActivityIndicator testID="sms-dialog-sending" size="small" color={c.onAccent} style={{ marginRight: s.w(8) }} />}
+          <Text style={[styles.bold, { color: c.onAccent, fontSize: s.sp(15) }]}>{sending ? '发送中…' : '发送'}</Text>
         </Pressable>
       </View>
     </View>
@@ -384,14 +413,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   bold: { fontWeight: '700' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  banner: { backgroundColor: 'rgba(255, 171, 64, 0.14)', borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255, 171, 64, 0.5)' },
-  card: { backgroundColor: FixedColors.darkCard, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255, 255, 255, 0.08)' },
-  badge: { backgroundColor: 'rgba(0, 82, 217, 0.25)', alignItems: 'center', justifyContent: 'center' },
+  banner: { borderWidth: StyleSheet.hairlineWidth },
+  card: { borderWidth: StyleSheet.hairlineWidth },
+  badge: { alignItems: 'center', justifyContent: 'center' },
   fab: {
     position: 'absolute',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: BLUE,
     shadowColor: '#000',
     shadowOpacity: 0.3,
     shadowRadius: 8,
@@ -400,17 +428,15 @@ const styles = StyleSheet.create({
   },
   menu: {
     position: 'absolute',
-    backgroundColor: '#273449',
+    borderWidth: StyleSheet.hairlineWidth,
     shadowColor: '#000',
     shadowOpacity: 0.35,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)', zIndex: 10, elevation: 10 },
+  scrim: { zIndex: 10, elevation: 10 },
   lift: { justifyContent: 'center' },
-  dialog: { backgroundColor: FixedColors.darkCard },
-  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.06)' },
-  input: { flex: 1, color: WHITE },
-  sendButton: { backgroundColor: BLUE },
+  field: { flexDirection: 'row', alignItems: 'center' },
+  input: { flex: 1 },
 });
