@@ -179,6 +179,8 @@ describe('the headless edition as a command', () => {
       const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)\n/))[1]);
       expect(edition.output()).toContain('⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块');
       expect(edition.output()).not.toContain('?key=');
+      // The QR code of the first LAN address all the same, when the machine has one.
+      if (/ {14}http:\/\/\d/.test(edition.output())) expect(edition.output()).toMatch(/用手机扫码打开 http:\/\/[\d.]+:\d+\/:\n\x1b\[38;5;/);
       expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(200);
       edition.child.kill('SIGTERM');
       expect(await edition.exited).toBe(0);

@@ -217,7 +217,8 @@ async function main(): Promise<void> {
     '  按 Ctrl-C 停止',
     '',
   ];
-  if (key !== '' && pages.length > 0) lines.push(`用手机扫码打开 ${pages[0]}:`, terminalQr(pages[0], !colourless()), '');
+  // The first LAN address, with its key when one is set: what a phone on the same network opens.
+  if (pages.length > 0) lines.push(`用手机扫码打开 ${pages[0]}:`, terminalQr(pages[0], !colourless()), '');
   out.write(lines.join('\n'));
 
   // The modem's events, as they happen (a line per report: only when asked for).
