@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-file';
 import { SqliteHistory, type HistoryJournal, type SqliteHistoryOptions, type SqlDriver, type SqlStep, type SqlValue } from '../sqlite-history';
 
 /** better-sqlite3 is synchronous; the driver's promises are settled at once. */
@@ -38,7 +39,7 @@ function fileJournal(file: string): HistoryJournal {
         throw err;
       }
     },
-    append: async (text) => fs.appendFileSync(file, text, { mode: 0o600 }),
+    append: async (text) => fs.appendFileSync(file, text, { mode: PRIVATE_FILE_MODE }),
     clear: async () => fs.rmSync(file, { force: true }),
   };
 }
@@ -55,11 +56,14 @@ export const journalFileOf = (file: string) => `${file}.pending`;
  * interval (tests).
  */
 export async function openNodeHistory(file: string, log: (line: string) => void, options?: number | Omit<SqliteHistoryOptions, 'journal'>): Promise<SqliteHistory> {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const created = !fs.existsSync(file);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (!fs.existsSync(file)) {
+    // Made here, for its owner only, before SQLite would make it with the umask's 0644 (its -wal and -shm take its mode).
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+    fs.chmodSync(file, PRIVATE_FILE_MODE);
+  }
   const db = new Database(file);
   try {
-    if (created) fs.chmodSync(file, 0o600);
     const timings = typeof options === 'number' ? { flushMs: options } : (options ?? {});
     return await SqliteHistory.open(betterSqliteDriver(db), log, { ...timings, setup: SETUP, journal: fileJournal(journalFileOf(file)) });
   } catch (err) {
