@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { MemoryHistory } from './memory/memory-history';
 import { betterSqliteDriver, journalFileOf, openNodeHistory } from './node/node-history';
 import type { HistorySample, HistoryStore } from './platform';
-import { HistoryDamagedError, SqliteHistory, type SqlDriver } from './sqlite-history';
+import { HistoryDamagedError, isDamage, SqliteHistory, type SqlDriver } from './sqlite-history';
 
 let dir: string;
 beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-'))));
@@ -298,6 +298,24 @@ describe('the SQLite history file', () => {
     fs.writeFileSync(file, bytes);
     await expect(openNodeHistory(file, () => undefined)).rejects.toThrow(HistoryDamagedError);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it('refuses a file that is not a database at all, and leaves it as it is', async () => {
+    const file = path.join(dir, 'history.sqlite');
+    const bytes = Buffer.from('not a database, but a file some other program wrote here '.repeat(100));
+    fs.writeFileSync(file, bytes);
+    await expect(openNodeHistory(file, () => undefined)).rejects.toThrow(HistoryDamagedError);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a malformed file (better-sqlite3)', Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }), true],
+    ['a file of something else', Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' }), true],
+    ['a malformed file (expo-sqlite)', new Error('Call to function NativeStatement.finalizeAsync has been rejected: database disk image is malformed'), true],
+    ['a file another program holds', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), false],
+    ['a disk that fails', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' }), false],
+  ])('tells damage from a failure that may pass: %s', (_case, err, damaged) => {
+    expect(isDamage(err)).toBe(damaged);
   });
 
   it('fails to open where no file can be made', async () => {

@@ -30,6 +30,13 @@ export interface HistoryJournal {
   clear(): Promise<void>;
 }
 
+/** Whether an SQLite failure says the file itself is damaged (better-sqlite3 names the code, expo-sqlite the message). */
+export function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code)) return true;
+  return err instanceof Error && /malformed|not a database/i.test(err.message);
+}
+
 /** The file opens but its pages are damaged: it is left as it is. */
 export class HistoryDamagedError extends Error {
   constructor(detail: string) {
@@ -318,7 +325,8 @@ export class SqliteHistory implements HistoryStore {
     try {
       check = await db.all<{ quick_check: string }>('PRAGMA quick_check(1)', []);
     } catch (err) {
-      throw new HistoryDamagedError((err as Error).message);
+      // A locked or unreadable file may come right; a malformed one does not.
+      throw isDamage(err) ? new HistoryDamagedError((err as Error).message) : err;
     }
     if (check.length > 0 && check[0].quick_check !== 'ok') throw new HistoryDamagedError(check[0].quick_check);
     if (options.setup) await db.exec(options.setup);
