@@ -41,6 +41,9 @@ async function until(runInfo: Run, pattern: RegExp, timeoutMs = 20_000): Promise
   }
 }
 
+/** A terminal of 256 colours, whatever the one running the tests is. */
+const COLOUR_TERMINAL = { TERM: 'xterm-256color', NO_COLOR: '' };
+
 describe('the headless edition as a command', () => {
   it('runs the gateway on the simulator, answers a command over the socket, and stops cleanly on SIGINT', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
@@ -154,7 +157,7 @@ describe('the headless edition as a command', () => {
   it('prints the address with a given key and a QR code of it, and keeps the key in the settings file', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
     const settings = path.join(dir, 'settings.json');
-    const edition = run(['--port', '0', '--settings', settings, '--access-key', 'given-key-0123456789']);
+    const edition = run(['--port', '0', '--settings', settings, '--access-key', 'given-key-0123456789'], { env: COLOUR_TERMINAL });
     try {
       const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)\/\?key=given-key-0123456789\n/))[1]);
       expect(edition.output()).toContain('访问密钥:   given-key-0123456789（脚本: Authorization: Bearer given-key-0123456789）');
@@ -174,7 +177,7 @@ describe('the headless edition as a command', () => {
 
   it('runs without a key with --open, saying so at start', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'headless-'));
-    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--open']);
+    const edition = run(['--port', '0', '--settings', path.join(dir, 'settings.json'), '--open'], { env: COLOUR_TERMINAL });
     try {
       const port = Number((await until(edition, /网页: +http:\/\/localhost:(\d+)\n/))[1]);
       expect(edition.output()).toContain('⚠️ 未设访问密钥：同一网络内的任何设备都可控制模块');

@@ -7,7 +7,7 @@ import { parseHostNames } from '../gateway/host-policy';
 import { defaultSettingsFile } from '../platform/node/node-platform';
 import { processLog } from '../platform/node/process-log';
 import { DEFAULT_SIGNAL } from '../simulator/radio-signal';
-import { colourless, terminalQr } from './terminal-qr';
+import { colourless, paletteOf, terminalQr } from './terminal-qr';
 
 const USAGE = `用法: npm start [-- 选项]                            在内置模块模拟器上运行网关
       npm run gateway -- --modem HOST:PORT [选项]    在真实模块上运行网关（地址保存在设置文件中）
@@ -218,7 +218,7 @@ async function main(): Promise<void> {
     '',
   ];
   // The first LAN address, with its key when one is set: what a phone on the same network opens.
-  if (pages.length > 0) lines.push(`用手机扫码打开 ${pages[0]}:`, terminalQr(pages[0], !colourless()), '');
+  if (pages.length > 0) lines.push(`用手机扫码打开 ${pages[0]}:`, terminalQr(pages[0], !colourless(), paletteOf()), '');
   out.write(lines.join('\n'));
 
   // The modem's events, as they happen (a line per report: only when asked for).

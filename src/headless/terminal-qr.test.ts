@@ -1,4 +1,4 @@
-import { colourless, DARK, LIGHT, QUIET_ZONE, qrModules, terminalQr } from './terminal-qr';
+import { colourless, DARK, LIGHT, paletteOf, QUIET_ZONE, qrModules, terminalQr } from './terminal-qr';
 
 const URL = 'http://192.168.8.100:8765/?key=abcdefghijklmnopqrstuvwxyz';
 
@@ -18,6 +18,9 @@ function readColoured(drawing: string): { rows: boolean[][]; unsetCells: number 
         for (let i = 0; i < codes.length; i++) {
           if (codes[i] === 38 && codes[i + 1] === 5) fg = codes[(i += 2)];
           else if (codes[i] === 48 && codes[i + 1] === 5) bg = codes[(i += 2)];
+          // The 16 colours: black and bright white, read as the same two.
+          else if (codes[i] === 30 || codes[i] === 97) fg = codes[i] === 30 ? DARK : LIGHT;
+          else if (codes[i] === 40 || codes[i] === 107) bg = codes[i] === 40 ? DARK : LIGHT;
           else throw new Error(`unexpected SGR ${sgr}`);
         }
         continue;
@@ -45,8 +48,10 @@ function isFinder(rows: boolean[][], r: number, c: number): boolean {
 }
 
 describe('the terminal QR code', () => {
-  it('sets both colours of every cell: dark modules black, light modules and the quiet zone white', () => {
-    const { rows, unsetCells } = readColoured(terminalQr(URL));
+  it.each(['256', 'basic'] as const)('sets both colours of every cell: dark modules black, light modules and the quiet zone white (%s colours)', (palette) => {
+    const drawing = terminalQr(URL, true, palette);
+    expect(drawing.includes('38;5;')).toBe(palette === '256');
+    const { rows, unsetCells } = readColoured(drawing);
     expect(unsetCells).toBe(0);
     const modules = qrModules(URL);
     const n = modules.length;
@@ -78,6 +83,16 @@ describe('the terminal QR code', () => {
     expect(lines[0]).toBe(' '.repeat(n + 2 * QUIET_ZONE));
     // The first finder pattern's top two rows (its dark edge over the light ring), after the quiet zone.
     expect(lines[QUIET_ZONE / 2].slice(0, QUIET_ZONE + 7)).toBe(`${' '.repeat(QUIET_ZONE)}█▀▀▀▀▀█`);
+  });
+
+  it.each<[Record<string, string>, '256' | 'basic']>([
+    [{ TERM: 'xterm-256color' }, '256'],
+    [{ TERM: 'xterm' }, '256'],
+    [{ TERM: 'linux' }, 'basic'],
+    [{ TERM: 'linux', COLORTERM: 'truecolor' }, '256'],
+    [{}, '256'],
+  ])('with the environment %j uses the %s palette', (env, expected) => {
+    expect(paletteOf(env)).toBe(expected);
   });
 
   it.each<[Record<string, string>, boolean]>([

@@ -8,6 +8,18 @@ export const QUIET_ZONE = 4;
 export const DARK = 16;
 export const LIGHT = 231;
 
+/**
+ * How the colours are written: `256` (every terminal of today), or `basic`
+ * for one that has only the 16 (the Linux console): black and bright white,
+ * which a theme may tint but keeps dark and light.
+ */
+export type Palette = '256' | 'basic';
+
+const SGR: Record<Palette, { fg: (dark: boolean) => string; bg: (dark: boolean) => string }> = {
+  '256': { fg: (dark) => `38;5;${dark ? DARK : LIGHT}`, bg: (dark) => `48;5;${dark ? DARK : LIGHT}` },
+  basic: { fg: (dark) => (dark ? '30' : '97'), bg: (dark) => (dark ? '40' : '107') },
+};
+
 /** The modules of the QR code of `text`, true where dark (error correction M: a photo of a screen loses some). */
 export function qrModules(text: string): boolean[][] {
   const code = new QRCode(-1, QRErrorCorrectLevel.M);
@@ -36,7 +48,8 @@ function withQuietZone(modules: boolean[][]): boolean[][] {
  * false (NO_COLOR, a dumb terminal) it is drawn in block characters alone,
  * the blocks being the dark modules: right on a light background only.
  */
-export function terminalQr(text: string, colour = true): string {
+export function terminalQr(text: string, colour = true, palette: Palette = '256'): string {
+  const sgr = SGR[palette];
   const rows = withQuietZone(qrModules(text));
   // An odd count gets one more light row: the bottom half of the last line.
   if (rows.length % 2 === 1) rows.push(new Array<boolean>(rows[0].length).fill(false));
@@ -52,14 +65,21 @@ export function terminalQr(text: string, colour = true): string {
         continue;
       }
       // The upper half block in the top module's colour over the bottom module's.
-      const sgr = `\x1b[38;5;${top[c] ? DARK : LIGHT};48;5;${bottom[c] ? DARK : LIGHT}m`;
-      if (sgr !== last) line += sgr;
-      last = sgr;
+      const cell = `\x1b[${sgr.fg(top[c])};${sgr.bg(bottom[c])}m`;
+      if (cell !== last) line += cell;
+      last = cell;
       line += '▀';
     }
     lines.push(colour ? `${line}\x1b[0m` : line);
   }
   return lines.join('\n');
+}
+
+/** The palette of the terminal: 256 colours unless it says it has fewer (TERM without "256", no COLORTERM). */
+export function paletteOf(env: Readonly<Record<string, string | undefined>> = process.env): Palette {
+  const term = env.TERM ?? '';
+  if (env.COLORTERM || term.includes('256') || term === '') return '256';
+  return term === 'linux' || term === 'vt100' || term === 'vt220' || term === 'ansi' ? 'basic' : '256';
 }
 
 /** Whether the terminal is to be drawn in without colours (https://no-color.org, a dumb terminal). */
