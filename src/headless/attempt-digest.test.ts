@@ -25,7 +25,7 @@ describe('the link attempts in the headless log', () => {
     const { d, lines, failFor, advance } = digest();
     // An hour of attempts every 5 s: 720 of them.
     failFor(720, true);
-    expect(lines[0]).toBe('❌ TCP连接失败: connect ECONNREFUSED 192.168.8.1:20249（每 5 秒重试一次，之后只报告重试次数）');
+    expect(lines[0]).toBe('❌ TCP连接失败: connect ECONNREFUSED 192.168.8.1:20249（每次失败 5 秒后重试，之后只报告重试次数）');
     const counts = lines.slice(1).map((line) => Number(/^仍无法连接 192\.168\.8\.1:20249（已重试 (\d+) 次）$/.exec(line)?.[1]));
     // At 30 s, 1 min, 2 min, 4 min, 8 min, then every 10 min (the longest gap): each count 5 s of retries apart.
     expect(counts).toEqual([6, 18, 42, 90, 186, 306, 426, 546, 666]);
@@ -43,7 +43,7 @@ describe('the link attempts in the headless log', () => {
     const before = lines.length;
     failFor(7);
     // The link dropped this time: its retry is said first.
-    expect(lines.slice(before)).toEqual(['🔄 尝试重新连接...', '❌ TCP连接失败: connect ECONNREFUSED 192.168.8.1:20249（每 5 秒重试一次，之后只报告重试次数）', '仍无法连接 192.168.8.1:20249（已重试 7 次）']);
+    expect(lines.slice(before)).toEqual(['🔄 尝试重新连接...', '❌ TCP连接失败: connect ECONNREFUSED 192.168.8.1:20249（每次失败 5 秒后重试，之后只报告重试次数）', '仍无法连接 192.168.8.1:20249（已重试 7 次）']);
   });
 
   it('after a drop says the retry once; a retry that gets through at once is a plain connect line', () => {

@@ -58,7 +58,7 @@ export class AttemptDigest implements AttemptReporter {
     this._failures++;
     if (!this._failureTold) {
       this._failureTold = true;
-      this._log(`❌ TCP连接失败: ${reason}（每 ${durationText(this._retryDelayMs)}重试一次，之后只报告重试次数）`);
+      this._log(`❌ TCP连接失败: ${reason}（每次失败 ${durationText(this._retryDelayMs)}后重试，之后只报告重试次数）`);
       return;
     }
     if (now < this._nextCountAt) return;

@@ -147,7 +147,7 @@ describe('the headless log in Chinese, as a person reads it', () => {
     });
     const counts = () => lines.filter((line) => line.startsWith(`仍无法连接 127.0.0.1:${port}（已重试 `));
     await waitFor(() => counts().length >= 3, 10_000, 'three counts');
-    expect(lines.filter((line) => line.startsWith('❌ TCP连接失败: '))).toEqual([expect.stringMatching(/ECONNREFUSED.*（每 20 毫秒重试一次，之后只报告重试次数）$/)]);
+    expect(lines.filter((line) => line.startsWith('❌ TCP连接失败: '))).toEqual([expect.stringMatching(/ECONNREFUSED.*（每次失败 20 毫秒后重试，之后只报告重试次数）$/)]);
     expect(lines).not.toContain('🔄 尝试重新连接...');
     const retries = counts().map((line) => Number(/已重试 (\d+) 次/.exec(line)![1]));
     // Each count waits twice as long as the one before: the retries between them grow.
