@@ -137,7 +137,7 @@ export class RadioService {
     if (this._tcp.configured.value) {
       void this._serial(() => this._probe((command) => this._tcp.sendCommand(command, false, this._client))).then(
         () => this._onLinkReady(),
-        (err: unknown) => log(`radio: the family probe failed: ${errorText(err)}`),
+        (err: unknown) => log(`❌ 频段设置：识别命令族失败: ${errorText(err)}`),
       );
     }
   }
@@ -183,7 +183,7 @@ export class RadioService {
       this._readAtMono = monotonicNow();
       return this._setState({ ...settings, lockLimits: driver.lockLimits, operator, cells, readAt: this._wallNow(), readError: null });
     } catch (err) {
-      log(`radio: read failed: ${errorText(err)}`);
+      log(`❌ 频段设置：读取失败: ${errorText(err)}`);
       return this._setState({ readError: err instanceof RadioCommandError ? err.message : errorText(err) });
     }
   }
@@ -230,7 +230,7 @@ export class RadioService {
       this._change = active;
       this._store(active);
       this._setState({ pending });
-      log(`radio: applying ${JSON.stringify(checked.change)} (snapshot ${JSON.stringify(snapshot)})`);
+      log(`📶 频段设置：正在应用 ${JSON.stringify(checked.change)}（原设置 ${JSON.stringify(snapshot)}）`);
       this._emit('applying', pending.deadline, null);
       void this._serial(() => this._sendChange(active, driver, checked.target, state));
       return pending;
@@ -245,7 +245,7 @@ export class RadioService {
     if (!active || active.ended || active.undoing) throw new RadioRefusal('conflict', 'pending', '没有待确认的频段设置');
     if (active.pending.step === 'applying') throw new RadioRefusal('conflict', 'pending', '设置仍在应用中，请稍候');
     this._end(active);
-    log('radio: kept');
+    log('✅ 频段设置已保留');
     this._emit('kept', null, null);
     this._setState({ pending: null });
     void this.refresh();
@@ -274,7 +274,7 @@ export class RadioService {
         const target = defaultSettings(settings.supported, driver.splitsNsa);
         const from = { mode: settings.mode ?? 'auto', bands: settings.bands, lock: settings.lock };
         if (!sameSettings(from, target)) {
-          log('radio: restoring the defaults');
+          log('📶 频段设置：恢复默认');
           await this._run(driver.plan(from, target, settings.supported));
         }
         return this._read();
@@ -307,7 +307,7 @@ export class RadioService {
     try {
       await this._run(driver.plan(active.snapshot, target, state.supported));
     } catch (err) {
-      log(`radio: the change failed: ${failureText(err)}`);
+      log(`❌ 频段设置：命令失败: ${failureText(err)}`);
       void this._undo(active, `设置命令失败（${failureText(err)}）`, true);
       return;
     }
@@ -336,7 +336,7 @@ export class RadioService {
     active.resumeWatchMs = null;
     this._store(active);
     this._setState({ pending: active.pending });
-    logDetail(`radio: watching for ${Math.round(watchMs / this._secondMs)} s`);
+    log(`📶 频段设置：监视注册与信号 ${Math.round(watchMs / this._secondMs)} 秒`);
     this._emit('watching', active.pending.deadline, null);
     this._armDeadline(active, confirmMs);
     this._schedulePoll(active);
@@ -370,7 +370,7 @@ export class RadioService {
       active.pending = { ...active.pending, step: 'pending' };
       this._store(active);
       this._setState({ pending: active.pending });
-      log('radio: service after the change; waiting to be kept');
+      log('📶 频段设置：已有网络服务，等待保留');
       this._emit('pending', active.pending.deadline, null);
       void this.refresh();
       return;
@@ -406,7 +406,7 @@ export class RadioService {
     active.pending = { ...active.pending, undoing: reason };
     this._store(active);
     this._setState({ pending: active.pending });
-    log(`radio: undoing (${reason})`);
+    log(`🔄 频段设置：正在恢复（${reason}）`);
     active.undoing = (async () => {
       let failure: string | null = null;
       for (;;) {
@@ -427,7 +427,7 @@ export class RadioService {
           break;
         } catch (err) {
           if (isLinkFailure(err) && !this._tcp.linkUp) {
-            log(`radio: the undo waits for the link (${failureText(err)})`);
+            log(`⚠️ 频段设置：恢复等待与模块的连接（${failureText(err)}）`);
             continue;
           }
           failure = failureText(err);
@@ -436,7 +436,7 @@ export class RadioService {
       }
       this._end(active);
       const told = failure === null ? reason : `${reason}（恢复命令失败: ${failure}）`;
-      log(failure === null ? `radio: undone (${reason})` : `❌ radio: undo failed: ${told}`);
+      log(failure === null ? `✅ 频段设置已恢复：${reason}` : `❌ 频段设置恢复失败：${told}`);
       this._setState({ pending: null, lastUndone: { reason: told, at: this._wallNow() } });
       this._emit('undone', null, told);
       if (automatic) this._notify(told);
@@ -511,7 +511,7 @@ export class RadioService {
     if (connection !== this._connection || this._closed) return;
     this._driver = found;
     this._detected = true;
-    logDetail(`radio: command family ${found?.family ?? 'unknown'}${model ? ` (${model})` : ''}`);
+    logDetail(`📶 频段设置：命令族 ${found?.family ?? 'unknown'}${model ? `（${model}）` : ''}`);
     const blank = emptyRadioState();
     this._setState({
       family: found?.family ?? 'unknown',
@@ -557,7 +557,7 @@ export class RadioService {
     if (text === '') return;
     const record = readStored(text);
     if (!record) {
-      log('radio: the stored pending change cannot be read; dropped');
+      log('⚠️ 频段设置：保存的待确认设置无法读取，已丢弃');
       this._storage.radioPending = '';
       return;
     }
@@ -576,11 +576,11 @@ export class RadioService {
     this._setState({ pending: active.pending });
     const left = active.pending.deadline - this._wallNow();
     if (left <= 0 || active.pending.undoing !== undefined) {
-      log('radio: a change left pending by the last run is past its deadline; undoing it');
+      log('🔄 频段设置：上次运行留下的待确认设置已过确认期限，正在恢复');
       void this._undo(active, active.pending.undoing ?? '重新启动时已过确认期限', true);
       return;
     }
-    log(`radio: a change left pending by the last run; ${Math.ceil(left / this._secondMs)} s left to keep it`);
+    log(`📶 频段设置：上次运行留下的待确认设置，还有 ${Math.ceil(left / this._secondMs)} 秒可保留`);
     this._armDeadline(active, left);
     // Its commands may not all have gone out: watched again once the link is up.
     const watchLeft = active.pending.watchDeadline - this._wallNow();
