@@ -339,15 +339,22 @@ const HistoryPanel = observer(function HistoryPanel({ controller }: { controller
   );
 });
 
-/** The row of quick commands (`_buildQuickCommand` each). */
+/**
+ * The row of quick commands (`_buildQuickCommand` each). It scrolls within
+ * the same margins as the panels above and below it, so the chips are cut
+ * at the edge of the log panel, not beyond it (the column's own edge, or the
+ * window's on a phone).
+ */
 function QuickCommandBar({ controller }: { controller: ConsoleController }) {
   const s = useScale();
   return (
     <View style={{ height: s.h(52) }}>
       <ScrollView
+        testID="console-quick-bar"
         horizontal
         showsHorizontalScrollIndicator={false}
-        contentContainerStyle={[styles.quickRow, { paddingHorizontal: s.w(16), gap: s.w(8) }]}
+        style={{ marginHorizontal: s.w(16) }}
+        contentContainerStyle={[styles.quickRow, { gap: s.w(8) }]}
       >
         {QUICK_COMMANDS.map(({ label, command }) => (
           <QuickCommand key={command} label={label} command={command} controller={controller} />

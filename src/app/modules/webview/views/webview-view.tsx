@@ -12,10 +12,9 @@ import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import type { EmbeddedWebView, WebViewCommands } from '../controllers/embedded-web-view';
 import { WebViewController } from '../controllers/webview-controller';
+import { WebViewTitleBar } from './webview-title-bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const TITLE_SIDE_WIDTH = 40;
 
 interface MenuEntry {
   value: 'refresh' | 'clear_cache' | 'clear_all';
@@ -63,30 +62,23 @@ const TitleBar = observer(function TitleBar({ controller }: { controller: WebVie
     await entry.run(controller);
   };
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={{ backgroundColor: FixedColors.accentBlue }}>
-      <View style={[styles.titleRow, { height: s.h(52), paddingHorizontal: s.w(16) }]}>
-        {/* Equal room on both sides keeps the title centred, with or without the menu. */}
-        <View style={{ width: s.w(TITLE_SIDE_WIDTH) }} />
-        <Text numberOfLines={1} style={[styles.title, { fontSize: s.sp(18) }]}>
-          Web 管理界面
-        </Text>
-        <View style={[styles.titleSide, { width: s.w(TITLE_SIDE_WIDTH) }]}>
-          {ready ? (
-            <Pressable
-              testID="webview-menu-button"
-              accessibilityRole="button"
-              accessibilityLabel="更多"
-              hitSlop={8}
-              onPress={() => setMenuOpen(true)}
-              style={({ pressed }) => ({ padding: s.w(4), opacity: pressed ? 0.6 : 1 })}
-            >
-              <MaterialIcons name="more-vert" size={s.sp(24)} color="#FFFFFF" />
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
+    <>
+      <WebViewTitleBar>
+        {ready ? (
+          <Pressable
+            testID="webview-menu-button"
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+            hitSlop={8}
+            onPress={() => setMenuOpen(true)}
+            style={({ pressed }) => ({ padding: s.w(4), opacity: pressed ? 0.6 : 1 })}
+          >
+            <MaterialIcons name="more-vert" size={s.sp(24)} color="#FFFFFF" />
+          </Pressable>
+        ) : null}
+      </WebViewTitleBar>
       {ready ? <Menu open={menuOpen} onClose={() => setMenuOpen(false)} onChoose={(entry) => void choose(entry)} /> : null}
-    </SafeAreaView>
+    </>
   );
 });
 
@@ -299,9 +291,6 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, color: '#FFFFFF', fontWeight: '600', textAlign: 'center' },
-  titleSide: { flexDirection: 'row', justifyContent: 'flex-end' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   loadingLayer: { backgroundColor: 'rgba(255, 255, 255, 0.7)' },
   menuAnchor: { position: 'absolute', top: 0, right: 0 },
