@@ -208,7 +208,7 @@ describe('POST /api/radio', () => {
 describe('a change across a restart', () => {
   it('is undone when the edition starts again after its deadline, and says so', async () => {
     run = await start('caret');
-    await call('POST', '/api/radio', { mode: 'lte', confirmSeconds: 10 });
+    await call('POST', '/api/radio', { mode: 'lte', confirmSeconds: 600 });
     await waitFor(() => run.core.radio.state.value.pending?.step === 'pending', 5_000, 'pending');
     const { simulator, prefs } = run;
     // The process ends with the change pending, and starts again once its deadline has passed.

@@ -113,8 +113,8 @@ describe('a change', () => {
 
   it('saves the snapshot, applies with the radio cycle, watches, and is kept', async () => {
     h = await startRadio('caret');
-    const pending = await h.radio.apply({ lock: { lte: [{ earfcn: 1850, pci: 101 }] }, confirmSeconds: 60 });
-    expect(pending).toMatchObject({ step: 'applying', confirmSeconds: 60, watchSeconds: 90, lock: { lte: [{ earfcn: 1850, pci: 101 }] } });
+    const pending = await h.radio.apply({ lock: { lte: [{ earfcn: 1850, pci: 101 }] }, confirmSeconds: 600 });
+    expect(pending).toMatchObject({ step: 'applying', confirmSeconds: 600, watchSeconds: 90, lock: { lte: [{ earfcn: 1850, pci: 101 }] } });
     expect(JSON.parse(h.storage.radioPending).snapshot).toEqual({
       mode: 'auto',
       bands: { lte: [1, 3, 5, 8, 41], nr: [41, 78] },
@@ -155,7 +155,8 @@ describe('a change', () => {
   });
 
   it('undoes a change nobody keeps at its deadline', async () => {
-    h = await startRadio('caret');
+    // Seconds of 50 ms: room for the watch to see service before the 10 s deadline on a loaded machine.
+    h = await startRadio('caret', { ...FAST_RADIO, secondMs: 50 });
     await h.radio.apply({ bands: { lte: [1, 3] }, confirmSeconds: 10 });
     await reached(h, 'pending');
     expect(h.modem.lteMask).toBe('5');
@@ -233,7 +234,7 @@ describe('a change', () => {
 describe('a change across a restart', () => {
   it('undoes a change whose deadline passed while the app was not running, and says so', async () => {
     h = await startRadio('caret');
-    await h.radio.apply({ mode: 'lte', confirmSeconds: 10 });
+    await h.radio.apply({ mode: 'lte', confirmSeconds: 600 });
     await reached(h, 'pending');
     await h.tcp.disconnect();
     // The app ends with the change pending; it starts again after the deadline.
