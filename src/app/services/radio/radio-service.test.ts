@@ -204,6 +204,24 @@ describe('a change', () => {
     expect(h.modem.acq).toBe('00');
   });
 
+  it('never leaves the radio off: a refused AT+CFUN=1 is sent again, and the change undone', async () => {
+    h = await startRadio('caret');
+    h.modem.refuseOnce.add('AT+CFUN=1');
+    await h.radio.apply({ lock: { lte: [{ earfcn: 1850, pci: 101 }] } });
+    await reached(h, 'undone');
+    expect(h.events.at(-1)!.reason).toBe('设置命令失败（AT+CFUN=1: ERROR）');
+    expect(h.modem.changes).toEqual([
+      'AT^LTEFREQLOCK=2,0,1,"3","1850","101"',
+      'AT+CFUN=0',
+      'AT+CFUN=1',
+      'AT+CFUN=1',
+      'AT^LTEFREQLOCK=0',
+      'AT+CFUN=0',
+      'AT+CFUN=1',
+    ]);
+    expect(h.modem.lteLock).toEqual([]);
+  });
+
   it('counts a link that drops during the watch as no service, and undoes once the link is back', async () => {
     h = await startRadio('caret', { ...FAST_RADIO, pollMs: 5_000 });
     await h.radio.apply({ mode: 'lte' });

@@ -320,10 +320,15 @@ export class RadioService {
     await this._tcp.exclusive(async (turn) => {
       const send = checkedSend((command) => turn.sendCommand(command));
       for (const command of plan.commands) await send(command);
-      if (plan.cycle) {
-        await send('AT+CFUN=0');
+      if (!plan.cycle) return;
+      await send('AT+CFUN=0');
+      try {
         await this._sleep(this._cyclePauseMs);
         await send('AT+CFUN=1');
+      } catch (err) {
+        // Never leave the radio off: once more, through the shared queue if the turn has ended.
+        await (turn.active ? turn.sendCommand('AT+CFUN=1') : this._tcp.sendCommand('AT+CFUN=1', false, this._client)).catch(() => undefined);
+        throw err;
       }
     }, this._holdMs);
   }
@@ -409,6 +414,8 @@ export class RadioService {
     log(`🔄 频段设置：正在恢复（${reason}）`);
     active.undoing = (async () => {
       let failure: string | null = null;
+      // A command that timed out with the link still up is tried again, twice at most; a link that is down is waited for.
+      let retries = 2;
       for (;;) {
         if (this._closed) return;
         await this._waitForLink();
@@ -426,8 +433,8 @@ export class RadioService {
           });
           break;
         } catch (err) {
-          if (isLinkFailure(err) && !this._tcp.linkUp) {
-            log(`⚠️ 频段设置：恢复等待与模块的连接（${failureText(err)}）`);
+          if (isLinkFailure(err) && (!this._tcp.linkUp || retries-- > 0)) {
+            log(`⚠️ 频段设置：恢复${this._tcp.linkUp ? '重试' : '等待与模块的连接'}（${failureText(err)}）`);
             continue;
           }
           failure = failureText(err);

@@ -19,6 +19,8 @@ export class FakeRadioModem {
   covered = new Set(['1850/101']);
   /** Commands the modem refuses. */
   refuse = new Set<string>();
+  /** Commands the modem refuses the next time only. */
+  refuseOnce = new Set<string>();
   readonly supportedLte = [1, 3, 5, 8, 41];
 
   private constructor(
@@ -63,6 +65,7 @@ export class FakeRadioModem {
     const error = () => peer.send('\r\nERROR\r\n');
     if (/^AT\+(CMGF|CNMI|CLIP)=/.test(line)) return ok();
     if (this.refuse.has(line)) return error();
+    if (this.refuseOnce.delete(line)) return error();
     if (line === 'AT+CGMI') return this.family === 'unknown' ? error() : ok(this.family === 'q' ? 'Quectel' : 'HUAWEI');
     if (line === 'AT+COPS?') return ok(this.hasService ? '+COPS: 0,0,"CHINA MOBILE",7' : '+COPS: 0');
     if (line === 'AT+CEREG?') return ok(`+CEREG: 0,${this.hasService ? 1 : 2}`);
