@@ -163,7 +163,7 @@ const LAYOUT_SCREENS: Array<{ screen: string; path?: string; settings?: GalleryS
   { screen: 'settings', steps: [{ tab: 2 }, { waitText: '已连接' }] },
   { screen: 'settings-connection', steps: settingsSection('connection') },
   { screen: 'settings-gateway', steps: settingsSection('gateway') },
-  { screen: 'web-tab', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  { screen: 'web-tab', steps: [{ tab: 1 }, { waitTestId: 'webview-no-server' }] },
   // Running without a key (the default): the page's address with its QR code and copy chip all the same.
   { screen: 'settings-gateway-open', steps: [...settingsSection('gateway'), handsetGateway, { waitTestId: 'access-codes' }, showAccess('access-protection')] },
   // 更换密钥 asks first.
@@ -171,6 +171,21 @@ const LAYOUT_SCREENS: Array<{ screen: string; path?: string; settings?: GalleryS
   { screen: 'sms', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }] },
   { screen: 'sms-link-down', path: '/sms', settings: { auto_connect: false }, steps: [{ waitText: '模块未连接' }] },
   { screen: 'sms-dialog', path: '/sms', steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-send-button' }, { fill: 'sms-input-number', text: '13800138000' }] },
+  // Typed, closed with 取消 and opened again: the draft and its counter are back.
+  {
+    screen: 'sms-dialog-draft',
+    path: '/sms',
+    steps: [
+      { waitLink: true },
+      { waitTestId: 'sms-card' },
+      { click: 'sms-send-button' },
+      { fill: 'sms-input-number', text: '13800138000' },
+      { fill: 'sms-input-text', text: '周末一起去爬山吧！早上八点在南门集合，记得带水和午饭。山顶风大，多带一件外套。到时候见～如果下雨就改到下周六。' },
+      { click: 'sms-dialog-cancel' },
+      { click: 'sms-send-button' },
+      { waitTestId: 'sms-dialog-counter' },
+    ],
+  },
 ];
 const layoutShots: GalleryShot[] = LAYOUT_SCREENS.flatMap(({ screen, path, settings, steps }) =>
   (['light', 'dark'] as const).flatMap((theme) =>
@@ -250,11 +265,9 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'settings-access-off-dark', settings: DARK, steps: [...settingsSection('gateway'), handsetGateway, { waitTestId: 'access-open-warning' }, showAccess('gateway-status')] },
   { name: 'settings-gateway-start-failed', steps: [{ tab: 2 }, { click: 'settings-section-gateway' }, { click: 'gateway-start' }, { waitTestId: 'gateway-start' }] },
   { name: 'web-tab', steps: [{ tab: 1 }] },
-  // A page cannot listen on a port: the web tab shows its start failure with the retry button.
-  { name: 'web-tab-start-failed', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
-  { name: 'web-tab-start-failed-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { waitText: '浏览器中无法启动Web服务器' }] },
-  // The title bar itself, the start failure's snackbar tapped away.
-  { name: 'web-tab-title', steps: [{ tab: 1 }, { waitTestId: 'webview-error' }, { click: 'snackbar' }] },
+  // A page cannot listen on a port: the web tab says so and where the front end is served, with no retry.
+  { name: 'web-tab-no-server', steps: [{ tab: 1 }, { waitTestId: 'webview-no-server' }] },
+  { name: 'web-tab-no-server-dark', settings: DARK, steps: [{ tab: 1 }, { waitTestId: 'webview-no-server' }] },
   { name: 'settings-route-dark', path: '/settings', settings: DARK, steps: [{ waitText: '已连接' }] },
   // A section's own address: the section with the home shell beneath.
   { name: 'settings-section-route', path: '/settings/connection', steps: [{ waitText: '已连接' }] },
