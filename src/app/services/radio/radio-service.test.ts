@@ -25,14 +25,17 @@ async function refusalOf(promise: Promise<unknown>): Promise<RadioRefusal> {
 
 describe('family detection', () => {
   it.each([
-    ['caret', 'HUAWEI', ['AT^SYSCFGEX?', 'AT+CGMI']],
-    ['q', 'Quectel', ['AT^SYSCFGEX?', 'AT+QNWPREFCFG="mode_pref"', 'AT+CGMI']],
-    ['unknown', null, ['AT^SYSCFGEX?', 'AT+QNWPREFCFG="mode_pref"', 'AT+CGMI', 'ATI']],
+    ['caret', 'HUAWEI', ['AT^SYSCFGEX?']],
+    ['q', 'Quectel', ['AT^SYSCFGEX?', 'AT+QNWPREFCFG="mode_pref"']],
+    ['unknown', null, ['AT^SYSCFGEX?', 'AT+QNWPREFCFG="mode_pref"']],
   ] as const)('tells the %s family by its probe after the configuration commands, before the link counts as configured', async (family, model, probes) => {
     h = await startRadio(family);
-    expect(h.radio.state.value).toMatchObject({ family, detected: true, model });
+    expect(h.radio.state.value).toMatchObject({ family, detected: true, model: null });
     expect(h.modem.commands).toEqual(probes);
     expect(h.modem.peer.lines.slice(0, 3)).toEqual(['AT+CMGF=0', 'AT+CNMI=2,1,0,2,0', 'AT+CLIP=1']);
+    // The maker and model only for showing, at the first read.
+    expect((await h.radio.refresh()).model).toBe(model);
+    expect(h.modem.commands.slice(probes.length, probes.length + (model ? 1 : 2))).toEqual(model ? ['AT+CGMI'] : ['AT+CGMI', 'ATI']);
   });
 
   it('probes again at the next connection', async () => {
@@ -42,7 +45,7 @@ describe('family detection', () => {
     await waitFor(() => !h!.tcp.configured.value);
     expect(h.radio.state.value.detected).toBe(true);
     await h.tcp.whenConfigured(3_000);
-    expect(h.modem.commands.slice(before)).toEqual(['AT^SYSCFGEX?', 'AT+CGMI']);
+    expect(h.modem.commands.slice(before)).toEqual(['AT^SYSCFGEX?']);
   });
 
   it('reads an unknown modem with the standard reads only and refuses a change with nothing sent', async () => {

@@ -99,6 +99,8 @@ export class RadioService {
   /** Bumped at every new connection and every loss: a probe of an older one is dropped. */
   private _connection = 0;
   private _readAtMono = -Infinity;
+  /** The connection whose maker and model have been read. */
+  private _modelConnection = -1;
   /** Modem work one piece at a time: reads, changes and undos never interleave. */
   private _chain: Promise<unknown> = Promise.resolve();
   private _change: ActiveChange | null = null;
@@ -173,6 +175,12 @@ export class RadioService {
     const send = this._send();
     try {
       const driver = this._driver;
+      // The maker and model, for showing only: once per connection, at its first read (not in the probe, which the console would show at every connect).
+      if (this._modelConnection !== this._connection) {
+        const model = await readModel(send);
+        this._modelConnection = this._connection;
+        this._setState({ model });
+      }
       const operator = await readOperator(send);
       if (!driver) {
         this._readAtMono = monotonicNow();
@@ -493,7 +501,7 @@ export class RadioService {
   /**
    * The probe, as a step of the link's configuration: a command only one
    * family answers with OK (the maker's name may say nothing: boards relabel
-   * modules). The maker and model are read for showing only.
+   * modules).
    */
   private async _probe(sendCommand: (command: string) => Promise<string>): Promise<void> {
     const connection = ++this._connection;
@@ -514,16 +522,14 @@ export class RadioService {
         break;
       }
     }
-    const model = await readModel(send);
     if (connection !== this._connection || this._closed) return;
     this._driver = found;
     this._detected = true;
-    logDetail(`📶 频段设置：命令族 ${found?.family ?? 'unknown'}${model ? `（${model}）` : ''}`);
+    logDetail(`📶 频段设置：命令族 ${found?.family ?? 'unknown'}`);
     const blank = emptyRadioState();
     this._setState({
       family: found?.family ?? 'unknown',
       detected: true,
-      model,
       ...(found
         ? { lockLimits: found.lockLimits }
         : { mode: null, modes: [], bands: blank.bands, supported: blank.supported, lock: blank.lock, lockLimits: blank.lockLimits, cells: blank.cells }),
