@@ -110,6 +110,17 @@ describe('GET /api/radio', () => {
   });
 });
 
+describe('with the modem link down', () => {
+  it('answers the last state with the reason, and refuses a change with 503', async () => {
+    run = await start('caret');
+    await call('GET', '/api/radio');
+    await run.core.tcp.disconnect();
+    expect((await call('GET', '/api/radio')).json).toMatchObject({ ok: true, family: 'caret', readError: '未连接到AT设备' });
+    expect(await call('POST', '/api/radio', { mode: 'lte' })).toMatchObject({ status: 503, json: { ok: false, field: 'link' } });
+    expect(await call('POST', '/api/radio/restore')).toMatchObject({ status: 503 });
+  });
+});
+
 describe('POST /api/radio', () => {
   it.each([
     ['an empty band set', { bands: { lte: [] } }, 'bands.lte'],
