@@ -20,6 +20,7 @@ import type { RouteName } from '../app/routes/app-pages';
 import { HistoryService } from '../app/services/history-service';
 import { KeepAliveService } from '../app/services/keep-alive-service';
 import { NotificationService } from '../app/services/notification-service';
+import { RadioService, type RadioOptions } from '../app/services/radio/radio-service';
 import { SmsService, type SmsTimings } from '../app/services/sms-service';
 import { TcpService, type LinkTimings } from '../app/services/tcp-service';
 import { WebSocketServerService } from '../app/services/websocket-server-service';
@@ -55,6 +56,8 @@ export interface AppHarnessOptions {
   linkTimings?: Partial<LinkTimings>;
   /** The pauses of a text-mode send (the real ones unless given). */
   smsTimings?: Partial<SmsTimings>;
+  /** The radio service's clocks (a change's second, the watch's polls). */
+  radio?: RadioOptions;
   networkInterfaces?: () => Promise<NetworkInterface[]>;
   assets?: AssetStore;
   /** Adjusts the Node platform before start (e.g. to record what it is asked). */
@@ -134,6 +137,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const core = await startApp(platform, {
     linkTimings: { ...FAST_TIMINGS, ...options.linkTimings },
     smsTimings: options.smsTimings,
+    radio: options.radio,
     gateway: { port: options.gatewayPort ?? 0 },
   });
 
@@ -231,6 +235,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       await core.gateway.stopServer();
       core.registry.delete(NotificationService);
       core.registry.delete(WebSocketServerService);
+      core.registry.delete(RadioService);
       core.registry.delete(SmsService);
       core.registry.delete(TcpService);
       await (store as PreferencesStore | null)?.flush();

@@ -58,6 +58,7 @@ export class RadioController {
   private _events: Subscription | null = null;
   private _reactions: IReactionDisposer[] = [];
   private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _reverting = false;
 
   constructor(registry: ServiceRegistry) {
     this.radio = registry.find(RadioService);
@@ -83,7 +84,8 @@ export class RadioController {
       ),
     );
     this._events = this.radio.events.listen((event) => {
-      if (event.step === 'undone') snackbar.show('提示', undoneNotice(event.reason ?? '未确认'), { kind: 'error' });
+      // An undo the user asked for here needs no telling; one the service made on its own does.
+      if (event.step === 'undone' && !this._reverting) snackbar.show('提示', undoneNotice(event.reason ?? '未确认'), { kind: 'error' });
     });
     if (this._tcp.configured.value) void this.refresh();
   }
@@ -186,7 +188,13 @@ export class RadioController {
 
   /** "立即恢复": back to the state before the change, now. */
   async revertNow(): Promise<void> {
-    await this._run(() => this.radio.revert(), '恢复设置失败');
+    this._reverting = true;
+    try {
+      await this._run(() => this.radio.revert(), '恢复设置失败');
+    } finally {
+      // The step's event is delivered after the undo resolves.
+      setTimeout(() => (this._reverting = false), 0);
+    }
   }
 
   askRestore(): void {
