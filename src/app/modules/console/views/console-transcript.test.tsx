@@ -43,10 +43,11 @@ const field = () => screen.getByTestId('console-input').props.value as string;
 describe('The console transcript', () => {
   it('shows a command once: its echo is folded into the sent line, and a block of the echo alone adds no row', async () => {
     const console = await openConsole();
-    await send('AT+CGMI');
-    await waitFor(() => messages(console).some((m) => m.startsWith('📥 AT+CGMI')), 3_000, 'the reply');
-    await waitFor(() => rowTexts().some((text) => text.startsWith('📥 ') && !text.includes('AT+CGMI')), 3_000, 'the reply row');
-    expect(rowTexts().filter((text) => text.includes('AT+CGMI'))).toEqual(['📤 AT+CGMI']);
+    // A command the app never sends by itself (the link reads the maker's name at connect, AT+CGMI).
+    await send('AT+CIMI');
+    await waitFor(() => messages(console).some((m) => m.startsWith('📥 AT+CIMI')), 3_000, 'the reply');
+    await waitFor(() => rowTexts().some((text) => text.startsWith('📥 ') && !text.includes('AT+CIMI')), 3_000, 'the reply row');
+    expect(rowTexts().filter((text) => text.includes('AT+CIMI'))).toEqual(['📤 AT+CIMI']);
 
     // A modem that echoes and then answers nothing: the link gives up with the echo alone.
     const before = console.logs.length;
