@@ -40,9 +40,16 @@ describe('the ^ family parsers', () => {
     expect(bandsOfMask(maskOfBands([41, 78, 79]))).toEqual([41, 78, 79]);
   });
 
-  it('refuses LTE bands past 64, which the lteband mask cannot hold', () => {
-    const settings: RadioSettings = { mode: 'auto', bands: { lte: [3, 66], nr: [] }, lock: { lte: [], nr: [] } };
-    expect(caretFamily.refuse(settings)).toMatchObject({ field: 'bands.lte' });
+  it.each([
+    [[3, 64], 'bands.lte'],
+    [[3, 66], 'bands.lte'],
+  ])('refuses LTE bands %p past 63, which the lteband mask cannot hold', (lte, field) => {
+    const settings: RadioSettings = { mode: 'auto', bands: { lte, nr: [] }, lock: { lte: [], nr: [] } };
+    expect(caretFamily.refuse(settings)).toMatchObject({ field });
+  });
+
+  it('takes B63', () => {
+    expect(caretFamily.refuse({ mode: 'auto', bands: { lte: [3, 63], nr: [] }, lock: { lte: [], nr: [] } })).toBeNull();
   });
 
   it('reads the modes and supported bands of the =? answer, an NR list only when given', () => {

@@ -421,8 +421,9 @@ export const caretFamily: RadioFamilyDriver = {
   },
 
   refuse(to: RadioSettings) {
-    const high = to.bands.lte.find((band) => band > 64);
-    if (high !== undefined) return { field: 'bands.lte', reason: `B${high} 超出此模块的频段掩码（最多 B64）` };
+    // The lteband mask is 63 bits (7FFFFFFFFFFFFFFF is every band).
+    const high = to.bands.lte.find((band) => band > 63);
+    if (high !== undefined) return { field: 'bands.lte', reason: `B${high} 超出此模块的频段掩码（最多 B63）` };
     if (to.mode === 'lte' && to.lock.nr.length > 0) return { field: 'lock.nr', reason: '仅4G模式下不能锁定5G小区' };
     if (to.mode === 'nr' && to.lock.lte.length > 0) return { field: 'lock.lte', reason: '仅5G模式下不能锁定4G小区' };
     return null;
