@@ -140,9 +140,6 @@ describe('a change', () => {
   it('undoes a lock without coverage when the watch ends without service, and tells it in a notification', async () => {
     h = await startRadio('caret');
     await h.radio.apply({ lock: { lte: [{ earfcn: 1825, pci: 7 }] }, watchSeconds: 10 });
-    await reached(h, 'watching');
-    // Not to be kept before service has been seen.
-    expect(await refusalOf(h.radio.confirm())).toMatchObject({ kind: 'conflict', field: 'pending' });
     await reached(h, 'undone');
     expect(steps(h)).toEqual(['applying', 'watching', 'undone']);
     expect(h.events[2]).toEqual({ type: 'radio', step: 'undone', deadline: null, reason: '10 秒内没有恢复网络服务' });

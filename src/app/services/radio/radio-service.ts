@@ -247,13 +247,11 @@ export class RadioService {
     }
   }
 
-  /** Keeps the change under way ("保留此设置"), once the watch has seen service (step "pending"). */
+  /** Keeps the change under way ("保留此设置"): the user's word, during the watch too. */
   async confirm(): Promise<void> {
     const active = this._change;
     if (!active || active.ended || active.undoing) throw new RadioRefusal('conflict', 'pending', '没有待确认的频段设置');
     if (active.pending.step === 'applying') throw new RadioRefusal('conflict', 'pending', '设置仍在应用中，请稍候');
-    // Kept only once service has been seen: a change without service must be able to undo itself.
-    if (active.pending.step === 'watching') throw new RadioRefusal('conflict', 'pending', '正在等待网络服务恢复，恢复后才能保留');
     this._end(active);
     log('✅ 频段设置已保留');
     this._emit('kept', null, null);
