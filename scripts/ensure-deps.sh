@@ -41,6 +41,22 @@ ensure_fonts() {
   fi
 }
 
+# mosquitto and its clients: the MQTT tests start their own broker on loopback and watch it with mosquitto_sub.
+ensure_mosquitto() {
+  if command -v mosquitto >/dev/null || [ -x /usr/sbin/mosquitto ]; then
+    if command -v mosquitto_sub >/dev/null && command -v mosquitto_pub >/dev/null && command -v mosquitto_passwd >/dev/null; then return 0; fi
+  fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing mosquitto for the MQTT tests (apt-get)..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients >/dev/null 2>&1 ||
+      { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients >/dev/null; }
+  fi
+  if ! { command -v mosquitto >/dev/null || [ -x /usr/sbin/mosquitto ]; } || ! command -v mosquitto_sub >/dev/null || ! command -v mosquitto_passwd >/dev/null; then
+    echo "The MQTT tests need Debian's 'mosquitto' and 'mosquitto-clients' packages." >&2
+    exit 1
+  fi
+}
+
 ensure_chromium() {
   ensure_gammu
   if find_chromium >/dev/null; then ensure_fonts; return 0; fi

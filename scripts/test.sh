@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/ensure-deps.sh
 ensure_chromium
+ensure_mosquitto
 
 echo "== web front end"; npm run --silent build:web
 # The browser tests of the app drive this build.
