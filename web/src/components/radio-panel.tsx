@@ -20,8 +20,10 @@ import type { WebRadio } from '../state/web-radio';
 
 function PendingBar({ radio, data }: { radio: WebRadio; data: RadioData }) {
   const pending = data.pending;
-  const now = useNow(pending !== null, 1000);
+  const ticked = useNow(pending !== null, 1000);
   if (!pending) return null;
+  // Drawn again for a new state too (the watch may move the deadline): the clock of that moment, not the last tick.
+  const now = Math.max(ticked, Date.now());
   return (
     <div class="radio-pending" role="alert" data-testid="radio-pending-bar" data-step={pending.step}>
       <div class="radio-pending-text">

@@ -1,5 +1,7 @@
+import type { GatewayClient } from '../lib/gateway-client';
+import type { GatewayEvent } from '../lib/gateway-messages';
 import { readRadio } from '../lib/radio-data';
-import { WebRadio, type ApiAnswer } from './web-radio';
+import { RETRY_FIRST_MS, RETRY_LAST_MS, WebRadio, type ApiAnswer } from './web-radio';
 
 const STATE = {
   ok: true,
@@ -104,5 +106,50 @@ describe('WebRadio', () => {
     const { radio, posted } = radioWith([{ status: 200, body: { ok: true } }]);
     await act(radio);
     expect(posted).toEqual([{ address, body }]);
+  });
+
+  it.each([
+    ['a radio event', { type: 'unknown', name: 'radio', data: { step: 'pending' } }, 2],
+    ['another event', { type: 'unknown', name: 'usb_state', data: {} }, 1],
+    ['a signal report', { type: 'signal_data', data: {} }, 1],
+  ])('reads the radio again after %s as needed', async (_name, event, reads) => {
+    const { radio, loads } = radioWith();
+    let deliver: (event: GatewayEvent) => void = () => undefined;
+    const client = { isOpen: false, onState: () => () => undefined, onEvent: (listener: (event: GatewayEvent) => void) => ((deliver = listener), () => undefined) };
+    radio.attach(client as unknown as GatewayClient);
+    await radio.load();
+    expect(loads()).toBe(1);
+    deliver(event as GatewayEvent);
+    // Lets a load the event started finish (its answer is at hand).
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(loads()).toBe(reads);
+  });
+
+  it('reads again while the modem has no serving cell, less often each time, and stops once it has one', async () => {
+    jest.useFakeTimers();
+    try {
+      let serving: unknown[] = [];
+      let loads = 0;
+      const radio = new WebRadio({
+        loadJson: async () => {
+          loads++;
+          return { ...STATE, cells: { ...STATE.cells, serving } };
+        },
+        postJson: async () => ({ status: 200, body: null }),
+      });
+      await radio.load();
+      await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(loads).toBe(2);
+      await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(loads).toBe(2);
+      serving = STATE.cells.serving;
+      await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(loads).toBe(3);
+      expect(radio.state.value.data?.serving).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(RETRY_LAST_MS * 2);
+      expect(loads).toBe(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -33,6 +33,14 @@ export interface WebRadioState {
   dismissedUndone: number | null;
 }
 
+/**
+ * A read that found the modem without a serving cell (registering again after
+ * a change or an undo) is made again after this, then after twice as long each
+ * time up to `RETRY_LAST_MS`: no event says when the modem is back.
+ */
+export const RETRY_FIRST_MS = 4_000;
+export const RETRY_LAST_MS = 60_000;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function answerError(answer: ApiAnswer): { field: string; reason: string } {
@@ -61,6 +69,8 @@ export class WebRadio {
 
   private loadRun: Promise<void> | null = null;
   private loadAgain = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = RETRY_FIRST_MS;
 
   constructor(private readonly options: WebRadioOptions) {}
 
@@ -76,6 +86,7 @@ export class WebRadio {
     return () => {
       offState();
       offEvent();
+      this.stopRetry();
     };
   }
 
@@ -221,8 +232,27 @@ export class WebRadio {
       const data = readRadio(await this.options.loadJson('api/radio'));
       if (!data) throw new Error('网关的回答不是频段设置');
       this.state.update((state) => ({ ...state, phase: 'ready', data, error: null }));
+      this.retryIfNoService(data);
     } catch (error) {
       this.state.update((state) => ({ ...state, phase: 'error', error: errorText(error) }));
     }
+  }
+
+  private retryIfNoService(data: RadioData): void {
+    this.stopRetry();
+    if (!data.detected || data.family === 'unknown' || data.serving.length > 0) {
+      this.retryMs = RETRY_FIRST_MS;
+      return;
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.load();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LAST_MS);
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 }

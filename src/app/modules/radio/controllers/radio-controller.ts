@@ -25,6 +25,9 @@ export interface RadioScreenRefusal {
   reason: string;
 }
 
+/** A read without a serving cell is made again at a signal report, at most this often. */
+const EMPTY_READ_AGAIN_MS = 5_000;
+
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
@@ -56,6 +59,8 @@ export class RadioController {
 
   private readonly _tcp: TcpService;
   private _events: Subscription | null = null;
+  private _signal: Subscription | null = null;
+  private _lastEmptyRead = -Infinity;
   private _reactions: IReactionDisposer[] = [];
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _reverting = false;
@@ -70,9 +75,10 @@ export class RadioController {
 
   onInit(): void {
     this._reactions.push(
+      // The clock starts again with each new pending state: the watch may move the deadline.
       reaction(
-        () => this.state.value.pending !== null,
-        (pending) => this._tick(pending),
+        () => this.state.value.pending,
+        (pending) => this._tick(pending !== null),
         { fireImmediately: true },
       ),
       // Each time the link is up again the radio is read again: it may have changed meanwhile.
@@ -83,6 +89,14 @@ export class RadioController {
         },
       ),
     );
+    // A read made while the modem was (re)registering has no serving cell: the next signal report says it has one.
+    this._signal = this._tcp.signalStream.listen(() => {
+      const state = this.state.value;
+      if (state.detected && state.family !== 'unknown' && state.cells.serving.length === 0 && Date.now() - this._lastEmptyRead > EMPTY_READ_AGAIN_MS) {
+        this._lastEmptyRead = Date.now();
+        void this.refresh();
+      }
+    });
     this._events = this.radio.events.listen((event) => {
       // An undo the user asked for here needs no telling; one the service made on its own does.
       if (event.step === 'undone' && !this._reverting) snackbar.show('提示', undoneNotice(event.reason ?? '未确认'), { kind: 'error' });
@@ -93,6 +107,8 @@ export class RadioController {
   onClose(): void {
     this._events?.cancel();
     this._events = null;
+    this._signal?.cancel();
+    this._signal = null;
     for (const dispose of this._reactions) dispose();
     this._reactions = [];
     this._tick(false);
@@ -255,8 +271,8 @@ export class RadioController {
   }
 
   private _tick(pending: boolean): void {
+    if (pending) this.now.set(Date.now());
     if (pending && this._ticker === null) {
-      this.now.set(Date.now());
       this._ticker = setInterval(() => this.now.set(Date.now()), 1_000);
     } else if (!pending && this._ticker !== null) {
       clearInterval(this._ticker);

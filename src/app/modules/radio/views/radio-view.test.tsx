@@ -65,11 +65,14 @@ describe('RadioView: what it shows', () => {
     expect(screen.getByTestId('radio-total-bandwidth').props.children).toBe(`总带宽 ${state.cells.totalBandwidthMhz} MHz`);
     // The grid has one chip per supported band, on where the band is enabled.
     for (const band of state.supported.lte) {
-      expect(screen.getByTestId(`radio-band-lte-${band}`).props.accessibilityState).toEqual({ checked: state.bands.lte.includes(band) });
+      const chip = screen.getByTestId(`radio-band-lte-${band}`);
+      if (state.bands.lte.includes(band)) expect(chip).toBeChecked();
+      else expect(chip).not.toBeChecked();
     }
     expect(within(screen.getByTestId(`radio-band-lte-${state.supported.lte[0]}`)).getByText(`B${state.supported.lte[0]}`)).toBeTruthy();
     expect(within(screen.getByTestId(`radio-band-nr-${state.supported.nr[0]}`)).getByText(`n${state.supported.nr[0]}`)).toBeTruthy();
-    expect(screen.getByTestId(`radio-mode-${state.mode}`).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId(`radio-mode-${state.mode}`)).toBeSelected();
+    expect(screen.getByTestId('radio-mode-nr')).not.toBeSelected();
     expect(screen.getAllByTestId('radio-neighbour')).toHaveLength(state.cells.neighbours.length);
     expect(screen.getAllByTestId('radio-neighbour-lock').length).toBeGreaterThan(0);
     expect(screen.queryByTestId('radio-pending-bar')).toBeNull();
@@ -99,14 +102,14 @@ describe('RadioView: a change and its undo', () => {
     const before = radioService().state.value.bands.lte;
     const dropped = before.find((band) => band !== 3)!;
     await fireEvent.press(screen.getByTestId(`radio-band-lte-${dropped}`));
-    expect(screen.getByTestId(`radio-band-lte-${dropped}`).props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByTestId(`radio-band-lte-${dropped}`)).not.toBeChecked();
     await fireEvent.press(screen.getByTestId('radio-draft-apply'));
     const countdown = await screen.findByTestId('radio-pending-countdown', {}, WAIT);
     const seconds = Number(/^(\d+) 秒后自动恢复$/.exec(countdown.props.children)?.[1]);
     expect(seconds).toBeGreaterThan(100);
     expect(seconds).toBeLessThanOrEqual(120);
     expect(screen.queryByTestId('radio-draft')).toBeNull();
-    await waitFor(() => expect(radioService().state.value.pending?.step).not.toBe('applying'), WAIT);
+    await waitFor(() => expect(radioService().state.value.pending?.step).toBe('pending'), WAIT);
     await fireEvent.press(screen.getByTestId('radio-keep'));
     await waitFor(() => expect(screen.queryByTestId('radio-pending-bar')).toBeNull(), WAIT);
     await waitFor(() => expect(radioService().state.value.bands.lte).not.toContain(dropped), WAIT);
@@ -155,6 +158,8 @@ describe('RadioView: a change and its undo', () => {
     expect(screen.queryByTestId('radio-pending-bar')).toBeNull();
     expect(snackbar.history.map((m) => m.message)).toContain(undone.props.children);
     await waitFor(() => expect(radioService().state.value.lock.lte).toEqual([]), WAIT);
+    // Registered again after the undo: the serving cell comes back on screen.
+    await loaded();
   });
 
   it('shows the bar of a change made elsewhere when it opens', async () => {
@@ -188,7 +193,7 @@ describe('RadioView: a change and its undo', () => {
     await loaded();
     const service = radioService();
     await service.apply({ bands: { lte: [3] } });
-    await waitFor(() => expect(service.state.value.pending?.step).not.toBe('applying'), WAIT);
+    await waitFor(() => expect(service.state.value.pending?.step).toBe('pending'), WAIT);
     await service.confirm();
     await waitFor(() => expect(service.state.value.bands.lte).toEqual([3]), WAIT);
     await fireEvent.press(screen.getByTestId('radio-restore'));

@@ -75,7 +75,8 @@ const Working = observer(function Working({ controller, color, s }: { controller
 const PendingBar = observer(function PendingBar({ controller, s }: { controller: RadioController; s: Scale }) {
   const pending = controller.state.value.pending;
   if (!pending) return null;
-  const now = controller.now.value;
+  // The tick's clock, or the moment of drawing for a new state between two ticks.
+  const now = Math.max(controller.now.value, Date.now());
   return (
     <View
       testID="radio-pending-bar"
@@ -342,7 +343,7 @@ const ModeCard = observer(function ModeCard({ controller, theme, s }: { controll
                   key={mode}
                   testID={`radio-mode-${mode}`}
                   accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => controller.chooseMode(mode)}
                   style={[
                     styles.segment,
@@ -400,7 +401,7 @@ const BandGrid = observer(function BandGrid(props: { controller: RadioController
               key={band}
               testID={`radio-band-${radio}-${band}`}
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => controller.toggleBand(radio, band)}
               style={[
                 styles.chip,
