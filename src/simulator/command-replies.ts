@@ -13,6 +13,8 @@ export interface CommandOutcome {
   awaitBody?: PendingMessage;
   /** The reply waits this long (a scan holds the port for seconds); later replies on the connection wait behind it. */
   delayMs?: number;
+  /** Unsolicited lines that follow the reply, each this long after it went out (a network's answer, +CUSD). */
+  later?: Array<{ text: string; afterMs: number }>;
 }
 
 export interface Param {

@@ -14,6 +14,7 @@ import { decodeUtf8 } from '../lib/utf8';
 import { cme, error, frame, info, intParam, ok, splitParams } from './command-replies';
 import type { CommandOutcome, Context, Handler, Request } from './command-replies';
 import { checkSubmitPdu } from './sms-submit-pdu';
+import { cusdHandler } from './ussd-menu';
 import type { SubmitConcat } from './sms-submit-pdu';
 import { CARET_RADIO_COMMANDS } from './caret-radio-commands';
 import { Q_RADIO_COMMANDS } from './q-radio-commands';
@@ -307,15 +308,7 @@ const EXTENDED: Record<string, Handler> = {
     channel.extendedRing = n as 0 | 1;
     return ok();
   },
-  '+CUSD': (req, { channel }) => {
-    if (req.form === 'read') return ok(`+CUSD: ${channel.ussdReport}`);
-    if (req.form === 'test') return ok('+CUSD: (0,1,2)');
-    // Only the presentation switch; no USSD session is simulated.
-    const n = req.form === 'set' && req.params.length === 1 ? intParam(req.params[0], 0, 1) : undefined;
-    if (n === undefined) return undefined;
-    channel.ussdReport = n as 0 | 1;
-    return ok();
-  },
+  '+CUSD': cusdHandler,
   '+CCWA': (req, { channel }) => {
     if (req.form === 'read') return ok(`+CCWA: ${channel.callWaiting}`);
     if (req.form === 'test') return ok('+CCWA: (0,1)');

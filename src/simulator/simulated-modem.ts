@@ -235,7 +235,9 @@ class Link {
         return;
       }
     }
-    this._reply(outcome.reply, true, undefined, outcome.delayMs);
+    const later = outcome.later;
+    const afterSent = later ? () => later.forEach(({ text: line, afterMs }) => this._later(afterMs, () => this.send(encodeUtf8(line)))) : undefined;
+    this._reply(outcome.reply, true, afterSent, outcome.delayMs);
   }
 
   private _endBody(submit: boolean): void {

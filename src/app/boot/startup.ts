@@ -7,6 +7,7 @@ import { RadioService, type RadioOptions } from '../services/radio/radio-service
 import { SmsService, type SmsTimings } from '../services/sms-service';
 import { StorageService } from '../services/storage-service';
 import { TcpService, type LinkTimings } from '../services/tcp-service';
+import { UssdService, type UssdOptions } from '../services/ussd/ussd-service';
 import { WebSocketServerService, type GatewayOptions } from '../services/websocket-server-service';
 import type { Platform } from '../../platform/platform';
 
@@ -16,6 +17,7 @@ export interface StartedCore {
   tcp: TcpService;
   sms: SmsService;
   radio: RadioService;
+  ussd: UssdService;
   gateway: WebSocketServerService;
   notifications: NotificationService;
   history: HistoryService;
@@ -27,6 +29,7 @@ export interface StartCoreOptions {
   linkTimings?: Partial<LinkTimings>;
   smsTimings?: Partial<SmsTimings>;
   radio?: RadioOptions;
+  ussd?: UssdOptions;
   gateway?: GatewayOptions;
   keepAlive?: KeepAliveOptions;
   /** Whether the log's sink gets the lines about every command, report and request; default true. */
@@ -48,6 +51,8 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
     // Network mode, bands and cell locks with the automatic undo; before the gateway, whose clients get its steps.
     const radio = registry.put(RadioService, new RadioService(registry, platform, options.radio));
+    // USSD sessions (balance queries, operator menus); after the radio, whose family decides the encoding.
+    const ussd = registry.put(UssdService, new UssdService(registry, platform, options.ussd));
     const gateway = registry.put(WebSocketServerService, new WebSocketServerService(registry, platform, options.gateway));
     // Local notifications of new messages and calls, behind the "enable_notification" switch.
     const notifications = registry.put(NotificationService, new NotificationService(registry, platform));
@@ -55,10 +60,10 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
     // Every signal report, kept whether or not a screen shows it.
     const history = registry.put(HistoryService, new HistoryService(registry, platform));
-    return { registry, storage, tcp, sms, radio, gateway, notifications, keepAlive, history };
+    return { registry, storage, tcp, sms, radio, ussd, gateway, notifications, keepAlive, history };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
-    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, RadioService, SmsService, TcpService, StorageService]) {
+    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }
     throw err;

@@ -81,6 +81,8 @@ export class TcpService {
   /** The modem's data-flow reports (^DSFLOWRPT), while a data connection is up. */
   readonly dataFlowStream = new EventStream<DataFlowReport>();
   readonly rawDataStream = new EventStream<string>();
+  /** The modem's +CUSD lines (USSD replies), as they came. */
+  readonly ussdStream = new EventStream<string>();
   readonly isConnected = new Observable(false);
   readonly connectionStatus = new Observable('未连接');
   /** True once the configuration commands have run for the current connection. */
@@ -131,6 +133,7 @@ export class TcpService {
       callStream: this.callStream,
       signalStream: this.signalStream,
       dataFlowStream: this.dataFlowStream,
+      ussdStream: this.ussdStream,
       readMessage: (index) => this.sendCommand(`AT+CMGR=${index}`),
       now: () => formatRecordTime(this._platform.clock.now()),
     });
@@ -181,6 +184,7 @@ export class TcpService {
     this.callStream.close();
     this.signalStream.close();
     this.dataFlowStream.close();
+    this.ussdStream.close();
     this.rawDataStream.close();
   }
 

@@ -15,6 +15,8 @@ export interface ModemEventSinks {
   callStream: EventStream<CallInfo>;
   signalStream: EventStream<SignalData>;
   dataFlowStream: EventStream<DataFlowReport>;
+  /** Every +CUSD line as it came (trimmed); the USSD service reads them. */
+  ussdStream?: EventStream<string>;
   /** Reads a stored message (AT+CMGR) through the command exchange. */
   readMessage(index: number): Promise<string>;
   /** The record time text for now. */
@@ -50,6 +52,9 @@ export class ModemEvents {
         break;
       case 'data_flow':
         this.handleDataFlow(trimmed);
+        break;
+      case 'ussd':
+        if (this._sinks.ussdStream) this._publish(this._sinks.ussdStream, trimmed);
         break;
     }
     return true;

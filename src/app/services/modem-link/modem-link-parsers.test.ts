@@ -37,6 +37,9 @@ describe('unsolicited line classification', () => {
     ['xx+CMTI: "ME",1', 'new_sms'],
     ['+CSQ: 17,99', null],
     ['ring', null],
+    ['+CUSD: 0,"AA180C3602",15', 'ussd'],
+    // Plain-text USSD replies may say anything: the USSD code wins.
+    ['+CUSD: 0,"NO CARRIER RING",15', 'ussd'],
   ])('%s -> %s', (line, action) => {
     expect(classifyUnsolicited(line)).toBe(action);
   });
@@ -51,6 +54,8 @@ describe('unsolicited line classification', () => {
     ['RING ', 'incoming_call'],
     ['RINGTONE 3', null],
     ['NO CARRIERS', null],
+    ['+CUSD: 1,"0031",72', 'ussd'],
+    ['AT+CUSD=1,"AA180C3602",15', null],
   ])('inside a reply, only a line that starts with a code counts: %s', (line, action) => {
     expect(classifyAtLineStart(line)).toBe(action);
   });

@@ -1,5 +1,5 @@
 /** What the link does with one unsolicited line. */
-export type UnsolicitedAction = 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'data_flow' | 'ignore';
+export type UnsolicitedAction = 'ussd' | 'new_sms' | 'incoming_call' | 'call_ended' | 'signal' | 'data_flow' | 'ignore';
 
 interface UnsolicitedCode {
   /** Recognised anywhere in the trimmed line, case-sensitively. */
@@ -9,6 +9,8 @@ interface UnsolicitedCode {
 
 /** Checked in this order; the first code a line contains decides. */
 const CODES: readonly UnsolicitedCode[] = [
+  // First: a USSD reply in plain text may hold the letters of any other code.
+  { marks: ['+CUSD:'], action: 'ussd' },
   { marks: ['+CMTI:'], action: 'new_sms' },
   // RING and +CLIP both go to the call handler; only a +CLIP line with a number makes an event.
   { marks: ['RING', '+CLIP:'], action: 'incoming_call' },
