@@ -12,7 +12,7 @@ import type { DataFlowReport } from '../data/models/data-flow-report';
 import type { SignalData } from '../data/models/signal-data';
 import type { SmsModel } from '../data/models/sms-model';
 import type { Platform, TcpSocket, TimerHandle, Unsubscribe } from '../../platform/platform';
-import { CommandQueue, HANDSET_CLIENT, type CommandClient, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
+import { CommandQueue, HANDSET_CLIENT, type CommandClient, type CommandObserver, type CommandWaiter, type LinkHold } from './modem-link/command-queue';
 import { canEnter, isUpPhase, LINK_PHASES, type LinkPhase } from './modem-link/link-phase';
 import { failureTextForm, LinkException } from './modem-link/link-errors';
 import { withDefaults, type LinkTimings } from './modem-link/link-timings';
@@ -22,7 +22,7 @@ import { StorageService } from './storage-service';
 export { DEFAULT_LINK_TIMINGS, MAX_QUEUED_COMMANDS, MAX_RESPONSE_BUFFER } from './modem-link/link-timings';
 export type { LinkTimings } from './modem-link/link-timings';
 export type { LinkPhase } from './modem-link/link-phase';
-export type { CommandClient, CommandWaiter } from './modem-link/command-queue';
+export type { CommandClient, CommandObserver, CommandWaiter } from './modem-link/command-queue';
 export { HANDSET_CLIENT } from './modem-link/command-queue';
 
 /** The commands of an exclusive turn of the link (`TcpService.exclusive`). */
@@ -107,6 +107,7 @@ export class TcpService {
   private readonly _pauses = new Set<() => void>();
   private readonly _configuredWaiters = new Set<ConfiguredWaiter>();
   private readonly _configSteps = new Set<ConfigStep>();
+  private readonly _commandObservers = new Set<CommandObserver>();
 
   constructor(
     registry: ServiceRegistry,
@@ -127,6 +128,15 @@ export class TcpService {
       // A blank line carries no code (replies hold a few of them).
       line: (line, inReply) => line.length > 0 && this._events.handleLine(line, inReply),
       unresponsive: () => this._lose('dropped'),
+      settled: (outcome, elapsedMs) => {
+        for (const observer of this._commandObservers) {
+          try {
+            observer(outcome, elapsedMs);
+          } catch (err) {
+            log(`modem link: a command observer failed: ${errorText(err)}`);
+          }
+        }
+      },
     });
     this._events = new ModemEvents({
       smsStream: this.smsStream,
@@ -434,6 +444,12 @@ export class TcpService {
   addConfigStep(step: ConfigStep): Unsubscribe {
     this._configSteps.add(step);
     return () => void this._configSteps.delete(step);
+  }
+
+  /** Tells `observer` of every command's outcome from now on (counts and timings). */
+  observeCommands(observer: CommandObserver): Unsubscribe {
+    this._commandObservers.add(observer);
+    return () => void this._commandObservers.delete(observer);
   }
 
   /** A pause of the configuration steps; the end of the connection cuts it short. */

@@ -26,7 +26,17 @@ export interface QueueHooks {
   line(line: string, inReply: boolean): boolean;
   /** The modem answered neither an exchange nor the probe after it. */
   unresponsive(): void;
+  /** Every command's outcome, once (see `CommandObserver`). */
+  settled?: CommandObserver;
 }
+
+/**
+ * Told of every command's outcome once it is known: the reply text or the
+ * failure, and how long the modem took from the write (null when nothing of
+ * it was written: refused, withdrawn, or the link went first). For counts
+ * and timings; it must not throw.
+ */
+export type CommandObserver = (outcome: string | Error, elapsedMs: number | null) => void;
 
 /**
  * Who waits for an exchange's outcome: exactly one of the two is called,
@@ -474,6 +484,7 @@ export class CommandQueue implements ScannerSink {
 
   private _refuse(err: Error, waiter: CommandWaiter): void {
     log(`发送命令失败: ${failureTextForm(err)}`);
+    this._hooks.settled?.(err, null);
     waiter.reject(err);
   }
 
@@ -772,6 +783,7 @@ export class CommandQueue implements ScannerSink {
       this._clear('_callerTimer');
       this._callerExchange = null;
     }
+    const elapsedMs = exchange.startedAt > 0 ? this._now() - exchange.startedAt : null;
     try {
       if (typeof outcome === 'string') {
         exchange.waiter.resolve(outcome);
@@ -783,6 +795,7 @@ export class CommandQueue implements ScannerSink {
       // The link's own handling goes on whatever a waiter does.
       log(`modem link: a command's waiter failed: ${errorText(err)}`);
     }
+    this._hooks.settled?.(outcome, elapsedMs);
   }
 
   private _clear(name: '_timer' | '_quietTimer' | '_quietLimitTimer' | '_waitTimer' | '_bodyTimer' | '_callerTimer'): void {
