@@ -157,6 +157,11 @@ export function isApiPath(path: string): boolean {
   return path === 'api' || path.startsWith('api/');
 }
 
+/** Paths for programs rather than browsers (the API, the metrics page): refusals in JSON, `?key=` taken as it is. */
+function isMachinePath(path: string): boolean {
+  return isApiPath(path) || path === 'metrics' || path === 'metrics/';
+}
+
 /** The page a browser gets without a valid key: the key field resubmits the same address with `?key=`. */
 export function keyPage(note: 'none' | 'wrong' | 'stale' = 'none', edition: GatewayEdition = 'handset'): string {
   const noteText = note === 'wrong' ? `${WRONG_KEY}，请重新输入。` : note === 'stale' ? `${STALE_KEY}，请输入新的密钥。` : '';
@@ -309,7 +314,7 @@ export class AccessGuard {
     // One count per address, whatever the names: names cost a guesser nothing to vary.
     this._tally.count(request.remoteAddress ?? '', WHY_HOST);
     const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
-    if (isApiPath(request.path)) {
+    if (isMachinePath(request.path)) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       return { status: 421, headers, body: JSON.stringify({ ok: false, error: text }) };
     }
@@ -324,12 +329,12 @@ export class AccessGuard {
     const now = this._now();
     if (failures.blockedUntil <= now) return null;
     this._tally.count(request.remoteAddress ?? '', WHY_BLOCKED);
-    return this._refusal(429, isApiPath(request.path), TOO_MANY, 'none', { 'Retry-After': String(Math.ceil((failures.blockedUntil - now) / 1000)) });
+    return this._refusal(429, isMachinePath(request.path), TOO_MANY, 'none', { 'Retry-After': String(Math.ceil((failures.blockedUntil - now) / 1000)) });
   }
 
   /** A request without the key, with a wrong one, or with the key in its address. */
   private _checkFurther(request: HttpRequest, key: string, offered: Offered): HttpResponse | null {
-    const api = isApiPath(request.path);
+    const api = isMachinePath(request.path);
     const address = request.remoteAddress ?? '';
     if (offered === null) {
       this._tally.count(address, WHY_MISSING);

@@ -248,6 +248,17 @@ export interface ShareFacility {
   shareFile(fileName: string, mimeType: string, text: string | AsyncIterable<string>): Promise<void>;
 }
 
+/** What the process holds in memory, as far as the platform can tell; what it cannot tell is left out. */
+export interface ProcessMemory {
+  /** Resident set size. */
+  residentBytes?: number;
+  /** The JavaScript heap: in use, and reserved. */
+  heapUsedBytes?: number;
+  heapTotalBytes?: number;
+  /** Memory outside the heap held by JavaScript objects (buffers). */
+  externalBytes?: number;
+}
+
 export interface Platform {
   tcp: TcpFacility;
   /** Loads the preferences store once. */
@@ -267,6 +278,8 @@ export interface Platform {
   keepAlive?: KeepAliveFacility;
   /** The app going to the background and back; absent where it is always in front. */
   lifecycle?: AppLifecycle;
+  /** The process's memory, for the metrics page; absent where the platform cannot tell. */
+  memoryUsage?: () => ProcessMemory;
   /** `length` bytes from the system's cryptographically secure random source (keys, never ids). */
   randomBytes(length: number): Uint8Array;
   /** The platform's debug log: one line each call. */

@@ -2,6 +2,7 @@ import { ServiceRegistry } from '../core/framework/service-registry';
 import { setLogSink } from '../../lib/logger';
 import { HistoryService } from '../services/history-service';
 import { KeepAliveService, type KeepAliveOptions } from '../services/keep-alive-service';
+import { MetricsService } from '../services/metrics/metrics-service';
 import { NotificationService } from '../services/notification-service';
 import { RadioService, type RadioOptions } from '../services/radio/radio-service';
 import { SmsService, type SmsTimings } from '../services/sms-service';
@@ -15,6 +16,7 @@ export interface StartedCore {
   registry: ServiceRegistry;
   storage: StorageService;
   tcp: TcpService;
+  metrics: MetricsService;
   sms: SmsService;
   radio: RadioService;
   ussd: UssdService;
@@ -47,6 +49,8 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
   try {
     const storage = await registry.putAsync(StorageService, () => new StorageService(() => platform.openPreferences()).init());
     const tcp = registry.put(TcpService, new TcpService(registry, platform, options.linkTimings));
+    // The metrics page's link metrics; the services after it add theirs.
+    const metrics = registry.put(MetricsService, new MetricsService(registry, platform));
     // Listing, sending and deleting messages, for the SMS screen and the gateway alike.
     const sms = registry.put(SmsService, new SmsService(registry, options.smsTimings));
     // Network mode, bands and cell locks with the automatic undo; before the gateway, whose clients get its steps.
@@ -60,10 +64,10 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
     // Every signal report, kept whether or not a screen shows it.
     const history = registry.put(HistoryService, new HistoryService(registry, platform));
-    return { registry, storage, tcp, sms, radio, ussd, gateway, notifications, keepAlive, history };
+    return { registry, storage, tcp, metrics, sms, radio, ussd, gateway, notifications, keepAlive, history };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
-    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, TcpService, StorageService]) {
+    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, MetricsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }
     throw err;

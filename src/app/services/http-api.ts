@@ -16,6 +16,8 @@ import type { RadioService } from './radio/radio-service';
 import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
 import type { StorageService } from './storage-service';
+import { answerUssd, ussdMethods } from './ussd/ussd-api';
+import type { UssdService } from './ussd/ussd-service';
 import type { CommandWaiter, TcpService } from './tcp-service';
 
 /** Largest request body the API reads. */
@@ -43,6 +45,8 @@ export interface HttpApiSources {
   history: () => HistoryService | null;
   /** The radio service, null where none runs. */
   radio?: () => RadioService | null;
+  /** The USSD service, null where none runs. */
+  ussd?: () => UssdService | null;
   /** Epoch milliseconds now. */
   now: () => number;
   feed: EventFeed;
@@ -178,6 +182,11 @@ export class HttpApi {
       const sub = path.slice('api/radio/'.length);
       const methods = radioMethods(sub);
       if (methods) return this._only(request, methods, () => answerRadio(request, sub, this._sources.radio?.() ?? null, () => this._object(request)));
+    }
+    if (path === 'api/ussd' || path.startsWith('api/ussd/')) {
+      const sub = path.slice('api/ussd/'.length);
+      const methods = ussdMethods(sub);
+      if (methods) return this._only(request, methods, () => answerUssd(request, sub, this._sources.ussd?.() ?? null, () => this._object(request)));
     }
     return failure(404, `没有这个接口: /${request.path}`);
   }

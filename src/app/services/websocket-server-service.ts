@@ -25,6 +25,7 @@ import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
 import { RadioService } from './radio/radio-service';
+import { UssdService } from './ussd/ussd-service';
 import { SmsService } from './sms-service';
 import { StorageService } from './storage-service';
 import { encodeJson, JsonReal, type JsonValue } from '../../gateway/json-text';
@@ -229,6 +230,7 @@ export class WebSocketServerService {
       sms: () => registry.find(SmsService),
       history: () => (registry.isRegistered(HistoryService) ? registry.find(HistoryService) : null),
       radio: () => (registry.isRegistered(RadioService) ? registry.find(RadioService) : null),
+      ussd: () => (registry.isRegistered(UssdService) ? registry.find(UssdService) : null),
       now: () => _platform.clock.now().getTime(),
       feed: this.eventFeed,
       timers: _platform.timers,

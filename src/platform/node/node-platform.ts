@@ -11,6 +11,7 @@ import type {
   NotificationFacility,
   Platform,
   PreferencesStore,
+  ProcessMemory,
   ShareFacility,
 } from '../platform';
 import { ManualLifecycle } from './manual-lifecycle';
@@ -115,6 +116,11 @@ export async function listNodeInterfaces(): Promise<NetworkInterface[]> {
   }));
 }
 
+function nodeMemory(): ProcessMemory {
+  const usage = process.memoryUsage();
+  return { residentBytes: usage.rss, heapUsedBytes: usage.heapUsed, heapTotalBytes: usage.heapTotal, externalBytes: usage.external };
+}
+
 const noAssets: AssetStore = {
   read: (key) => Promise.reject(new Error(`No such asset: ${key}`)),
 };
@@ -138,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
     keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
+    memoryUsage: nodeMemory,
     randomBytes: (length) => randomFillSync(new Uint8Array(length)),
     log,
   };
