@@ -24,6 +24,8 @@ import { readCommandMessage } from './command-message';
 import { cleanAnswer, promptedExchangeFailed } from './gateway-commands';
 import { HistoryService } from './history-service';
 import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
+import { answerMetrics, gatewayMetrics, isMetricsPath } from './metrics/metrics-page';
+import { MetricsService } from './metrics/metrics-service';
 import { RadioService } from './radio/radio-service';
 import { UssdService } from './ussd/ussd-service';
 import { SmsService } from './sms-service';
@@ -200,6 +202,8 @@ export class WebSocketServerService {
   private readonly _clientKeys = new WeakMap<WebSocketConnection, string>();
   private _lastSignal: { signal: SignalData; time: string } | null = null;
   private readonly _registry: ServiceRegistry;
+  /** Takes the gateway's clients off the metrics page. */
+  private _stopMetrics: (() => void) | null = null;
 
   constructor(
     registry: ServiceRegistry,
@@ -287,6 +291,9 @@ export class WebSocketServerService {
 
   onInit(): void {
     this._setupEventListeners();
+    if (this._registry.isRegistered(MetricsService)) {
+      this._stopMetrics = this._registry.find(MetricsService).addSource(gatewayMetrics(() => this.clients.size, () => this.eventFeed.subscriberCount));
+    }
   }
 
   onClose(): void {
@@ -296,6 +303,7 @@ export class WebSocketServerService {
     this.signalSubscription?.cancel();
     this.dataFlowSubscription?.cancel();
     this.radioSubscription?.cancel();
+    this._stopMetrics?.();
     void this.stopServer();
   }
 
@@ -396,6 +404,7 @@ export class WebSocketServerService {
       return this._handshake.handle(request);
     }
     if (HttpApi.handles(request.path)) return this._api.handle(request);
+    if (isMetricsPath(request.path)) return answerMetrics(request, this._registry.isRegistered(MetricsService) ? this._registry.find(MetricsService) : null);
     return this._staticFileHandler(request);
   }
 
