@@ -57,6 +57,21 @@ ensure_mosquitto() {
   fi
 }
 
+# promtool (in Debian's 'prometheus' package): the metrics test checks /metrics with it. Installed
+# without recommends; Debian's policy-rc.d in containers keeps the server it ships from starting.
+ensure_promtool() {
+  if command -v promtool >/dev/null; then return 0; fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing promtool for the metrics test (apt-get install prometheus)..."
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends prometheus >/dev/null 2>&1 ||
+      { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends prometheus >/dev/null; }
+  fi
+  if ! command -v promtool >/dev/null; then
+    echo "The metrics test needs promtool: install Debian's 'prometheus' package." >&2
+    exit 1
+  fi
+}
+
 ensure_chromium() {
   ensure_gammu
   if find_chromium >/dev/null; then ensure_fonts; return 0; fi

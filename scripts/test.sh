@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 source scripts/ensure-deps.sh
 ensure_chromium
 ensure_mosquitto
+ensure_promtool
 
 echo "== web front end"; npm run --silent build:web
 # The browser tests of the app drive this build.
