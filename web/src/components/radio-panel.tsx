@@ -40,7 +40,14 @@ function PendingBar({ radio, data }: { radio: WebRadio; data: RadioData }) {
   );
 }
 
-const signalText = (cell: RadioCell) => `RSRP ${formatMeasure(cell.rsrp, 0)} dBm · RSRQ ${formatMeasure(cell.rsrq, 1)} dB · SINR ${formatMeasure(cell.sinr, 1)} dB`;
+const signalText = (cell: RadioCell) =>
+  [
+    cell.rsrp !== null ? `RSRP ${formatMeasure(cell.rsrp, 0)} dBm` : null,
+    cell.rsrq !== null ? `RSRQ ${formatMeasure(cell.rsrq, 1)} dB` : null,
+    cell.sinr !== null ? `SINR ${formatMeasure(cell.sinr, 1)} dB` : null,
+  ]
+    .filter(Boolean)
+    .join(' · ') || '未测得信号';
 
 function cellDetail(cell: RadioCell): string {
   return [

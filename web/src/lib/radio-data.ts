@@ -35,6 +35,9 @@ export interface RadioCell {
 }
 
 export interface RadioPending {
+  /** What the change sets, where it sets it. */
+  mode: RadioMode | null;
+  bands: BandLists;
   step: 'applying' | 'watching' | 'pending';
   deadline: number;
   watchDeadline: number;
@@ -121,7 +124,12 @@ function pending(value: unknown): RadioPending | null {
   const deadline = num(value.deadline);
   if (deadline === null) return null;
   const step = value.step === 'applying' || value.step === 'watching' ? value.step : 'pending';
-  return { step, deadline, watchDeadline: num(value.watchDeadline) ?? deadline };
+  const bands: BandLists = {};
+  if (isObject(value.bands)) {
+    for (const radio of ['lte', 'nr', 'nrNsa'] as const) if (Array.isArray(value.bands[radio])) bands[radio] = numbers(value.bands[radio]);
+  }
+  const mode = MODES.includes(value.mode as RadioMode) ? (value.mode as RadioMode) : null;
+  return { mode, bands, step, deadline, watchDeadline: num(value.watchDeadline) ?? deadline };
 }
 
 /** The radio of a GET /api/radio answer; null when it is not one. */

@@ -107,25 +107,36 @@ export class WebRadio {
     return this.loadRun;
   }
 
+  /** The modem's mode, or the pending change's while one is under way. */
+  baseMode(): RadioMode | null {
+    const data = this.state.value.data;
+    return data?.pending?.mode ?? data?.mode ?? null;
+  }
+
+  /** The modem's bands of a radio, or the pending change's while one is under way. */
+  baseBands(radio: BandRadio): number[] {
+    const data = this.state.value.data;
+    return data?.pending?.bands[radio] ?? data?.bands[radio] ?? [];
+  }
+
   shownMode(): RadioMode | null {
-    const { draftMode, data } = this.state.value;
-    return draftMode ?? data?.mode ?? null;
+    return this.state.value.draftMode ?? this.baseMode();
   }
 
   shownBands(radio: BandRadio): number[] {
-    const { draftBands, data } = this.state.value;
-    return draftBands[radio] ?? data?.bands[radio] ?? [];
+    return this.state.value.draftBands[radio] ?? this.baseBands(radio);
   }
 
   hasDraft(): boolean {
     const { draftMode, draftBands, data } = this.state.value;
     if (!data) return false;
-    if (draftMode !== null && draftMode !== data.mode) return true;
-    return (Object.keys(draftBands) as BandRadio[]).some((radio) => !sameBands(draftBands[radio] ?? [], data.bands[radio] ?? []));
+    if (draftMode !== null && draftMode !== this.baseMode()) return true;
+    return (Object.keys(draftBands) as BandRadio[]).some((radio) => !sameBands(draftBands[radio] ?? [], this.baseBands(radio)));
   }
 
   chooseMode(mode: RadioMode): void {
-    this.state.update((state) => ({ ...state, refusal: null, draftMode: mode === state.data?.mode ? null : mode }));
+    const base = this.baseMode();
+    this.state.update((state) => ({ ...state, refusal: null, draftMode: mode === base ? null : mode }));
   }
 
   toggleBand(radio: BandRadio, band: number): void {
@@ -145,11 +156,11 @@ export class WebRadio {
     const { draftMode, draftBands, data } = this.state.value;
     if (!data) return false;
     const change: { mode?: RadioMode; bands?: BandLists } = {};
-    if (draftMode !== null && draftMode !== data.mode) change.mode = draftMode;
+    if (draftMode !== null && draftMode !== this.baseMode()) change.mode = draftMode;
     const bands: BandLists = {};
     for (const radio of Object.keys(draftBands) as BandRadio[]) {
       const list = draftBands[radio] ?? [];
-      if (!sameBands(list, data.bands[radio] ?? [])) bands[radio] = list;
+      if (!sameBands(list, this.baseBands(radio))) bands[radio] = list;
     }
     if (Object.keys(bands).length > 0) change.bands = bands;
     if (change.mode === undefined && change.bands === undefined) {
@@ -198,9 +209,10 @@ export class WebRadio {
   }
 
   private setDraftBands(radio: BandRadio, list: number[]): void {
+    const base = this.baseBands(radio);
     this.state.update((state) => {
       const draftBands = { ...state.draftBands };
-      if (sameBands(list, state.data?.bands[radio] ?? [])) delete draftBands[radio];
+      if (sameBands(list, base)) delete draftBands[radio];
       else draftBands[radio] = list;
       return { ...state, draftBands, refusal: null };
     });

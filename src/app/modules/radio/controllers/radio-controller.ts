@@ -122,26 +122,35 @@ export class RadioController {
     }
   }
 
-  /** The mode the screen shows: the one chosen, else the modem's. */
+  /** The modem's mode, or the pending change's while one is under way. */
+  baseMode(): RadioMode | null {
+    return this.state.value.pending?.mode ?? this.state.value.mode;
+  }
+
+  /** The modem's bands of a radio, or the pending change's while one is under way. */
+  baseBands(radio: BandRadio): number[] {
+    return this.state.value.pending?.bands?.[radio] ?? this.state.value.bands[radio] ?? [];
+  }
+
+  /** The mode the screen shows: the one chosen, else the modem's (or the pending one). */
   shownMode(): RadioMode | null {
-    return this.draftMode.value ?? this.state.value.mode;
+    return this.draftMode.value ?? this.baseMode();
   }
 
-  /** The bands the grid shows as on for a radio: the ones chosen, else the enabled ones. */
+  /** The bands the grid shows as on for a radio: the ones chosen, else the enabled (or pending) ones. */
   shownBands(radio: BandRadio): number[] {
-    return this.draftBands.value[radio] ?? this.state.value.bands[radio] ?? [];
+    return this.draftBands.value[radio] ?? this.baseBands(radio);
   }
 
-  /** Whether anything chosen on screen differs from the modem's setting. */
+  /** Whether anything chosen on screen differs from what is set. */
   hasDraft(): boolean {
-    const state = this.state.value;
-    if (this.draftMode.value !== null && this.draftMode.value !== state.mode) return true;
-    return (Object.keys(this.draftBands.value) as BandRadio[]).some((radio) => !sameBands(this.draftBands.value[radio] ?? [], state.bands[radio] ?? []));
+    if (this.draftMode.value !== null && this.draftMode.value !== this.baseMode()) return true;
+    return (Object.keys(this.draftBands.value) as BandRadio[]).some((radio) => !sameBands(this.draftBands.value[radio] ?? [], this.baseBands(radio)));
   }
 
   chooseMode(mode: RadioMode): void {
     this.refusal.set(null);
-    this.draftMode.set(mode === this.state.value.mode ? null : mode);
+    this.draftMode.set(mode === this.baseMode() ? null : mode);
   }
 
   toggleBand(radio: BandRadio, band: number): void {
@@ -163,13 +172,12 @@ export class RadioController {
 
   /** Applies what was chosen on screen as one change; the bar then counts down to its undo. */
   async applyDraft(): Promise<boolean> {
-    const state = this.state.value;
     const change: RadioChange = {};
-    if (this.draftMode.value !== null && this.draftMode.value !== state.mode) change.mode = this.draftMode.value;
+    if (this.draftMode.value !== null && this.draftMode.value !== this.baseMode()) change.mode = this.draftMode.value;
     const bands: Partial<RadioBands> = {};
     for (const radio of Object.keys(this.draftBands.value) as BandRadio[]) {
       const list = this.draftBands.value[radio] ?? [];
-      if (!sameBands(list, state.bands[radio] ?? [])) bands[radio] = list;
+      if (!sameBands(list, this.baseBands(radio))) bands[radio] = list;
     }
     if (Object.keys(bands).length > 0) change.bands = bands;
     if (change.mode === undefined && change.bands === undefined) {
@@ -238,7 +246,7 @@ export class RadioController {
   private _setDraftBands(radio: BandRadio, list: number[]): void {
     this.refusal.set(null);
     const draft = { ...this.draftBands.value };
-    if (sameBands(list, this.state.value.bands[radio] ?? [])) delete draft[radio];
+    if (sameBands(list, this.baseBands(radio))) delete draft[radio];
     else draft[radio] = list;
     this.draftBands.set(draft);
   }

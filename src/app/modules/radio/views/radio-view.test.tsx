@@ -108,7 +108,9 @@ describe('RadioView: a change and its undo', () => {
     const seconds = Number(/^(\d+) 秒后自动恢复$/.exec(countdown.props.children)?.[1]);
     expect(seconds).toBeGreaterThan(100);
     expect(seconds).toBeLessThanOrEqual(120);
+    // While pending, the grid shows the change, with nothing left to apply.
     expect(screen.queryByTestId('radio-draft')).toBeNull();
+    expect(screen.getByTestId(`radio-band-lte-${dropped}`)).not.toBeChecked();
     await waitFor(() => expect(radioService().state.value.pending?.step).toBe('pending'), WAIT);
     await fireEvent.press(screen.getByTestId('radio-keep'));
     await waitFor(() => expect(screen.queryByTestId('radio-pending-bar')).toBeNull(), WAIT);

@@ -230,7 +230,13 @@ const OperatorCard = observer(function OperatorCard({ controller, theme, s }: { 
 
 /** A carrier's or a cell's measurements in one line. */
 const signalLine = (cell: { rsrp: number | null; rsrq: number | null; sinr: number | null }) =>
-  `RSRP ${measure(cell.rsrp, 'dBm')} · RSRQ ${measure(cell.rsrq, 'dB', 1)} · SINR ${measure(cell.sinr, 'dB', 1)}`;
+  [
+    cell.rsrp !== null ? `RSRP ${measure(cell.rsrp, 'dBm')}` : null,
+    cell.rsrq !== null ? `RSRQ ${measure(cell.rsrq, 'dB', 1)}` : null,
+    cell.sinr !== null ? `SINR ${measure(cell.sinr, 'dB', 1)}` : null,
+  ]
+    .filter(Boolean)
+    .join(' · ') || '未测得信号';
 
 function carrierDetail(carrier: RadioCarrier): string {
   const parts = [
