@@ -199,6 +199,39 @@ const layoutShots: GalleryShot[] = LAYOUT_SCREENS.flatMap(({ screen, path, setti
   ),
 );
 
+/** The radio screen with its first read on screen (the carriers). */
+const radioOpened: GalleryStep[] = [{ waitLink: true }, { waitTestId: 'radio-carrier' }];
+/** Scrolls the radio screen so that the card with this test id is at the top, its heading above it in view. */
+const showRadio = (testId: string): GalleryStep => ({
+  evaluate: `{ const card = document.querySelector('[data-testid="${testId}"]'); const scroll = document.querySelector('[data-testid="radio-scroll"]'); scroll.scrollTop += card.getBoundingClientRect().top - scroll.getBoundingClientRect().top - 44; }`,
+});
+// The band grid; a band change pending (its bar, counting down, stays under the title); a lock to a
+// cell without service, undone by the app after its watch, and the screen saying so.
+const RADIO_STATES: Array<{ state: string; steps: GalleryStep[] }> = [
+  { state: 'grid', steps: [...radioOpened, { click: 'radio-band-lte-1' }, showRadio('radio-mode')] },
+  { state: 'pending', steps: [...radioOpened, { click: 'radio-band-lte-1' }, { click: 'radio-draft-apply' }, { waitTestId: 'radio-pending-countdown' }, showRadio('radio-mode')] },
+  {
+    state: 'undone',
+    steps: [
+      ...radioOpened,
+      { evaluate: 'void window.__tovanwebui.core.radio.apply({ mode: "lte", lock: { lte: [{ earfcn: 1300, pci: 300 }] }, watchSeconds: 10 })' },
+      { waitTestId: 'radio-pending-bar' },
+      { waitTestId: 'radio-undone' },
+      // The same words came as a snackbar over the title; put away, the page shows them under it, registered again.
+      { click: 'snackbar' },
+      { waitTestId: 'radio-carrier' },
+    ],
+  },
+];
+const radioShots: GalleryShot[] = RADIO_STATES.flatMap(({ state, steps }) =>
+  (['light', 'dark'] as const).flatMap((theme) =>
+    [
+      { size: 'phone', viewport: undefined },
+      { size: 'tablet', viewport: TABLET },
+    ].map(({ size, viewport }) => ({ name: `radio-${state}-${theme}-${size}`, path: '/radio', settings: theme === 'dark' ? DARK : { theme_mode: 'light' }, viewport, steps })),
+  ),
+);
+
 export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'home-light', steps: [{ waitLink: true }] },
   { name: 'home-dark', settings: DARK, steps: [{ waitLink: true }] },
@@ -417,4 +450,5 @@ export const GALLERY_SHOTS: GalleryShot[] = [
     steps: [{ waitLink: true }, { waitTestId: 'sms-card' }, { click: 'sms-send-button' }, { click: 'sms-dialog-send' }, { waitText: '请填写完整信息' }],
   },
   ...layoutShots,
+  ...radioShots,
 ];
