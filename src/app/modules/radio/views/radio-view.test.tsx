@@ -78,6 +78,22 @@ describe('RadioView: what it shows', () => {
     expect(screen.queryByTestId('radio-pending-bar')).toBeNull();
   });
 
+  it('gives NR SA and NR NSA grids of their own where the family keeps them apart (+Q…)', async () => {
+    await openRadio({ simulator: { family: 'q' } });
+    await loaded();
+    const supported = radioService().state.value.supported;
+    expect(supported.nrNsa?.length).toBeGreaterThan(0);
+    expect(within(screen.getByTestId('radio-bands-nr')).getByText('NR SA')).toBeTruthy();
+    expect(within(screen.getByTestId('radio-bands-nrNsa')).getByText('NR NSA')).toBeTruthy();
+    expect(within(screen.getByTestId('radio-bands-nrNsa')).getAllByRole('checkbox')).toHaveLength(supported.nrNsa!.length);
+    // 全选 on one radio leaves the other as it is.
+    await fireEvent.press(screen.getByTestId(`radio-band-nrNsa-${supported.nrNsa![0]}`));
+    await fireEvent.press(screen.getByTestId(`radio-band-nr-${supported.nr[0]}`));
+    await fireEvent.press(screen.getByTestId('radio-bands-nr-all'));
+    expect(screen.getByTestId(`radio-band-nr-${supported.nr[0]}`)).toBeChecked();
+    expect(screen.getByTestId(`radio-band-nrNsa-${supported.nrNsa![0]}`)).not.toBeChecked();
+  });
+
   it('says that the module cannot be steered when it speaks neither family', async () => {
     await openRadio({ simulator: { family: 'unknown' } });
     expect(await screen.findByText(UNSUPPORTED_TEXT)).toBeTruthy();
