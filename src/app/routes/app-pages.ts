@@ -14,8 +14,10 @@ import { SETTINGS_SECTIONS, sectionRoute, type SettingsSectionRoute } from '../m
 import { SettingsView } from '../modules/settings/views/settings-view';
 import { SmsBinding } from '../modules/sms/bindings/sms-binding';
 import { SmsView } from '../modules/sms/views/sms-view';
+import { UssdBinding } from '../modules/ussd/bindings/ussd-binding';
+import { UssdView } from '../modules/ussd/views/ussd-view';
 
-export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | '/radio' | SettingsSectionRoute;
+export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | '/radio' | '/ussd' | SettingsSectionRoute;
 
 export interface AppRoute {
   name: RouteName;
@@ -39,6 +41,7 @@ export const AppPages = {
       { name: '/console', screen: ConsoleView, binding: ConsoleBinding, path: 'console' },
       { name: '/settings', screen: SettingsView, binding: SettingsBinding, path: 'settings' },
       { name: '/radio', screen: RadioView, binding: RadioBinding, path: 'radio' },
+      { name: '/ussd', screen: UssdView, binding: UssdBinding, path: 'ussd' },
       // Each settings section is a page of its own: /settings/<key>, tovanwebui://settings/<key>.
       ...SETTINGS_SECTIONS.map((section) => ({
         name: sectionRoute(section.key),

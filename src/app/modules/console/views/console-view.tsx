@@ -29,6 +29,7 @@ import { BackArrow } from '../../../routes/back-arrow';
 import { ConsoleController, QUICK_COMMANDS, type LogEntry } from '../controllers/console-controller';
 import { logEntryLook } from '../controllers/log-entry-look';
 import { consoleColors } from './console-colors';
+import { EXAMPLE_CODE, openUssd } from '../../ussd/controllers/ussd-draft';
 
 /** Within this distance of its end (in points) the log counts as at its end and follows new entries. */
 const END_SLOP = 16;
@@ -357,21 +358,23 @@ function QuickCommandBar({ controller }: { controller: ConsoleController }) {
         contentContainerStyle={[styles.quickRow, { gap: s.w(8) }]}
       >
         {QUICK_COMMANDS.map(({ label, command }) => (
-          <QuickCommand key={command} label={label} command={command} controller={controller} />
+          <QuickCommand key={command} label={label} testID={`quick-command-${command}`} onPress={() => void controller.sendQuickCommand(command)} />
         ))}
+        {/* Not an AT command: opens the USSD dialog with the code in its field, to edit or send. */}
+        <QuickCommand label={`余额查询 ${EXAMPLE_CODE}`} testID="quick-ussd" onPress={() => openUssd(EXAMPLE_CODE)} />
       </ScrollView>
     </View>
   );
 }
 
-function QuickCommand({ label, command, controller }: { label: string; command: string; controller: ConsoleController }) {
+function QuickCommand({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
   const theme = useAppTheme();
   const s = useScale();
   return (
     <Pressable
-      testID={`quick-command-${command}`}
+      testID={testID}
       accessibilityRole="button"
-      onPress={() => void controller.sendQuickCommand(command)}
+      onPress={onPress}
       style={({ pressed }) => [
         styles.quick,
         {

@@ -28,6 +28,7 @@ import type { SmsModel } from '../../../data/models/sms-model';
 import { sendCounter } from '../../../services/sms/send-plan';
 import { ScreenHeader } from '../../../routes/screen-header';
 import { linkDownDetail, SmsController } from '../controllers/sms-controller';
+import { openUssd } from '../../ussd/controllers/ussd-draft';
 
 /** What a card shows as the message's time: the service centre's stamp, else when the record was made. */
 const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
@@ -59,6 +60,16 @@ export function SmsView() {
         <View style={styles.page}>
           <View style={screenColumn.fill}>
             <ScreenHeader title="短信管理" color={c.text}>
+              <Pressable
+                testID="sms-open-ussd"
+                accessibilityRole="button"
+                accessibilityLabel="USSD查询"
+                hitSlop={8}
+                onPress={() => openUssd()}
+                style={{ padding: s.w(6), marginRight: s.w(4) }}
+              >
+                <MaterialIcons name="dialpad" size={s.sp(24)} color={c.text} />
+              </Pressable>
               <Pressable
                 testID="sms-refresh"
                 accessibilityRole="button"
