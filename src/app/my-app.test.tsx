@@ -141,6 +141,7 @@ describe('MyApp', () => {
       '/console',
       '/settings',
       '/radio',
+      '/ussd',
       '/settings/connection',
       '/settings/gateway',
       '/settings/notification',
