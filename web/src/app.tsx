@@ -12,6 +12,7 @@ import { ToastStack } from './components/toast-stack';
 import { useStore } from './hooks/use-store';
 import type { WebConsole } from './state/web-console';
 import type { WebRadio } from './state/web-radio';
+import type { WebUssd } from './state/web-ussd';
 
 const TABS = [
   { id: 'console', label: '控制台' },
@@ -29,7 +30,7 @@ const tabFromHash = (): TabId => {
 };
 
 /** On narrow screens one panel at a time, picked by the tab bar; on wide screens all of them. */
-export function App({ app, radio }: { app: WebConsole; radio: WebRadio }) {
+export function App({ app, radio, ussd }: { app: WebConsole; radio: WebRadio; ussd?: WebUssd }) {
   const [tab, setTab] = useState<TabId>(tabFromHash);
   const sms = useStore(app.sms);
   const gateway = useStore(app.gateway);
@@ -70,7 +71,7 @@ export function App({ app, radio }: { app: WebConsole; radio: WebRadio }) {
         <ConsolePanel app={app} />
         <SignalPanel app={app} />
         <InfoPanel app={app} />
-        <SmsPanel app={app} />
+        <SmsPanel app={app} ussd={ussd} />
         <RadioPanel radio={radio} />
       </main>
       <ToastStack app={app} />

@@ -6,6 +6,7 @@ import { App } from './app';
 import { readGatewayConfig } from './lib/gateway-address';
 import { WebConsole } from './state/web-console';
 import { WebRadio } from './state/web-radio';
+import { WebUssd, type UssdMethod } from './state/web-ussd';
 
 async function loadConfig() {
   const controller = new AbortController();
@@ -68,6 +69,27 @@ async function postJson(address: string, body: unknown) {
   }
 }
 
+/** One call of the gateway's USSD API: the network may take its 30 s, so the page waits a little longer. */
+async function ussdRequest(method: UssdMethod, address: string, body?: unknown) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 40_000);
+  try {
+    const response = await fetch(address, {
+      method,
+      cache: 'no-store',
+      // DELETE too: the gateway takes a change only with the JSON type, which other sites' pages cannot send.
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+    });
+    return { status: response.status, body: (await response.json().catch(() => null)) as unknown };
+  } catch (error) {
+    throw controller.signal.aborted ? new Error('网关超过 40 秒没有回答') : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The gateway's text when it refuses the name this page was opened under (421), else null. */
 async function hostRefused() {
   try {
@@ -89,6 +111,7 @@ const app = new WebConsole({
 
 const radio = new WebRadio({ loadJson, postJson, toast: (tone, title, text) => app.toast(tone, title, text) });
 radio.attach(app.client);
+const ussd = new WebUssd({ request: ussdRequest });
 
 // Coming back online or to the tab is a good moment to try again at once.
 window.addEventListener('online', () => app.client.reconnectNow());
@@ -98,4 +121,4 @@ document.addEventListener('visibilitychange', () => {
 
 // Connecting first lets config.json and the socket load while the page draws.
 app.start();
-render(<App app={app} radio={radio} />, document.getElementById('app')!);
+render(<App app={app} radio={radio} ussd={ussd} />, document.getElementById('app')!);

@@ -6,6 +6,8 @@ import { inboxNotice } from '../lib/inbox-notice';
 import type { InboxItem } from '../lib/sms-inbox';
 import type { WebConsole } from '../state/web-console';
 import { SmsCompose } from './sms-compose';
+import { UssdBox } from './ussd-box';
+import type { WebUssd } from '../state/web-ussd';
 
 function SmsCard({ app, item, fresh, deleting }: { app: WebConsole; item: InboxItem; fresh: boolean; deleting: boolean }) {
   const [confirming, setConfirming] = useState(false);
@@ -63,7 +65,7 @@ function SmsCard({ app, item, fresh, deleting }: { app: WebConsole; item: InboxI
   );
 }
 
-export function SmsPanel({ app }: { app: WebConsole }) {
+export function SmsPanel({ app, ussd }: { app: WebConsole; ussd?: WebUssd }) {
   const sms = useStore(app.sms);
   const gateway = useStore(app.gateway);
   const [composing, setComposing] = useState(false);
@@ -81,6 +83,11 @@ export function SmsPanel({ app }: { app: WebConsole }) {
           <button type="button" class="btn btn-small" disabled={!connected || sms.phase === 'loading'} onClick={() => void app.refreshInbox()}>
             刷新
           </button>
+          {ussd && (
+            <button type="button" class="btn btn-small" data-testid="ussd-toggle" disabled={!connected} onClick={() => void ussd.toggle()}>
+              USSD
+            </button>
+          )}
           <button
             type="button"
             class="btn btn-small btn-primary"
@@ -93,6 +100,7 @@ export function SmsPanel({ app }: { app: WebConsole }) {
         </div>
       </header>
       {composing && <SmsCompose app={app} onClose={() => setComposing(false)} />}
+      {ussd && <UssdBox ussd={ussd} connected={connected} />}
       {notice?.place === 'banner' && (
         <p class="banner banner-bad" role="alert" data-testid="sms-notice" data-kind={notice.kind}>
           {notice.text}
