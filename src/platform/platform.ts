@@ -239,6 +239,108 @@ export interface HistoryStore {
   close(): Promise<void>;
 }
 
+/** One outgoing HTTP request. */
+export interface HttpCall {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** The whole exchange, answer read included, fails with a timeout past this. */
+  timeoutMs: number;
+}
+
+/** The answer to an `HttpCall`; the body as text, cut at `maxBodyBytes` of the client. */
+export interface HttpAnswer {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A thrown failure of `HttpClient.request` that is a timeout (the others are network errors). */
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`请求超时（${Math.round(ms / 1000)} 秒）`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Outgoing HTTP: every answer resolves (any status); a network failure or a timeout rejects. */
+export interface HttpClient {
+  request(call: HttpCall): Promise<HttpAnswer>;
+}
+
+/** One e-mail to send over SMTP. */
+export interface MailMessage {
+  host: string;
+  port: number;
+  /** TLS from the start (465); else STARTTLS when the server offers it. */
+  secure: boolean;
+  username: string;
+  password: string;
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+  timeoutMs: number;
+}
+
+/** Sending mail; rejects with the server's answer or the network failure. */
+export interface MailFacility {
+  /** The server's answer to the message. */
+  send(message: MailMessage): Promise<string>;
+}
+
+export type ForwardState = 'pending' | 'delivered' | 'failed';
+
+/** One forward of one message to one channel. */
+export interface ForwardEntry {
+  /** Unique; a message's forwards share `messageId`. */
+  id: string;
+  /** Stays the same across attempts (a webhook's "webhook-id"). */
+  messageId: string;
+  channel: string;
+  /** Order of adding; forwards of a channel go out in this order. */
+  seq: number;
+  /** The message and what to send, as JSON text of the forwarding service's own. */
+  payload: string;
+  state: ForwardState;
+  attempts: number;
+  /** Wall-clock epoch ms of the next attempt (pending), else of the last. */
+  nextAt: number;
+  createdAt: number;
+  /** The receiver's last answer or the failure, cut short; null before any attempt. */
+  answer: string | null;
+}
+
+/**
+ * The forwards not yet delivered, kept through restarts, and the
+ * fingerprints of the messages already taken, so that none is taken twice.
+ */
+export interface ForwardOutbox {
+  /**
+   * Takes a message: when `fingerprint` is new, keeps it and adds the entries
+   * (their `seq` given by the store), all at once, and yields them; null when it was taken before.
+   */
+  take(fingerprint: string, entries: readonly Omit<ForwardEntry, 'seq'>[]): Promise<ForwardEntry[] | null>;
+  /** Marks fingerprints as taken without forwarding (messages there before forwarding was turned on). */
+  remember(fingerprints: readonly string[]): Promise<void>;
+  /** Adds entries whatever was taken before (a forward by hand, a retry). */
+  add(entries: readonly Omit<ForwardEntry, 'seq'>[]): Promise<ForwardEntry[]>;
+  /** The pending entries, in order. */
+  pending(): Promise<ForwardEntry[]>;
+  update(entry: Pick<ForwardEntry, 'id' | 'state' | 'attempts' | 'nextAt' | 'answer'>): Promise<void>;
+  /** The newest `limit` entries, newest first. */
+  recent(limit: number): Promise<ForwardEntry[]>;
+  get(id: string): Promise<ForwardEntry | null>;
+  /** A small value of the forwarding service's own (e.g. whether it was ever turned on). */
+  getValue(key: string): Promise<string | null>;
+  setValue(key: string, value: string): Promise<void>;
+  /** Drops delivered and failed entries and fingerprints older than `t` (epoch ms). */
+  dropBefore(t: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Hands a file the app made to the system's share sheet (or the browser's
  * download). The text may come in pieces, each written as it comes, so a
@@ -272,6 +374,12 @@ export interface Platform {
   notifications?: NotificationFacility;
   /** Opens the signal history store; absent where history lives only in memory. */
   openHistory?: () => Promise<HistoryStore>;
+  /** Opens the forwarding outbox, in the same database as the signal history; absent where it lives only in memory. */
+  openForwardOutbox?: () => Promise<ForwardOutbox>;
+  /** Outgoing HTTP (forwarding); absent where there is none. */
+  http?: HttpClient;
+  /** E-mail over SMTP; absent where the platform cannot send mail (the handset). */
+  mail?: MailFacility;
   /** Sharing files; absent where there is nothing to share with. */
   share?: ShareFacility;
   /** Keeping the app alive in the background; absent where the platform has nothing of the kind. */

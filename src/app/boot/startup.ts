@@ -1,5 +1,6 @@
 import { ServiceRegistry } from '../core/framework/service-registry';
 import { setLogSink } from '../../lib/logger';
+import { ForwardingService, type ForwardingOptions } from '../services/forwarding/forwarding-service';
 import { HistoryService } from '../services/history-service';
 import { KeepAliveService, type KeepAliveOptions } from '../services/keep-alive-service';
 import { MetricsService } from '../services/metrics/metrics-service';
@@ -34,6 +35,7 @@ export interface StartCoreOptions {
   ussd?: UssdOptions;
   gateway?: GatewayOptions;
   keepAlive?: KeepAliveOptions;
+  forwarding?: ForwardingOptions;
   /** Whether the log's sink gets the lines about every command, report and request; default true. */
   logDetail?: boolean;
 }
@@ -64,9 +66,12 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const keepAlive = registry.put(KeepAliveService, new KeepAliveService(registry, platform, options.keepAlive));
     // Every signal report, kept whether or not a screen shows it.
     const history = registry.put(HistoryService, new HistoryService(registry, platform));
+    // New messages (and calls, when wanted) to the owner's channels, through the durable outbox.
+    registry.put(ForwardingService, new ForwardingService(registry, platform, options.forwarding));
     return { registry, storage, tcp, metrics, sms, radio, ussd, gateway, notifications, keepAlive, history };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
+    if (registry.isRegistered(ForwardingService)) registry.delete(ForwardingService);
     for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, MetricsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }

@@ -22,6 +22,8 @@ export const SETTING_DEFAULTS = {
   allowed_hosts: '',
   /** A radio change waiting to be kept, as JSON (with its snapshot), so that a restart can undo it; empty: none. */
   radio_pending: '',
+  /** Forwarding's configuration as JSON (the headless settings file holds it as an object); empty: off. Its secrets are never logged. */
+  forwarding: '',
 } as const;
 
 /**
@@ -131,5 +133,11 @@ export class StorageService {
   }
   set radioPending(value: string) {
     this.store.set('radio_pending', value);
+  }
+  get forwarding(): string {
+    return this._read('forwarding', 'string');
+  }
+  set forwarding(value: string) {
+    this.store.set('forwarding', value);
   }
 }

@@ -6,6 +6,7 @@ import { fillSimulatedHistory } from '../../simulator/simulated-history';
 import { createBrowserNotifications } from './browser-notifications';
 import { browserShare } from './browser-share';
 import { MemorySocket } from './memory-socket';
+import { fetchHttp } from '../fetch-http';
 
 /** Where the page's modem answers: the modem's default address. */
 export const IN_PAGE_MODEM_HOST = '192.168.8.1';
@@ -117,6 +118,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       return history;
     },
     share: browserShare,
+    // Forwards wait in memory (the outbox's default); a receiver must allow the page's origin.
+    http: fetchHttp(),
     keepAlive: browserKeepAlive,
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     log,

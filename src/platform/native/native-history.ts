@@ -5,7 +5,7 @@ import type { HistoryStore } from '../platform';
 import { SqliteHistory, type HistoryJournal, type SqlDriver } from '../sqlite-history';
 
 /** The handset's history database, in the app's own data folder. */
-const DATABASE = 'signal-history.db';
+export const HISTORY_DATABASE = 'signal-history.db';
 /** Its journal: what has gathered since the last transaction, a few lines every couple of seconds. */
 const JOURNAL = 'signal-history.pending';
 
@@ -29,7 +29,7 @@ function fileJournal(): HistoryJournal {
 }
 
 export async function openNativeHistory(log: (line: string) => void): Promise<HistoryStore> {
-  const db = await SQLite.openDatabaseAsync(DATABASE);
+  const db = await SQLite.openDatabaseAsync(HISTORY_DATABASE);
   const driver: SqlDriver = {
     exec: (sql) => db.execAsync(sql),
     all: <T>(sql: string, params: (string | number | null)[]) => db.getAllAsync<T>(sql, params),

@@ -5,6 +5,8 @@ import * as Notifications from 'expo-notifications';
 import { KeepAliveNative } from '../../../modules/keep-alive';
 import { NetworkInterfacesNative } from '../../../modules/network-interfaces';
 import type { AssetStore, NetworkInterface, Platform } from '../platform';
+import { fetchHttp } from '../fetch-http';
+import { openNativeForwardOutbox } from './native-forward-outbox';
 import { createInterfaceLister } from './native-interfaces';
 import { openNativeHistory } from './native-history';
 import { createNativeKeepAlive } from './native-keep-alive';
@@ -38,6 +40,8 @@ export function createNativePlatform(assets: AssetStore): Platform {
     clock: { now: () => new Date() },
     notifications: createNativeNotifications(log),
     openHistory: () => openNativeHistory(log),
+    openForwardOutbox: () => openNativeForwardOutbox(),
+    http: fetchHttp(),
     share: nativeShare,
     keepAlive: createNativeKeepAlive({
       native: KeepAliveNative,

@@ -14,7 +14,10 @@ import type {
   ProcessMemory,
   ShareFacility,
 } from '../platform';
+import { fetchHttp } from '../fetch-http';
 import { ManualLifecycle } from './manual-lifecycle';
+import { openNodeForwardOutbox } from './node-forward-outbox';
+import { nodeMail } from './node-mail';
 import { nodeTcp } from './node-tcp';
 import { openNodeHistory } from './node-history';
 import { openJsonPreferences } from './node-preferences';
@@ -145,6 +148,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
     memoryUsage: nodeMemory,
+    // Forwards wait in the history's file; without one, in memory.
+    openForwardOutbox: options.historyFile ? () => openNodeForwardOutbox(options.historyFile!) : undefined,
+    http: fetchHttp(),
+    mail: nodeMail,
     randomBytes: (length) => randomFillSync(new Uint8Array(length)),
     log,
   };
