@@ -232,6 +232,22 @@ const radioShots: GalleryShot[] = RADIO_STATES.flatMap(({ state, steps }) =>
   ),
 );
 
+/** The USSD dialog with the operator's second menu waiting for an answer. */
+const ussdMenu: GalleryStep[] = [
+  { waitLink: true },
+  { fill: 'ussd-code-input', text: '*123#' },
+  { click: 'ussd-send' },
+  { waitTestId: 'ussd-reply-panel' },
+  { fill: 'ussd-reply-input', text: '2' },
+  { click: 'ussd-reply' },
+  { waitText: '1. 剩余流量' },
+];
+const ussdShots: GalleryShot[] = [
+  { name: 'ussd-menu-light', path: '/ussd', settings: { theme_mode: 'light' }, steps: ussdMenu },
+  { name: 'ussd-menu-dark', path: '/ussd', settings: DARK, steps: ussdMenu },
+  { name: 'ussd-balance-dark', path: '/ussd', settings: DARK, steps: [{ waitLink: true }, { click: 'ussd-send' }, { waitText: '话费余额' }] },
+];
+
 export const GALLERY_SHOTS: GalleryShot[] = [
   { name: 'home-light', steps: [{ waitLink: true }] },
   { name: 'home-dark', settings: DARK, steps: [{ waitLink: true }] },
@@ -451,4 +467,5 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   },
   ...layoutShots,
   ...radioShots,
+  ...ussdShots,
 ];
