@@ -1,7 +1,7 @@
 import { randomFillSync } from 'node:crypto';
 
 import { addLogListener, log as logLine } from '../lib/logger';
-import { startCore, type StartedCore } from '../app/boot/startup';
+import { startCore, type StartCoreOptions, type StartedCore } from '../app/boot/startup';
 import { DEFAULT_LINK_TIMINGS, type LinkTimings } from '../app/services/tcp-service';
 import type { SmsTimings } from '../app/services/sms-service';
 import { GATEWAY_PORT, type GatewayOptions } from '../app/services/websocket-server-service';
@@ -59,6 +59,10 @@ export interface HeadlessOptions {
    * then runs with settings in memory.
    */
   access?: 'stored' | 'open' | { key: string };
+  /** The MQTT broker for this run only (the settings file's `mqtt_url` stays as it is). */
+  mqttUrl?: string;
+  /** The MQTT service's reconnect timings (tests). */
+  mqtt?: StartCoreOptions['mqtt'];
 }
 
 const ACCESS_KEY = 'access_key';
@@ -71,6 +75,20 @@ function withAccessKey(base: PreferencesStore, key: string): PreferencesStore {
     get: (name) => (name === ACCESS_KEY ? value : base.get(name)),
     set: (name, next) => (name === ACCESS_KEY ? void (value = next) : base.set(name, next)),
     remove: (name) => (name === ACCESS_KEY ? void (value = '') : base.remove(name)),
+    flush: () => base.flush(),
+  };
+}
+
+/** The MQTT settings the simulator edition takes from the settings file (its other settings live in memory). */
+const MQTT_KEYS = ['mqtt_url', 'mqtt_username', 'mqtt_password', 'mqtt_base_topic', 'mqtt_ha_discovery', 'mqtt_ha_prefix', 'mqtt_commands', 'mqtt_at_commands', 'mqtt_signal_interval', 'mqtt_gwid'];
+
+/** A store where `name` reads `value` for this run; writes of it go nowhere near the file. */
+function withRunValue(base: PreferencesStore, name: string, value: PreferenceValue): PreferencesStore {
+  let current = value;
+  return {
+    get: (key) => (key === name ? current : base.get(key)),
+    set: (key, next) => (key === name ? void (current = next) : base.set(key, next)),
+    remove: (key) => (key === name ? void (current = '') : base.remove(key)),
     flush: () => base.flush(),
   };
 }
@@ -137,11 +155,13 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   if (!options.modem || options.modem === 'simulator') {
     let key: string | undefined;
     let allowedHosts: PreferenceValue | undefined;
+    const mqttValues: Record<string, PreferenceValue> = {};
     if (options.access) {
       // The simulator's settings live in memory, but the key (and the host names allowed) stay in the settings file across runs.
       const file = await openSettings(options.settingsFile ?? defaultSettingsFile(), options.access, log);
       key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
       allowedHosts = file.get(ALLOWED_HOSTS);
+      for (const name of MQTT_KEYS) if (file.get(name) !== undefined) mqttValues[name] = file.get(name)!;
       await file.flush();
     }
     simulator = new ModemSimulator();
@@ -149,6 +169,8 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
     if (key !== undefined) prefs.set(ACCESS_KEY, key);
     if (allowedHosts !== undefined) prefs.set(ALLOWED_HOSTS, allowedHosts);
+    for (const [name, value] of Object.entries(mqttValues)) prefs.set(name, value);
+    if (options.mqttUrl !== undefined) prefs.set('mqtt_url', options.mqttUrl);
     preferences = async () => prefs;
   }
   const platform = createNodePlatform({
@@ -175,6 +197,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
         if (options.access === 'open') store = withAccessKey(prefs, key);
       }
       await prefs.flush();
+      if (options.mqttUrl !== undefined) store = withRunValue(store, 'mqtt_url', options.mqttUrl);
       platform.openPreferences = async () => store;
     }
     core = await startCore(platform, {
@@ -182,6 +205,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
       smsTimings: options.smsTimings,
       gateway: { ...options.gateway, port, edition: 'headless' },
       logDetail: verbose,
+      mqtt: options.mqtt,
     });
     // Set before the first attempt can end: its outcome comes in a later turn of the event loop.
     core.tcp.attemptReporter = new AttemptDigest(logLine, {
@@ -203,6 +227,8 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     startGateway: () => core.gateway.startServer(),
     stopGateway: () => core.gateway.stopServer(),
     async stop() {
+      // "offline" goes out while the link is still up.
+      await core.mqtt.stop();
       await core.gateway.stopServer();
       tally?.stop();
       await core.tcp.disconnect();

@@ -23,6 +23,8 @@ const USAGE = `用法: npm start [-- 选项]                            在内�
   --access-key KEY        同上，直接给出（本机所有用户都能在 ps 中看到它）
   --open                  本次运行不设访问密钥（同一网络内的任何设备都可控制模块）
   --allow-host NAME       除 IP 地址和 localhost 外允许打开网关的主机名（可重复）
+  --mqtt URL              本次运行使用的 MQTT 代理（mqtt://、mqtts://、ws://、wss://；
+                          用户名和密码见设置文件的 mqtt_username、mqtt_password）
   --verbose, -v           每条命令、模块上报、请求和客户端各记一行
   --help, -h              显示本说明
 环境变量 TOVAN_ACCESS_KEY 也可给出访问密钥（不会出现在 ps 中）。`;
@@ -144,6 +146,7 @@ async function main(): Promise<void> {
         'access-key-file': { type: 'string' },
         open: { type: 'boolean' },
         'allow-host': { type: 'string', multiple: true },
+        mqtt: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -163,6 +166,7 @@ async function main(): Promise<void> {
     if (!match) fail(`--modem 必须是 HOST:PORT，而不是 "${values.modem}"`);
     modem = { host: match[1].replace(/^\[|\]$/g, ''), port: parsePort(match[2], '模块端口') };
   }
+  if (values.mqtt !== undefined && !/^(mqtts?|wss?):\/\/[^\s]+$/i.test(values.mqtt)) fail(`--mqtt 必须是 mqtt://、mqtts://、ws:// 或 wss:// 开头的地址，而不是 "${values.mqtt}"`);
   if (values.history !== undefined && values['history-in-memory']) fail('--history 和 --history-in-memory 不能同时使用');
   const settingsFile = values.settings ?? defaultSettingsFile();
   const givenKey = accessKeyFor(values['access-key'], values['access-key-file'], values.open === true);
@@ -191,6 +195,7 @@ async function main(): Promise<void> {
       historyFile,
       verbose: values.verbose ? true : undefined,
       gateway: { allowedHosts: allowedHosts.names },
+      mqttUrl: values.mqtt,
     });
   } catch (err) {
     await out.flush(1_000);

@@ -7,6 +7,8 @@
  * own buffer types at the edge.
  */
 
+import type { IClientOptions, MqttClient } from 'mqtt';
+
 export type Unsubscribe = () => void;
 
 export interface SocketEvents {
@@ -361,8 +363,46 @@ export interface ProcessMemory {
   externalBytes?: number;
 }
 
+/**
+ * MQTT clients (mqtt.js) over the platform's own transports: the core never
+ * picks one itself, so no transport that a platform cannot carry is bundled.
+ */
+export interface MqttFacility {
+  /** The URL schemes this platform reaches ("mqtt", "mqtts", "ws", "wss"). */
+  readonly schemes: readonly string[];
+  /** A client that tries once: it never reconnects by itself (its caller does, with its own backoff). */
+  connect(url: string, options: IClientOptions): MqttClient;
+}
+
+/** One message waiting to go to the MQTT broker. */
+export interface OutboxMessage {
+  topic: string;
+  payload: string;
+  qos: 0 | 1 | 2;
+  /** MQTT 5 correlation data, as base64; null without. */
+  correlation: string | null;
+}
+
+/**
+ * Messages that must reach the broker, kept (in the signal history's database
+ * where there is one) until it took them, oldest first.
+ */
+export interface OutboxStore {
+  /** Keeps one more at the end; resolves with its id once it is kept. */
+  push(message: OutboxMessage): Promise<number>;
+  /** The first `limit` in order. */
+  peek(limit: number): Promise<Array<{ id: number; message: OutboxMessage }>>;
+  remove(id: number): Promise<void>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface Platform {
   tcp: TcpFacility;
+  /** MQTT clients; absent where the platform has none. */
+  mqtt?: MqttFacility;
+  /** Opens the durable store of MQTT messages waiting for the broker; absent: they wait in memory. */
+  openOutbox?: () => Promise<OutboxStore>;
   /** Loads the preferences store once. */
   openPreferences(): Promise<PreferencesStore>;
   /** Every interface with all its addresses, in the order the system lists them. */

@@ -3,6 +3,7 @@ import { setLogSink } from '../../lib/logger';
 import { ForwardingService, type ForwardingOptions } from '../services/forwarding/forwarding-service';
 import { HistoryService } from '../services/history-service';
 import { KeepAliveService, type KeepAliveOptions } from '../services/keep-alive-service';
+import { MqttService, type MqttOptions } from '../services/mqtt/mqtt-service';
 import { MetricsService } from '../services/metrics/metrics-service';
 import { NotificationService } from '../services/notification-service';
 import { RadioService, type RadioOptions } from '../services/radio/radio-service';
@@ -25,6 +26,7 @@ export interface StartedCore {
   notifications: NotificationService;
   history: HistoryService;
   keepAlive: KeepAliveService;
+  mqtt: MqttService;
 }
 
 export interface StartCoreOptions {
@@ -35,6 +37,7 @@ export interface StartCoreOptions {
   ussd?: UssdOptions;
   gateway?: GatewayOptions;
   keepAlive?: KeepAliveOptions;
+  mqtt?: MqttOptions;
   forwarding?: ForwardingOptions;
   /** Whether the log's sink gets the lines about every command, report and request; default true. */
   logDetail?: boolean;
@@ -68,11 +71,13 @@ export async function startCore(platform: Platform, options: StartCoreOptions = 
     const history = registry.put(HistoryService, new HistoryService(registry, platform));
     // New messages (and calls, when wanted) to the owner's channels, through the durable outbox.
     registry.put(ForwardingService, new ForwardingService(registry, platform, options.forwarding));
-    return { registry, storage, tcp, metrics, sms, radio, ussd, gateway, notifications, keepAlive, history };
+    // The gateway on an MQTT broker, when one is set.
+    const mqtt = registry.put(MqttService, new MqttService(registry, platform, options.mqtt));
+    return { registry, storage, tcp, metrics, sms, radio, ussd, gateway, notifications, keepAlive, history, mqtt };
   } catch (err) {
     // A start that failed half-way leaves nothing running (no link retrying in the background) for a retry to trip over.
     if (registry.isRegistered(ForwardingService)) registry.delete(ForwardingService);
-    for (const type of [HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, MetricsService, TcpService, StorageService]) {
+    for (const type of [MqttService, HistoryService, KeepAliveService, NotificationService, WebSocketServerService, UssdService, RadioService, SmsService, MetricsService, TcpService, StorageService]) {
       if (registry.isRegistered(type)) registry.delete(type);
     }
     throw err;

@@ -12,6 +12,7 @@ import { MAX_COMMAND_BOUND_MS } from './modem-link/command-bounds';
 import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
 import { answerRadio, radioMethods } from './radio/radio-api';
+import type { MqttStatus } from './mqtt/mqtt-service';
 import type { RadioService } from './radio/radio-service';
 import { readSignalQuery, type SignalQuery } from './signal-query';
 import { SmsSendError, smsFailureText, type SmsService } from './sms-service';
@@ -57,6 +58,8 @@ export interface HttpApiSources {
   clientCount(): number;
   gatewayPort(): number;
   lastSignal(): { signal: SignalData; time: string } | null;
+  /** The MQTT connection's state, null where MQTT does not run. */
+  mqtt?: () => MqttStatus | null;
   /** The rule WebSocket upgrades pass: whether a page at `origin` is one of ours. */
   originAllowed(origin: string, requestHost: string | undefined): Promise<boolean>;
 }
@@ -250,6 +253,7 @@ export class HttpApi {
       ok: true,
       link: { connected: tcp.isConnected.value, status: tcp.connectionStatus.value, host: storage.tcpHost, port: storage.tcpPort, busy: tcp.commandInFlight() },
       gateway: { port: this._sources.gatewayPort(), clients: this._sources.clientCount(), eventStreams: this._sources.feed.subscriberCount },
+      mqtt: (this._sources.mqtt?.() ?? null) as Json,
       signal: last
         ? {
             rsrp: last.signal.rsrp,

@@ -24,7 +24,36 @@ export const SETTING_DEFAULTS = {
   radio_pending: '',
   /** Forwarding's configuration as JSON (the headless settings file holds it as an object); empty: off. Its secrets are never logged. */
   forwarding: '',
+  /** The MQTT broker (mqtt://, mqtts://, ws://, wss://); empty: no MQTT. */
+  mqtt_url: '',
+  mqtt_username: '',
+  /** Kept like the access key: never logged, never shown in full. */
+  mqtt_password: '',
+  mqtt_base_topic: 'tovan',
+  mqtt_ha_discovery: true,
+  mqtt_ha_prefix: 'homeassistant',
+  /** SMS sending over MQTT. */
+  mqtt_commands: false,
+  /** AT commands over MQTT. */
+  mqtt_at_commands: false,
+  /** Seconds between two signal (and traffic) messages at most. */
+  mqtt_signal_interval: 10,
+  /** The gateway's MQTT id made once when the modem gives no IMEI; empty: none made yet. */
+  mqtt_gwid: '',
 } as const;
+
+/** The MQTT settings as the MQTT service reads them, all at once. */
+export interface MqttSettings {
+  url: string;
+  username: string;
+  password: string;
+  baseTopic: string;
+  haDiscovery: boolean;
+  haPrefix: string;
+  commands: boolean;
+  atCommands: boolean;
+  signalIntervalS: number;
+}
 
 /**
  * The one owner of the persisted settings. Reads go to the store's in-memory
@@ -139,5 +168,28 @@ export class StorageService {
   }
   set forwarding(value: string) {
     this.store.set('forwarding', value);
+  }
+  get mqtt(): MqttSettings {
+    const interval = this._read<number>('mqtt_signal_interval', 'number');
+    return {
+      url: this._read<string>('mqtt_url', 'string').trim(),
+      username: this._read('mqtt_username', 'string'),
+      password: this._read('mqtt_password', 'string'),
+      baseTopic: this._read<string>('mqtt_base_topic', 'string').replace(/^\/+|\/+$/g, '') || SETTING_DEFAULTS.mqtt_base_topic,
+      haDiscovery: this._read('mqtt_ha_discovery', 'boolean'),
+      haPrefix: this._read<string>('mqtt_ha_prefix', 'string').replace(/^\/+|\/+$/g, '') || SETTING_DEFAULTS.mqtt_ha_prefix,
+      commands: this._read('mqtt_commands', 'boolean'),
+      atCommands: this._read('mqtt_at_commands', 'boolean'),
+      signalIntervalS: Number.isFinite(interval) && interval > 0 ? interval : SETTING_DEFAULTS.mqtt_signal_interval,
+    };
+  }
+  set mqttUrl(value: string) {
+    this.store.set('mqtt_url', value);
+  }
+  get mqttGatewayId(): string {
+    return this._read('mqtt_gwid', 'string');
+  }
+  set mqttGatewayId(value: string) {
+    this.store.set('mqtt_gwid', value);
   }
 }

@@ -20,6 +20,8 @@ import { openNodeForwardOutbox } from './node-forward-outbox';
 import { nodeMail } from './node-mail';
 import { nodeTcp } from './node-tcp';
 import { openNodeHistory } from './node-history';
+import { nodeMqtt } from './node-mqtt';
+import { openNodeOutbox } from './node-outbox';
 import { openJsonPreferences } from './node-preferences';
 import { processLog } from './process-log';
 import { RecordedKeepAlive } from './recorded-keep-alive';
@@ -145,6 +147,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     notifications: options.notifications ?? new RecordedNotifications(),
     share: options.share ?? new RecordedShares(),
     openHistory: options.history ?? (options.historyFile ? () => openNodeHistory(options.historyFile!, log) : undefined),
+    mqtt: nodeMqtt,
+    // MQTT messages that must arrive wait in the history's file; without one, in memory.
+    openOutbox: options.historyFile ? async () => openNodeOutbox(options.historyFile!) : undefined,
     keepAlive: options.keepAlive ?? new RecordedKeepAlive(),
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
     memoryUsage: nodeMemory,

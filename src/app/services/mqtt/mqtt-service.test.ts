@@ -1,0 +1,238 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { connect, type MqttClient } from 'mqtt';
+
+import { startHeadless, type HeadlessEdition } from '../../../headless/headless-edition';
+import { MosquittoBroker } from '../../../test-support/mosquitto-broker';
+import { IDENTITY } from '../../../simulator/commands';
+import { MQTT_AUTH_FAILED, MQTT_CONNECTED } from './mqtt-service';
+
+jest.setTimeout(60_000);
+
+const GWID = IDENTITY.imei;
+const BASE = `tovan/${GWID}`;
+const GATEWAY_USER = { name: 'tovan', password: 'gw-secret-1', write: [`${BASE}/#`, 'homeassistant/#'], read: [`${BASE}/cmd/#`, 'homeassistant/status'] };
+const WATCHER = { name: 'watcher', password: 'watch-secret', write: ['#'], read: ['#'] };
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface Seen {
+  topic: string;
+  text: string;
+  retain: boolean;
+  correlation?: string;
+}
+
+/** An outside client of the broker, holding everything it got. */
+async function watcher(broker: MosquittoBroker, topics: string[], options: { clientId?: string; clean?: boolean } = {}): Promise<{ client: MqttClient; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const client = connect(broker.url, {
+    username: WATCHER.name,
+    password: WATCHER.password,
+    protocolVersion: 5,
+    reconnectPeriod: 100,
+    clientId: options.clientId,
+    clean: options.clean ?? true,
+    properties: options.clean === false ? { sessionExpiryInterval: 600 } : undefined,
+  });
+  client.on('message', (topic, payload, packet) => {
+    const correlation = packet.properties?.correlationData;
+    seen.push({ topic, text: payload.toString(), retain: packet.retain, correlation: correlation ? Buffer.from(correlation).toString() : undefined });
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => client.subscribe(topics, { qos: 1 }, (err) => (err ? reject(err) : resolve())));
+    client.once('error', reject);
+  });
+  return { client, seen };
+}
+
+const publish = (client: MqttClient, topic: string, body: unknown, options: Parameters<MqttClient['publishAsync']>[2] = {}) =>
+  client.publishAsync(topic, typeof body === 'string' ? body : JSON.stringify(body), { qos: 1, ...options });
+
+describe('MQTT against mosquitto', () => {
+  let broker: MosquittoBroker;
+  let dir: string;
+  const editions: HeadlessEdition[] = [];
+  const clients: MqttClient[] = [];
+
+  beforeAll(async () => {
+    broker = new MosquittoBroker({ users: [GATEWAY_USER, WATCHER], persistence: true });
+    await broker.start();
+  });
+  afterAll(async () => {
+    await broker.close();
+  });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-mqtt-'));
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.endAsync(true);
+    for (const edition of editions.splice(0)) await edition.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function settings(values: Record<string, unknown>): string {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ mqtt_username: GATEWAY_USER.name, mqtt_password: GATEWAY_USER.password, ...values }));
+    return file;
+  }
+
+  async function gateway(values: Record<string, unknown> = {}, extra: { historyFile?: string; log?: string[]; startGateway?: boolean } = {}): Promise<HeadlessEdition> {
+    const lines = extra.log ?? [];
+    const edition = await startHeadless({
+      gatewayPort: 0,
+      settingsFile: settings(values),
+      access: 'open',
+      historyFile: extra.historyFile,
+      startGateway: extra.startGateway ?? false,
+      mqttUrl: broker.url,
+      mqtt: { retryDelayMs: () => 150 },
+      log: (line) => lines.push(line),
+    });
+    editions.push(edition);
+    return edition;
+  }
+
+  const connected = (edition: HeadlessEdition) => until('the MQTT connection', () => edition.core.mqtt.state.value === MQTT_CONNECTED);
+
+  it('says online (retained) with the link, and offline on a clean stop; the password never reaches the log', async () => {
+    const log: string[] = [];
+    const edition = await gateway({}, { log });
+    await connected(edition);
+    const { client, seen } = await watcher(broker, [`${BASE}/status`, `${BASE}/link`]);
+    clients.push(client);
+    await until('retained status and link', () => seen.some((m) => m.topic.endsWith('/status')) && seen.some((m) => m.topic.endsWith('/link')));
+    expect(seen.find((m) => m.topic === `${BASE}/status`)).toMatchObject({ text: 'online', retain: true });
+    const link = JSON.parse(seen.find((m) => m.topic === `${BASE}/link`)!.text);
+    expect(link).toMatchObject({ connected: true, modem: `127.0.0.1:${edition.simulator!.port}` });
+    expect(typeof link.since).toBe('string');
+    expect(edition.core.mqtt.status).toEqual({ state: MQTT_CONNECTED, broker: broker.url, gwid: GWID, queued: 0 });
+    await edition.stop();
+    editions.splice(editions.indexOf(edition), 1);
+    await until('offline', () => seen.some((m) => m.topic === `${BASE}/status` && m.text === 'offline'));
+    expect(log.join('\n')).not.toContain(GATEWAY_USER.password);
+  });
+
+  it('a gateway killed with SIGKILL shows offline to mosquitto_sub (the will)', async () => {
+    const file = settings({});
+    const sub = spawn('mosquitto_sub', ['-h', '127.0.0.1', '-p', String(broker.port), '-u', WATCHER.name, '-P', WATCHER.password, '-t', `${BASE}/status`, '-q', '1', '-V', 'mqttv5'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    sub.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // tsx's loader in this process (its CLI would run the gateway in a child of its own, out of the kill's reach).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/headless/main.ts', '--port', '0', '--settings', file, '--open', '--history-in-memory', '--mqtt', broker.url], {
+      cwd: path.resolve(__dirname, '../../../..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      await until('online from the child', () => /(^|\n)online\n/.test(out), 40_000);
+      child.kill('SIGKILL');
+      await until('offline after the kill', () => /online\n(online\n)*offline\n/.test(out));
+    } finally {
+      child.kill('SIGKILL');
+      sub.kill();
+    }
+  });
+
+  it('what arrives while the broker is away waits in the outbox and arrives once, in order', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/sms/received`], { clientId: 'outage-watcher', clean: false });
+    clients.push(client);
+    const edition = await gateway({}, { historyFile: path.join(dir, 'history.sqlite') });
+    await connected(edition);
+    await broker.stop();
+    await until('the gateway to see the outage', () => edition.core.mqtt.state.value !== MQTT_CONNECTED);
+    for (const text of ['first', 'second', 'third']) edition.simulator!.deliverSms({ from: '+8613900001111', text });
+    await until('three queued', () => edition.core.mqtt.status.queued === 3);
+    await broker.start();
+    await until('three received', () => seen.length >= 3);
+    await until('the outbox empty', () => edition.core.mqtt.status.queued === 0);
+    // A message of its own through the same broker and back: anything still on its way came before it.
+    await client.subscribeAsync('watcher/ping', { qos: 1 });
+    await publish(client, 'watcher/ping', 'ping');
+    await until('the ping', () => seen.some((m) => m.topic === 'watcher/ping'));
+    const messages = seen.filter((m) => m.topic === `${BASE}/sms/received`).map((m) => JSON.parse(m.text));
+    expect(messages.map((m) => m.text)).toEqual(['first', 'second', 'third']);
+    expect(messages[0]).toMatchObject({ from: '+8613900001111', parts: 1 });
+    expect(typeof messages[0].time).toBe('string');
+  });
+
+  it('ignores a retained command, answers a repeated id again without running it, honours a response topic and correlation data', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/resp/#`]);
+    clients.push(client);
+    // Left on the broker before the gateway comes: it would run at every reconnect.
+    await publish(client, `${BASE}/cmd/sms/send`, { id: 'kept', to: '10086', text: 'retained' }, { retain: true });
+    const edition = await gateway({ mqtt_commands: true, mqtt_at_commands: true });
+    await connected(edition);
+    const send = { id: 'once', to: '10086', text: 'hello over mqtt' };
+    await publish(client, `${BASE}/cmd/sms/send`, send);
+    await until('the first answer', () => seen.some((m) => m.topic === `${BASE}/resp/once`));
+    await publish(client, `${BASE}/cmd/sms/send`, send);
+    await until('the second answer', () => seen.filter((m) => m.topic === `${BASE}/resp/once`).length === 2);
+    const answers = seen.filter((m) => m.topic === `${BASE}/resp/once`).map((m) => JSON.parse(m.text));
+    expect(answers[0]).toEqual({ id: 'once', ok: true, parts: 1 });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(edition.simulator!.sentMessages.map((m) => m.text)).toEqual(['hello over mqtt']);
+    expect(seen.some((m) => m.topic === `${BASE}/resp/kept`)).toBe(false);
+
+    await client.publishAsync(`${BASE}/cmd/at`, JSON.stringify({ id: 'q1', command: 'AT+CGMI' }), {
+      qos: 1,
+      properties: { responseTopic: `${BASE}/resp/mine`, correlationData: Buffer.from('corr-7') },
+    });
+    const mine = await until('the answer on the response topic', () => seen.find((m) => m.topic === `${BASE}/resp/mine`));
+    expect(mine.correlation).toBe('corr-7');
+    expect(JSON.parse(mine.text)).toEqual({ id: 'q1', ok: true, reply: 'huawei\r\nOK' });
+    await publish(client, `${BASE}/cmd/sms/send`, '', { retain: true });
+  });
+
+  it.each([
+    ['SMS commands off', { mqtt_commands: false, mqtt_at_commands: true }, 'cmd/sms/send', { id: 's1', to: '10086', text: 'x' }, /mqtt_commands/],
+    ['AT commands off', { mqtt_commands: true }, 'cmd/at', { id: 'a1', command: 'ATI' }, /mqtt_at_commands/],
+    ['not JSON', { mqtt_at_commands: true }, 'cmd/at', '{"id":', null],
+    ['a prompted command', { mqtt_at_commands: true }, 'cmd/at', { id: 'a2', command: 'AT+CMGS="1"\rbody' }, /一行/],
+  ])('refuses %s with an answer', async (_name, values, topic, body, error) => {
+    const { client, seen } = await watcher(broker, [`${BASE}/resp/#`]);
+    clients.push(client);
+    const edition = await gateway({ mqtt_commands: true, ...values });
+    await connected(edition);
+    await publish(client, `${BASE}/${topic}`, body, { properties: { responseTopic: `${BASE}/resp/here` } });
+    const answer = JSON.parse((await until('the answer', () => seen.find((m) => m.topic === `${BASE}/resp/here`))).text);
+    expect(answer.ok).toBe(false);
+    if (error) expect(answer.error).toMatch(error);
+    expect(edition.simulator!.sentMessages).toEqual([]);
+  });
+
+  it('a write the ACL refuses is logged and the gateway goes on', async () => {
+    const log: string[] = [];
+    const { client, seen } = await watcher(broker, [`${BASE}/resp/#`, 'elsewhere/#']);
+    clients.push(client);
+    const edition = await gateway({ mqtt_at_commands: true }, { log });
+    await connected(edition);
+    await client.publishAsync(`${BASE}/cmd/at`, JSON.stringify({ id: 'x1', command: 'AT' }), { qos: 1, properties: { responseTopic: 'elsewhere/answer' } });
+    await until('the refusal logged', () => log.some((line) => line.includes('elsewhere/answer') && line.includes('代理拒绝')));
+    await publish(client, `${BASE}/cmd/at`, { id: 'x2', command: 'AT' });
+    const answer = await until('the next answer', () => seen.find((m) => m.topic === `${BASE}/resp/x2`));
+    expect(JSON.parse(answer.text)).toMatchObject({ id: 'x2', ok: true });
+    expect(seen.some((m) => m.topic.startsWith('elsewhere/'))).toBe(false);
+    expect(edition.core.mqtt.state.value).toBe(MQTT_CONNECTED);
+  });
+
+  it('a wrong password shows 认证失败 in /api/status and waits instead of retrying', async () => {
+    const log: string[] = [];
+    const edition = await gateway({ mqtt_password: 'wrong-password' }, { log, startGateway: true });
+    await until('认证失败', () => edition.core.mqtt.state.value === MQTT_AUTH_FAILED);
+    const status = await (await fetch(`http://127.0.0.1:${edition.port}/api/status`)).json();
+    expect(status.mqtt).toMatchObject({ state: MQTT_AUTH_FAILED, broker: broker.url, gwid: GWID });
+    expect(log.filter((line) => line.includes('认证失败'))).toHaveLength(1);
+    expect(log.join('\n')).not.toContain('wrong-password');
+  });
+});

@@ -1,0 +1,118 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+/** A user of the test broker, and what its ACL lets it write and read. */
+export interface BrokerUser {
+  name: string;
+  password: string;
+  write: string[];
+  read: string[];
+}
+
+export interface BrokerOptions {
+  users: BrokerUser[];
+  /** Keep sessions and queued messages across restarts (in the broker's temp folder). */
+  persistence?: boolean;
+}
+
+const MOSQUITTO = fs.existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function accepting(port: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`mosquitto: not listening on ${port} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Debian's mosquitto on a free loopback port, for the MQTT tests: a config
+ * in a temp folder with a plain listener, a password file made by
+ * mosquitto_passwd and an ACL per user. `stop` and `start` again keep the
+ * port (an outage); `close` removes everything.
+ */
+export class MosquittoBroker {
+  readonly dir: string;
+  port = 0;
+  private _child: ChildProcess | null = null;
+  /** What the broker printed (its log), for a failing test to show. */
+  output = '';
+
+  constructor(private readonly _options: BrokerOptions) {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovan-mosquitto-'));
+    const passwords = path.join(this.dir, 'passwords');
+    fs.writeFileSync(passwords, '', { mode: 0o600 });
+    for (const user of _options.users) {
+      const made = spawnSync('mosquitto_passwd', ['-b', passwords, user.name, user.password], { encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`mosquitto_passwd: ${made.stderr}`);
+    }
+    const acl = _options.users
+      .map((user) => [`user ${user.name}`, ...user.write.map((t) => `topic write ${t}`), ...user.read.map((t) => `topic read ${t}`)].join('\n'))
+      .join('\n\n');
+    fs.writeFileSync(path.join(this.dir, 'acl'), `${acl}\n`, { mode: 0o600 });
+  }
+
+  get url(): string {
+    return `mqtt://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.port === 0) this.port = await freePort();
+    const config = [
+      `listener ${this.port} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${path.join(this.dir, 'passwords')}`,
+      `acl_file ${path.join(this.dir, 'acl')}`,
+      `persistence ${this._options.persistence ? 'true' : 'false'}`,
+      `persistence_location ${this.dir}/`,
+      // Run as root, it would switch to the mosquitto user, who cannot read this folder.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
+      'log_dest stdout',
+      'log_type error',
+      'log_type warning',
+      'log_type notice',
+    ].join('\n');
+    fs.writeFileSync(path.join(this.dir, 'mosquitto.conf'), `${config}\n`);
+    const child = spawn(MOSQUITTO, ['-c', path.join(this.dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000)));
+    child.stderr!.on('data', (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000)));
+    this._child = child;
+    await accepting(this.port, 10_000);
+  }
+
+  /** Stops the broker (SIGTERM: it saves its sessions when it keeps them). */
+  async stop(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
