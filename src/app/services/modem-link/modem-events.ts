@@ -6,6 +6,7 @@ import type { SignalData } from '../../data/models/signal-data';
 import type { SmsModel } from '../../data/models/sms-model';
 import { parseDsflowrpt } from './dsflowrpt';
 import { parseHcsq } from './hcsq';
+import { isFinalResultLine } from './final-result';
 import { failureTextForm } from './link-errors';
 import { messageFromCmgr, placeholderMessage } from './new-message';
 import { classifyAtLineStart, classifyUnsolicited, clipNumber, cmtiIndex } from './unsolicited-codes';
@@ -24,7 +25,20 @@ export interface ModemEventSinks {
 }
 
 /** Turns the modem's unsolicited result codes into event records on the streams. */
+/** The most lines, and characters, a +CUSD text broken over lines is gathered for. */
+const MAX_CUSD_LINES = 32;
+const MAX_CUSD_CHARS = 4096;
+
+const oddQuotes = (text: string): boolean => (text.split('"').length - 1) % 2 === 1;
+/** The echo of a command (AT, AT+…, AT^…), which no USSD text line starts with. */
+const ECHO = /^\s*AT([+^&]|\s*$)/i;
+
 export class ModemEvents {
+  /** A +CUSD line whose quoted text goes on over the next lines (a modem in text mode sends a menu's line ends as they are). */
+  private _cusd: string[] | null = null;
+  /** Whether that line came inside a reply: one that came outside ends where a reply begins (a command went out meanwhile). */
+  private _cusdInReply = false;
+
   constructor(private readonly _sinks: ModemEventSinks) {}
 
   /**
@@ -33,6 +47,7 @@ export class ModemEvents {
    * event included).
    */
   handleLine(line: string, inReply: boolean): boolean {
+    if (this._cusd) return this._continueCusd(line, inReply);
     const action = inReply ? classifyAtLineStart(line) : classifyUnsolicited(line);
     if (action === null) return false;
     if (action === 'ignore') return true;
@@ -54,10 +69,41 @@ export class ModemEvents {
         this.handleDataFlow(trimmed);
         break;
       case 'ussd':
-        if (this._sinks.ussdStream) this._publish(this._sinks.ussdStream, trimmed);
+        if (oddQuotes(trimmed)) {
+          this._cusd = [trimmed];
+          this._cusdInReply = inReply;
+        }
+        else this._publishCusd(trimmed);
         break;
     }
     return true;
+  }
+
+  /**
+   * One more line of a +CUSD text. A final result line, a command's echo, or
+   * the first line of a reply when the text began outside one, ends it cut
+   * short; that line is then handled as any other.
+   */
+  private _continueCusd(line: string, inReply: boolean): boolean {
+    const lines = this._cusd!;
+    if (isFinalResultLine(line) || ECHO.test(line) || (inReply && !this._cusdInReply)) {
+      this._cusd = null;
+      log('modem link: a +CUSD text ended without its closing quote');
+      this._publishCusd(`${lines.join('\n')}"`);
+      return this.handleLine(line, inReply);
+    }
+    lines.push(line);
+    const length = lines.reduce((sum, piece) => sum + piece.length, 0);
+    if (oddQuotes(line) || lines.length >= MAX_CUSD_LINES || length >= MAX_CUSD_CHARS) {
+      this._cusd = null;
+      const text = lines.join('\n');
+      this._publishCusd(oddQuotes(line) ? text : `${text}"`);
+    }
+    return true;
+  }
+
+  private _publishCusd(line: string): void {
+    if (this._sinks.ussdStream) this._publish(this._sinks.ussdStream, line);
   }
 
   handleIncomingCall(line: string): void {

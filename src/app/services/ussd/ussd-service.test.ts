@@ -124,3 +124,21 @@ describe('USSD service against the simulated modem', () => {
     await expect(h.ussd.reply('1')).rejects.toBeInstanceOf(UssdRefusal);
   });
 });
+
+describe('USSD text over several lines (a modem in text mode)', () => {
+  let h: UssdHarness;
+  afterEach(async () => h?.dispose());
+
+  it('a menu whose line ends come as they are is one answer', async () => {
+    h = await startUssd({}, { family: 'q' });
+    h.simulator.answerNext('AT+CUSD=1', '\r\nOK\r\n\r\n+CUSD: 1,"Menu\r\n1. Balance\r\n2. Data",15\r\n');
+    await expect(h.ussd.send('*123#')).resolves.toEqual({ status: 1, text: 'Menu\n1. Balance\n2. Data', menu: true });
+  });
+
+  it.each([['AT'], ['AT+CSQ']])('a text cut short ends at the echo of %s or its final result, and that command still completes', async (command) => {
+    h = await startUssd({}, { family: 'q' });
+    h.simulator.inject('\r\n+CUSD: 0,"Balance 5.00\r\n');
+    await expect(h.tcp.sendCommand(command)).resolves.toMatch(/OK/);
+    await expect(h.until((state) => state.phase === 'ended')).resolves.toMatchObject({ status: 0, text: 'Balance 5.00', code: null });
+  });
+});
