@@ -155,12 +155,15 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
   if (!options.modem || options.modem === 'simulator') {
     let key: string | undefined;
     let allowedHosts: PreferenceValue | undefined;
+    let forwarding: PreferenceValue | undefined;
     const mqttValues: Record<string, PreferenceValue> = {};
     if (options.access) {
       // The simulator's settings live in memory, but the key (and the host names allowed) stay in the settings file across runs.
       const file = await openSettings(options.settingsFile ?? defaultSettingsFile(), options.access, log);
       key = settleAccessKey(file, options.access, (n) => randomFillSync(new Uint8Array(n)));
       allowedHosts = file.get(ALLOWED_HOSTS);
+      // Forwarding's configuration too, read from the file (changes made in this run stay in memory with the rest).
+      forwarding = file.get('forwarding');
       for (const name of MQTT_KEYS) if (file.get(name) !== undefined) mqttValues[name] = file.get(name)!;
       await file.flush();
     }
@@ -169,6 +172,7 @@ export async function startHeadless(options: HeadlessOptions = {}): Promise<Head
     const prefs = new MemoryPreferences({ tcp_host: '127.0.0.1', tcp_port: simPort, auto_connect: true });
     if (key !== undefined) prefs.set(ACCESS_KEY, key);
     if (allowedHosts !== undefined) prefs.set(ALLOWED_HOSTS, allowedHosts);
+    if (forwarding !== undefined) prefs.set('forwarding', forwarding);
     for (const [name, value] of Object.entries(mqttValues)) prefs.set(name, value);
     if (options.mqttUrl !== undefined) prefs.set('mqtt_url', options.mqttUrl);
     preferences = async () => prefs;

@@ -11,6 +11,8 @@ import type { HistoryService } from './history-service';
 import { MAX_COMMAND_BOUND_MS } from './modem-link/command-bounds';
 import { readClientCommand } from './modem-link/command-text';
 import { LinkTimeoutException, PromptWithoutBodyException } from './modem-link/link-errors';
+import { answerForwarding, forwardingMethods } from './forwarding/forwarding-api';
+import type { ForwardingService } from './forwarding/forwarding-service';
 import { answerRadio, radioMethods } from './radio/radio-api';
 import type { MqttStatus } from './mqtt/mqtt-service';
 import type { RadioService } from './radio/radio-service';
@@ -60,6 +62,8 @@ export interface HttpApiSources {
   lastSignal(): { signal: SignalData; time: string } | null;
   /** The MQTT connection's state, null where MQTT does not run. */
   mqtt?: () => MqttStatus | null;
+  /** The forwarding service, null where none runs. */
+  forwarding?: () => ForwardingService | null;
   /** The rule WebSocket upgrades pass: whether a page at `origin` is one of ours. */
   originAllowed(origin: string, requestHost: string | undefined): Promise<boolean>;
 }
@@ -181,6 +185,11 @@ export class HttpApi {
     if (path.startsWith('api/sms/')) return this._only(request, DELETE, () => this._deleteSms(request, path.slice('api/sms/'.length)));
     if (path === 'api/signal') return this._only(request, GET, () => this._signal(request));
     if (path === 'api/events') return this._only(request, GET, () => this._events(request));
+    if (path === 'api/forwarding' || path.startsWith('api/forwarding/')) {
+      const sub = path.slice('api/forwarding/'.length);
+      const methods = forwardingMethods(sub);
+      if (methods) return this._only(request, methods, () => answerForwarding(request, sub, this._sources.forwarding?.() ?? null, () => this._object(request)));
+    }
     if (path === 'api/radio' || path.startsWith('api/radio/')) {
       const sub = path.slice('api/radio/'.length);
       const methods = radioMethods(sub);
@@ -206,7 +215,7 @@ export class HttpApi {
   private _only(request: HttpRequest, methods: readonly string[], run: () => HandlerAnswer | Promise<HandlerAnswer>): HandlerAnswer | Promise<HandlerAnswer> {
     const method = request.method === 'HEAD' && methods.includes('GET') ? 'GET' : request.method;
     if (!methods.includes(method)) return withAllow(methods, request.method);
-    if (method !== 'POST' && method !== 'DELETE') return run();
+    if (method !== 'POST' && method !== 'PUT' && method !== 'DELETE') return run();
     const refused = this._crossSiteRefusal(request);
     if (refused === null) return run();
     if (!(refused instanceof Promise)) return refused;

@@ -27,6 +27,7 @@ import { HttpApi, MAX_API_BODY_BYTES } from './http-api';
 import { answerMetrics, gatewayMetrics, isMetricsPath } from './metrics/metrics-page';
 import { MetricsService } from './metrics/metrics-service';
 import { MqttService } from './mqtt/mqtt-service';
+import { ForwardingService } from './forwarding/forwarding-service';
 import { RadioService } from './radio/radio-service';
 import { UssdService } from './ussd/ussd-service';
 import { SmsService } from './sms-service';
@@ -235,6 +236,7 @@ export class WebSocketServerService {
       sms: () => registry.find(SmsService),
       history: () => (registry.isRegistered(HistoryService) ? registry.find(HistoryService) : null),
       radio: () => (registry.isRegistered(RadioService) ? registry.find(RadioService) : null),
+      forwarding: () => (registry.isRegistered(ForwardingService) ? registry.find(ForwardingService) : null),
       mqtt: () => (registry.isRegistered(MqttService) ? registry.find(MqttService).status : null),
       ussd: () => (registry.isRegistered(UssdService) ? registry.find(UssdService) : null),
       now: () => _platform.clock.now().getTime(),

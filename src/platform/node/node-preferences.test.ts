@@ -137,6 +137,20 @@ describe('JSON file preferences behind StorageService', () => {
     expect(lines.map((line) => /"(\w+)"/.exec(line)?.[1])).toEqual(['tcp_host', 'auto_connect', 'theme_mode']);
   });
 
+  it('holds forwarding as an object in the file and hands it over as its JSON text, keeping it through other writes', async () => {
+    const file = await tempFile();
+    const forwarding = { enabled: true, channels: [{ id: 'c1', type: 'webhook', url: 'http://127.0.0.1:9/' }] };
+    await fs.writeFile(file, JSON.stringify({ tcp_port: 2002, forwarding }));
+    const prefs = await openJsonPreferences(file, () => undefined);
+    expect(JSON.parse(prefs.get('forwarding') as string)).toEqual(forwarding);
+    prefs.set('tcp_port', 2003);
+    await prefs.flush();
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ tcp_port: 2003, forwarding });
+    prefs.set('forwarding', JSON.stringify({ ...forwarding, enabled: false }));
+    await prefs.flush();
+    expect(JSON.parse(await fs.readFile(file, 'utf8')).forwarding).toEqual({ ...forwarding, enabled: false });
+  });
+
   it('logs a setting of the wrong type once per value and reads the default', async () => {
     const logged: string[] = [];
     const stop = addLogListener((line) => logged.push(line));

@@ -6,6 +6,31 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-file';
 
 type Values = Record<string, PreferenceValue>;
 
+/**
+ * Settings the file holds as JSON objects (forwarding's configuration), so
+ * that a person editing it reads and writes an object; the store hands them
+ * over as their JSON text.
+ */
+const OBJECT_KEYS: ReadonlySet<string> = new Set(['forwarding']);
+
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The values as the file holds them: the object settings as objects again. */
+function asFile(values: Values): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...values };
+  for (const key of OBJECT_KEYS) {
+    const text = out[key];
+    if (typeof text !== 'string' || text === '') continue;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) out[key] = parsed;
+    } catch {
+      // Kept as the text it is.
+    }
+  }
+  return out;
+}
+
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
 }
@@ -69,7 +94,7 @@ class JsonFilePreferences implements PreferencesStore {
     this._dirty = true;
     this._chain = this._chain.then(async () => {
       this._dirty = false;
-      const text = JSON.stringify(this._values, null, 2) + '\n';
+      const text = JSON.stringify(asFile(this._values), null, 2) + '\n';
       const temp = `${this._file}.${process.pid}.tmp`;
       try {
         await fs.mkdir(path.dirname(this._file), { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -130,6 +155,7 @@ export async function openJsonPreferences(file: string, log: (line: string) => v
   if (problem) throw new UnusableSettingsError(file, problem);
   for (const [key, value] of Object.entries(parsed)) {
     if (isPreferenceValue(value)) values[key] = value;
+    else if (OBJECT_KEYS.has(key) && isObject(value)) values[key] = JSON.stringify(value);
     else log(`preferences: ignored "${key}" in ${file}: ${JSON.stringify(value) ?? String(value)} is not a text, number or boolean`);
   }
   if ((mode & 0o077) !== 0 && typeof values.access_key === 'string' && values.access_key !== '') {
