@@ -51,7 +51,7 @@ async function watcher(broker: MosquittoBroker, topics: string[], options: { cli
     seen.push({ topic, text: payload.toString(), retain: packet.retain, correlation: correlation ? Buffer.from(correlation).toString() : undefined });
   });
   await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => client.subscribe(topics, { qos: 1 }, (err) => (err ? reject(err) : resolve())));
+    client.once('connect', () => (topics.length === 0 ? resolve() : client.subscribe(topics, { qos: 1 }, (err) => (err ? reject(err) : resolve()))));
     client.once('error', reject);
   });
   return { client, seen };
@@ -224,6 +224,57 @@ describe('MQTT against mosquitto', () => {
     expect(JSON.parse(answer.text)).toMatchObject({ id: 'x2', ok: true });
     expect(seen.some((m) => m.topic.startsWith('elsewhere/'))).toBe(false);
     expect(edition.core.mqtt.state.value).toBe(MQTT_CONNECTED);
+  });
+
+  describe('Home Assistant discovery', () => {
+    const CONFIG = `homeassistant/device/${GWID}/config`;
+
+    // Every gateway of the tests before announced itself: the broker holds that config.
+    beforeEach(async () => {
+      const { client } = await watcher(broker, []);
+      await publish(client, CONFIG, '', { retain: true });
+      await client.endAsync();
+    });
+
+    it('announces the device with its components, again when Home Assistant comes online', async () => {
+      const { client, seen } = await watcher(broker, [CONFIG, `${BASE}/network`]);
+      clients.push(client);
+      const edition = await gateway({ mqtt_signal_interval: 5 });
+      await connected(edition);
+      const first = await until('the discovery', () => seen.find((m) => m.topic === CONFIG && m.text !== ''));
+      const config = JSON.parse(first.text);
+      expect(config.device).toEqual({ identifiers: [GWID], name: `TovanWebui ${IDENTITY.model}`, manufacturer: IDENTITY.manufacturer, model: IDENTITY.model, sw_version: IDENTITY.revision });
+      expect(config.origin).toEqual({ name: 'TovanWebui', sw_version: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+      expect(config.availability).toEqual([{ topic: `${BASE}/status`, payload_available: 'online', payload_not_available: 'offline' }]);
+      const c = config.components;
+      expect(Object.keys(c).sort()).toEqual(['band', 'downlink', 'link', 'mode', 'operator', 'rsrp', 'rsrq', 'sinr', 'sms', 'uplink']);
+      expect(c.rsrp).toMatchObject({ p: 'sensor', device_class: 'signal_strength', unit_of_measurement: 'dBm', state_class: 'measurement', state_topic: `${BASE}/signal`, unique_id: `${GWID}_rsrp`, expire_after: 60 });
+      for (const key of ['rsrq', 'sinr']) expect(c[key]).toMatchObject({ p: 'sensor', device_class: 'signal_strength', unit_of_measurement: 'dB', expire_after: 60 });
+      for (const key of ['uplink', 'downlink']) expect(c[key]).toMatchObject({ p: 'sensor', device_class: 'data_rate', unit_of_measurement: 'kbit/s', state_topic: `${BASE}/traffic` });
+      for (const key of ['mode', 'band', 'operator']) expect(c[key].device_class).toBeUndefined();
+      expect(c.link).toMatchObject({ p: 'binary_sensor', device_class: 'connectivity', state_topic: `${BASE}/link` });
+      expect(c.sms).toMatchObject({ p: 'event', event_types: ['received'], state_topic: `${BASE}/sms/received` });
+      const ids = Object.values(c).map((component) => (component as { unique_id: string }).unique_id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const network = JSON.parse((await until('the network', () => seen.find((m) => m.topic === `${BASE}/network`))).text);
+      expect(network.band).toMatch(/^[Bn]\d+$/);
+      await publish(client, 'homeassistant/status', 'online');
+      await until('the discovery again', () => seen.filter((m) => m.topic === CONFIG && m.text !== '').length === 2);
+    });
+
+    it('has a notify entity with SMS commands on, and removes the device when discovery is off', async () => {
+      const { client, seen } = await watcher(broker, [CONFIG]);
+      clients.push(client);
+      const on = await gateway({ mqtt_commands: true });
+      await connected(on);
+      const config = JSON.parse((await until('the discovery', () => seen.find((m) => m.topic === CONFIG && m.text !== ''))).text);
+      expect(config.components.send_sms).toMatchObject({ p: 'notify', command_topic: `${BASE}/cmd/sms/send` });
+      await on.stop();
+      editions.splice(editions.indexOf(on), 1);
+      const off = await gateway({ mqtt_ha_discovery: false });
+      await connected(off);
+      await until('the empty config', () => seen.some((m) => m.topic === CONFIG && m.text === ''));
+    });
   });
 
   it('a wrong password shows 认证失败 in /api/status and waits instead of retrying', async () => {

@@ -15,6 +15,7 @@ import { SmsSendError, SmsService, smsFailureText } from '../sms-service';
 import { StorageService, type MqttSettings } from '../storage-service';
 import { TcpService } from '../tcp-service';
 import { gatewayIdOf, imeiOf, randomGatewayId, reconnectDelayMs } from './gateway-id';
+import { bandOf, discoveryPayload, discoveryTopic, infoValue, operatorOf, ORIGIN_VERSION, type ModemIdentity } from './ha-discovery';
 import { SmsAssembler, type WholeSms } from './sms-assembler';
 
 export const MQTT_OFF = '未启用';
@@ -94,6 +95,8 @@ export class MqttService {
   private _subscriptions: Subscription[] = [];
   private _stopLinkWatch: (() => void) | null = null;
   private _linkSince: string;
+  /** The modem's maker, model and firmware, read once per start for the discovery. */
+  private _identity: ModemIdentity | null = null;
   /** The latest signal and traffic message, and when each last went out. */
   private readonly _latest = new Map<string, { payload: string; sentAt: number; timer: TimerHandle | null }>();
 
@@ -175,6 +178,7 @@ export class MqttService {
     }
     const generation = ++this._generation;
     this._settings = settings;
+    this._identity = null;
     this._running = true;
     this._failures = 0;
     this.state.set(MQTT_CONNECTING);
@@ -295,6 +299,15 @@ export class MqttService {
       latest.sentAt = this._now();
       this._publish(name, latest.payload, { qos: 0 });
     }
+    if (settings.haDiscovery) {
+      void this._announce();
+      this._client?.subscribe(`${settings.haPrefix}/status`, { qos: 1 }, (err) => {
+        if (err) log(`⚠️ MQTT: 无法订阅 ${settings.haPrefix}/status: ${errorText(err)}`);
+      });
+    } else {
+      // Discovery switched off: the device goes from Home Assistant (an empty retained config).
+      void this._publish('', '', { qos: 1, retain: true }, discoveryTopic(settings.haPrefix, this._gwid!));
+    }
     if (settings.commands || settings.atCommands) {
       this._client?.subscribe(this._topic('cmd/#'), { qos: 1 }, (err, granted) => {
         if (err) log(`⚠️ MQTT: 无法订阅命令主题: ${errorText(err)}`);
@@ -302,6 +315,45 @@ export class MqttService {
       });
     }
     void this._pump();
+  }
+
+  /**
+   * Home Assistant's device discovery, then the current states: at each
+   * connection and whenever Home Assistant says it is (back) online.
+   */
+  private async _announce(): Promise<void> {
+    const settings = this._settings!;
+    const gwid = this._gwid!;
+    const ask = async (command: string): Promise<string> => {
+      if (!this._tcp.isConnected.value) return '';
+      try {
+        return await this._tcp.sendCommand(command, false, MQTT_CLIENT);
+      } catch {
+        return '';
+      }
+    };
+    if (this._identity === null && this._tcp.isConnected.value) {
+      this._identity = {
+        manufacturer: infoValue(await ask('AT+CGMI'), '+CGMI'),
+        model: infoValue(await ask('AT+CGMM'), '+CGMM'),
+        firmware: infoValue(await ask('AT+CGMR'), '+CGMR'),
+      };
+    }
+    const network = { operator: operatorOf(await ask('AT+COPS?')), band: bandOf(await ask('AT^HFREQINFO?')) };
+    if (!this._connected) return;
+    const payload = discoveryPayload({
+      gwid,
+      root: `${settings.baseTopic}/${gwid}`,
+      identity: this._identity ?? { manufacturer: null, model: null, firmware: null },
+      smsCommands: settings.commands,
+      signalIntervalS: settings.signalIntervalS,
+      version: ORIGIN_VERSION,
+    });
+    await this._publish('', JSON.stringify(payload), { qos: 1, retain: true }, discoveryTopic(settings.haPrefix, gwid));
+    this._publish('network', JSON.stringify(network), { qos: 1, retain: true });
+    this._publish('status', 'online', { qos: 1, retain: true });
+    this._publishLink();
+    for (const [name, latest] of this._latest) if (latest.sentAt > -Infinity) this._publish(name, latest.payload, { qos: 0 });
   }
 
   private _publishLink(): void {
@@ -423,6 +475,11 @@ export class MqttService {
   private async _onMessage(topic: string, payload: Uint8Array, packet: { retain?: boolean; properties?: { responseTopic?: string; correlationData?: Uint8Array } }): Promise<void> {
     const settings = this._settings;
     if (!settings) return;
+    if (topic === `${settings.haPrefix}/status`) {
+      // A retained "online" comes at every subscribe: the connection has just announced everything anyway.
+      if (!packet.retain && settings.haDiscovery && Buffer.from(payload).toString('utf8') === 'online') void this._announce();
+      return;
+    }
     const kind = topic === this._topic('cmd/sms/send') ? 'sms' : topic === this._topic('cmd/at') ? 'at' : null;
     if (kind === null) return;
     if (packet.retain) {
