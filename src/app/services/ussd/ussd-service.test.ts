@@ -62,6 +62,14 @@ describe('USSD service against the simulated modem', () => {
     await expect(h.ussd.send('*100#')).resolves.toMatchObject({ status: 0 });
   });
 
+  it('two requests at once: the second is refused, the first gets its answer, and only one goes to the modem', async () => {
+    h = await startUssd();
+    const first = h.ussd.send('*100#');
+    await expect(h.ussd.send('*123#')).rejects.toEqual(refusal('busy'));
+    await expect(first).resolves.toMatchObject({ status: 0, text: BALANCE_TEXT });
+    expect(h.cusd()).toEqual(['AT+CUSD=1,"AA180C3602",15']);
+  });
+
   it('a menu left unanswered ends with AT+CUSD=2 after the idle time', async () => {
     h = await startUssd({ idleMs: 250 });
     await h.ussd.send('*123#');

@@ -100,7 +100,7 @@ export class UssdService {
     if (text === '') throw new UssdRefusal('invalid', '请输入USSD代码，例如 *100#');
     if (!/^[0-9*#+]+$/.test(text) || text.length > MAX_REQUEST) throw new UssdRefusal('invalid', `不是有效的USSD代码: ${text.slice(0, 40)}`);
     const phase = this.state.value.phase;
-    if (this._pending || phase === 'menu') throw new UssdRefusal('busy', '已有一个USSD会话进行中，请先结束当前会话');
+    if (this._pending || phase === 'menu' || phase === 'waiting') throw new UssdRefusal('busy', '已有一个USSD会话进行中，请先结束当前会话');
     this._setState({ ...emptyUssdState(), phase: 'waiting', code: text, turns: [{ from: 'user', text }] });
     log(`📤 USSD请求: ${text}`);
     return this._exchange(text);
