@@ -366,6 +366,13 @@ export interface ProcessMemory {
 /**
  * MQTT clients (mqtt.js) over the platform's own transports: the core never
  * picks one itself, so no transport that a platform cannot carry is bundled.
+ * Node: mqtt.js's own TCP, TLS and WebSocket. The handset is to carry
+ * mqtt:// and mqtts:// through its TCP facility (the socket the modem link
+ * uses, wrapped as the stream mqtt.js takes), not mqtt.js's WebSocket
+ * transport: home brokers (Mosquitto, Home Assistant's add-on) listen on
+ * 1883/8883 out of the box and need a listener added for WebSocket, and the
+ * package's React Native build has no TCP of its own. The browser build can
+ * only have ws:// and wss://.
  */
 export interface MqttFacility {
   /** The URL schemes this platform reaches ("mqtt", "mqtts", "ws", "wss"). */

@@ -226,6 +226,24 @@ describe('MQTT against mosquitto', () => {
     expect(edition.core.mqtt.state.value).toBe(MQTT_CONNECTED);
   });
 
+  it('sends signal and traffic at most once an interval, the latest report winning, not retained', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/signal`, `${BASE}/traffic`]);
+    clients.push(client);
+    const edition = await gateway({ mqtt_signal_interval: 1 });
+    await connected(edition);
+    const sim = edition.simulator!;
+    for (const rsrp of [30, 31, 32]) sim.injectSignal({ mode: 'LTE', rssi: 42, rsrp, sinr: 146, rsrq: 18 });
+    sim.injectDataFlow({ connectedSeconds: 10, txRate: 1000, rxRate: 125_000, txBytes: 5000, rxBytes: 900_000 });
+    const signals = () => seen.filter((m) => m.topic === `${BASE}/signal`).map((m) => JSON.parse(m.text));
+    await until('two signal messages', () => signals().length === 2);
+    // The first at once, then the last of the interval; the one between never went out.
+    expect(signals().map((m) => m.rsrp)).toEqual([-111, -109]);
+    expect(signals()[1]).toMatchObject({ mode: 'LTE', rsrq: -11, sinr: 9 });
+    expect(seen.every((m) => !m.retain)).toBe(true);
+    const traffic = JSON.parse((await until('traffic', () => seen.find((m) => m.topic === `${BASE}/traffic`))).text);
+    expect(traffic).toMatchObject({ uplinkKbps: 8, downlinkKbps: 1000, txBytes: 5000, rxBytes: 900_000, connectedSeconds: 10 });
+  });
+
   describe('Home Assistant discovery', () => {
     const CONFIG = `homeassistant/device/${GWID}/config`;
 
