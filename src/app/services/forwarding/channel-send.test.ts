@@ -138,6 +138,12 @@ describe('channels against a receiver on loopback', () => {
     receiver = await new LoopbackReceiver().start();
   });
 
+  it('keeps the secrets out of an answer that quotes the address', async () => {
+    receiver.answer = (req) => ({ status: 502, body: `upstream failed for ${req.url}` });
+    const verdict = await sendToChannel(channel({ type: 'telegram', token: '999:tok-secret-value', chatId: '1' }), payload, context);
+    expect(verdict).toEqual({ kind: 'retry', answer: 'HTTP 502 upstream failed for /bot••••alue/sendMessage' });
+  });
+
   it('e-mail goes through the mail facility, and says 仅电脑版 where there is none', async () => {
     const sent: unknown[] = [];
     const mail: MailFacility = { send: async (m) => (sent.push(m), '250 OK queued') };

@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { base64Encode, decodeBase64 } from '../../../lib/base64';
 import { encodeUtf8 } from '../../../lib/utf8';
 import { HttpTimeoutError, type HttpAnswer, type HttpCall, type HttpClient, type MailFacility } from '../../../platform/platform';
-import { DEFAULT_URLS, type ForwardChannel } from './forwarding-config';
+import { DEFAULT_URLS, maskSecret, TYPE_FIELDS, type ForwardChannel } from './forwarding-config';
 import type { ForwardMessage } from './forwarding-rules';
 
 /** A receiver has this long to answer. */
@@ -172,8 +172,22 @@ export function channelRequest(channel: ForwardChannel, payload: ForwardPayload,
 
 const failureOf = (err: unknown) => kept(err instanceof Error ? err.message : String(err));
 
-/** One attempt of a forward to its channel; never throws. */
+/** A verdict whose answer names none of the channel's secrets (an error may quote the address, token and all). */
+function scrubbed(channel: ForwardChannel, verdict: Verdict): Verdict {
+  let answer = verdict.answer;
+  for (const [field, secret] of Object.entries(TYPE_FIELDS[channel.type])) {
+    const value = channel[field];
+    if (secret && typeof value === 'string' && value.length >= 4) answer = answer.split(value).join(maskSecret(value));
+  }
+  return answer === verdict.answer ? verdict : { ...verdict, answer };
+}
+
+/** One attempt of a forward to its channel; never throws, and its answer holds no secret. */
 export async function sendToChannel(channel: ForwardChannel, payload: ForwardPayload, context: SendContext): Promise<Verdict> {
+  return scrubbed(channel, await attempt(channel, payload, context));
+}
+
+async function attempt(channel: ForwardChannel, payload: ForwardPayload, context: SendContext): Promise<Verdict> {
   const timeoutMs = context.timeoutMs ?? DELIVERY_TIMEOUT_MS;
   if (channel.type === 'email') {
     if (!context.mail) return { kind: 'failed', answer: `电子邮件${DESKTOP_ONLY}` };

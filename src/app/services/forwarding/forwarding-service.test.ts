@@ -7,6 +7,7 @@ import { Webhook } from 'standardwebhooks';
 import { ServiceRegistry } from '../../core/framework/service-registry';
 import { CallInfo } from '../../data/models/call-info';
 import { SmsModel } from '../../data/models/sms-model';
+import { addLogListener } from '../../../lib/logger';
 import { MemoryPreferences } from '../../../platform/memory/memory-preferences';
 import { openNodeForwardOutbox } from '../../../platform/node/node-forward-outbox';
 import { createNodePlatform } from '../../../platform/node/node-platform';
@@ -253,6 +254,42 @@ describe('forwarding service', () => {
     await receiver.waitFor(1);
     expect(bodies(receiver.received)[0].text).toBe(long);
     expect(JSON.parse(receiver.received[0].body).parts).toBeGreaterThan(1);
+  });
+
+  it('sends a WeCom robot at most 20 messages in its window, holding the rest', async () => {
+    const { service, tcp } = await start({ robotWindowMs: 400 });
+    const times: number[] = [];
+    receiver.answer = () => {
+      times.push(performance.now());
+      return { status: 200, body: '{"errcode":0,"errmsg":"ok"}' };
+    };
+    await service.save({ enabled: true, channels: [{ id: 'w', type: 'wecom', url: `${receiver.url}/cgi-bin/webhook/send?key=k` }] });
+    for (let i = 0; i < 22; i++) tcp.smsStream.add(sms(`第 ${i} 条`, '10086', i));
+    await receiver.waitFor(22);
+    expect(times[20] - times[0]).toBeGreaterThanOrEqual(390);
+    expect(times[19] - times[0]).toBeLessThan(390);
+    expect(receiver.received.map((r) => (JSON.parse(r.body) as { text: { content: string } }).text.content.split('\n')[1])).toEqual(Array.from({ length: 22 }, (_, i) => `第 ${i} 条`));
+  });
+
+  it('never writes a secret to the log', async () => {
+    const logged: string[] = [];
+    const stopLogging = addLogListener((line) => logged.push(line));
+    cleanups.push(async () => stopLogging());
+    const { service, tcp } = await start();
+    receiver.answer = () => ({ status: 500, body: 'oops' });
+    await service.save({
+      enabled: true,
+      maxAttempts: 2,
+      channels: [
+        { id: 'hook', type: 'webhook', url: `${receiver.url}/hook`, secret: SECRET, headers: { Authorization: 'Bearer hdr-secret-1' } },
+        { id: 'tg', type: 'telegram', url: receiver.url, token: '999:tg-secret-token', chatId: '1' },
+      ],
+    });
+    await service.test('tg');
+    tcp.smsStream.add(sms('x'));
+    await logWhen(service, (l) => l.length === 2 && l.every((e) => e.state === 'failed'));
+    expect(logged.length).toBeGreaterThan(3);
+    for (const secret of [SECRET, SECRET.slice(6), 'tg-secret-token', 'hdr-secret-1']) expect(logged.filter((line) => line.includes(secret))).toEqual([]);
   });
 
   it('a test send shows the answer, and an unknown channel is none', async () => {

@@ -39,6 +39,8 @@ export interface ForwardingOptions {
   clock?: () => Date;
   /** A receiver's time to answer. */
   timeoutMs?: number;
+  /** The window of the robots' 20 messages (a minute; tests make it short). */
+  robotWindowMs?: number;
 }
 
 /** One line of the delivery log. */
@@ -107,6 +109,7 @@ export class ForwardingService {
   private readonly _retryBaseMs: number;
   private readonly _retryMaxMs: number;
   private readonly _quietCheckMs: number;
+  private readonly _robotWindowMs: number;
   private readonly _clock: () => Date;
   private readonly _context: SendContext;
   /** Settles once the outbox is open and what it held is queued again. */
@@ -128,6 +131,7 @@ export class ForwardingService {
     this._retryBaseMs = options.retryBaseMs ?? RETRY_BASE_MS;
     this._retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
     this._quietCheckMs = options.quietCheckMs ?? QUIET_CHECK_MS;
+    this._robotWindowMs = options.robotWindowMs ?? 60_000;
     this._clock = options.clock ?? (() => _platform.clock.now());
     this._context = { http: _platform.http, mail: _platform.mail, now: () => this._clock().getTime(), timeoutMs: options.timeoutMs };
     this._assembler = new MessageAssembler((message) => this._onWhole(message), _platform.timers, options.partsWaitMs ?? PARTS_WAIT_MS);
@@ -437,7 +441,7 @@ export class ForwardingService {
   private _rateWait(channel: ForwardChannel, queue: Queue): number {
     if (channel.type !== 'wecom' && channel.type !== 'dingtalk') return 0;
     if (queue.sends.length < ROBOT_PER_MINUTE) return 0;
-    return queue.sends[queue.sends.length - ROBOT_PER_MINUTE] + 60_000 - monotonicNow();
+    return queue.sends[queue.sends.length - ROBOT_PER_MINUTE] + this._robotWindowMs - monotonicNow();
   }
 
   private async _settle(queue: Queue, entry: ForwardEntry, state: 'delivered' | 'failed', attempts: number, answer: string): Promise<void> {
