@@ -138,6 +138,10 @@ describe('channels against a receiver on loopback', () => {
     receiver = await new LoopbackReceiver().start();
   });
 
+  it('fails at once for an address that cannot be parsed', async () => {
+    expect(await sendToChannel(channel({ type: 'webhook', url: 'http://[bad', secret: makeWebhookSecret((n) => new Uint8Array(n)) }), payload, context)).toMatchObject({ kind: 'failed' });
+  });
+
   it('keeps the secrets out of an answer that quotes the address', async () => {
     receiver.answer = (req) => ({ status: 502, body: `upstream failed for ${req.url}` });
     const verdict = await sendToChannel(channel({ type: 'telegram', token: '999:tok-secret-value', chatId: '1' }), payload, context);

@@ -226,6 +226,8 @@ async function attempt(channel: ForwardChannel, payload: ForwardPayload, context
   } catch (err) {
     if (err instanceof HttpTimeoutError) return { kind: 'retry', answer: err.message };
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    // An address that cannot be parsed will not come right by waiting.
+    if (cause?.code === 'ERR_INVALID_URL') return { kind: 'failed', answer: `地址无效: ${cause.code}` };
     return { kind: 'retry', answer: kept(`网络错误: ${cause?.code ?? cause?.message ?? failureOf(err)}`) };
   }
 }

@@ -98,6 +98,12 @@ describe('forwarding API', () => {
     await failed;
     const log = await call('GET', 'api/forwarding/log');
     expect(log.json.log).toEqual([expect.objectContaining({ channel: 'c1', from: '95588', text: '余额 100 元', state: 'failed', attempts: 1, answer: 'HTTP 404 no such hook' })]);
+    receiver.answer = () => ({ status: 200 });
+    const id = (log.json.log as Array<{ id: string }>)[0].id;
+    expect(await call('POST', 'api/forwarding/retry', { id })).toEqual({ status: 200, json: { ok: true } });
+    await receiver.waitFor(2);
+    expect(receiver.received[1].headers['webhook-id']).toBe(receiver.received[0].headers['webhook-id']);
+    expect((await call('POST', 'api/forwarding/retry', { id: 'msg_none' })).status).toBe(404);
     expect((await call('POST', 'api/forwarding/test', { channel: 'nope' })).status).toBe(404);
     expect((await call('GET', 'api/forwarding', undefined, 'wrong-key-0123456789')).status).toBe(401);
     expect((await call('DELETE', 'api/forwarding')).status).toBe(405);

@@ -6,7 +6,8 @@ import type { ForwardingService } from './forwarding-service';
 /**
  * Forwarding's calls of the HTTP API: GET and PUT /api/forwarding (the
  * whole configuration, secrets masked), POST /api/forwarding/test and GET
- * /api/forwarding/log. The API's own routing has checked the key, the
+ * /api/forwarding/log, and POST /api/forwarding/retry (a failed forward
+ * tried again). The API's own routing has checked the key, the
  * method and the cross-site rules by then.
  */
 
@@ -22,7 +23,7 @@ const MAX_LOG = 500;
 export function forwardingMethods(sub: string): readonly string[] | null {
   if (sub === '') return GET_PUT;
   if (sub === 'log') return GET;
-  return sub === 'test' ? POST : null;
+  return sub === 'test' || sub === 'retry' ? POST : null;
 }
 
 function json(status: number, body: object): HttpResponse {
@@ -51,6 +52,12 @@ export async function answerForwarding(request: HttpRequest, sub: string, servic
     }
     const parsed = body();
     if (parsed.refused) return parsed.refused;
+    if (sub === 'retry') {
+      const id = parsed.value.id;
+      if (typeof id !== 'string' || id === '') return json(400, { ok: false, error: 'id: 必须是转发记录的 id', field: 'id' });
+      if (!(await service.retry(id))) return json(404, { ok: false, error: `没有这条失败的转发: ${id}`, field: 'id' });
+      return json(200, { ok: true });
+    }
     const channel = parsed.value.channel;
     if (typeof channel !== 'string' || channel === '') return json(400, { ok: false, error: 'channel: 必须是渠道的 id', field: 'channel' });
     const verdict = await service.test(channel);
