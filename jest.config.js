@@ -40,6 +40,9 @@ module.exports = {
         // d3 ships ES modules as .mjs, which Jest does not transform; their UMD builds load as they are.
         '^d3-shape$': '<rootDir>/node_modules/d3-shape/dist/d3-shape.js',
         '^d3-path$': '<rootDir>/node_modules/d3-path/dist/d3-path.js',
+        // The Node platform (which the screen tests start the core with) carries mqtt.js's Node build;
+        // React Native's resolution would give its browser bundle, an ES module.
+        '^mqtt(/mqtt)?$': '<rootDir>/node_modules/mqtt/build/index.js',
       },
       transformIgnorePatterns: [
         expoPreset.transformIgnorePatterns[0].replace('|standard-navigation', '|standard-navigation|mobx-react-lite'),
