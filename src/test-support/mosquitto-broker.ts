@@ -16,6 +16,10 @@ export interface BrokerOptions {
   users: BrokerUser[];
   /** Keep sessions and queued messages across restarts (in the broker's temp folder). */
   persistence?: boolean;
+  /** A TLS listener too, with a certificate for localhost and 127.0.0.1 made by openssl (`certFile`). */
+  tls?: boolean;
+  /** A WebSocket listener too. */
+  websocket?: boolean;
 }
 
 const MOSQUITTO = fs.existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
@@ -54,6 +58,8 @@ async function accepting(port: number, timeoutMs: number): Promise<void> {
 export class MosquittoBroker {
   readonly dir: string;
   port = 0;
+  tlsPort = 0;
+  wsPort = 0;
   private _child: ChildProcess | null = null;
   /** What the broker printed (its log), for a failing test to show. */
   output = '';
@@ -70,6 +76,22 @@ export class MosquittoBroker {
       .map((user) => [`user ${user.name}`, ...user.write.map((t) => `topic write ${t}`), ...user.read.map((t) => `topic read ${t}`)].join('\n'))
       .join('\n\n');
     fs.writeFileSync(path.join(this.dir, 'acl'), `${acl}\n`, { mode: 0o600 });
+    if (_options.tls) {
+      const made = spawnSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', this.keyFile, '-out', this.certFile],
+        { encoding: 'utf8' },
+      );
+      if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    }
+  }
+
+  /** The TLS listener's self-signed certificate (PEM), which a client trusts as its CA. */
+  get certFile(): string {
+    return path.join(this.dir, 'cert.pem');
+  }
+  private get keyFile(): string {
+    return path.join(this.dir, 'key.pem');
   }
 
   get url(): string {
@@ -78,8 +100,12 @@ export class MosquittoBroker {
 
   async start(): Promise<void> {
     if (this.port === 0) this.port = await freePort();
+    if (this._options.tls && this.tlsPort === 0) this.tlsPort = await freePort();
+    if (this._options.websocket && this.wsPort === 0) this.wsPort = await freePort();
     const config = [
       `listener ${this.port} 127.0.0.1`,
+      ...(this._options.tls ? [`listener ${this.tlsPort} 127.0.0.1`, `certfile ${this.certFile}`, `keyfile ${this.keyFile}`] : []),
+      ...(this._options.websocket ? [`listener ${this.wsPort} 127.0.0.1`, 'protocol websockets'] : []),
       'allow_anonymous false',
       `password_file ${path.join(this.dir, 'passwords')}`,
       `acl_file ${path.join(this.dir, 'acl')}`,
@@ -97,7 +123,7 @@ export class MosquittoBroker {
     child.stdout!.on('data', (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000)));
     child.stderr!.on('data', (chunk: Buffer) => (this.output = (this.output + chunk.toString()).slice(-20_000)));
     this._child = child;
-    await accepting(this.port, 10_000);
+    for (const port of [this.port, this.tlsPort, this.wsPort]) if (port !== 0) await accepting(port, 10_000);
   }
 
   /** Stops the broker (SIGTERM: it saves its sessions when it keeps them). */

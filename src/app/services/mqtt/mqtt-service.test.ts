@@ -67,7 +67,7 @@ describe('MQTT against mosquitto', () => {
   const clients: MqttClient[] = [];
 
   beforeAll(async () => {
-    broker = new MosquittoBroker({ users: [GATEWAY_USER, WATCHER], persistence: true });
+    broker = new MosquittoBroker({ users: [GATEWAY_USER, WATCHER], persistence: true, tls: true, websocket: true });
     await broker.start();
   });
   afterAll(async () => {
@@ -124,14 +124,35 @@ describe('MQTT against mosquitto', () => {
     expect(log.join('\n')).not.toContain(GATEWAY_USER.password);
   });
 
-  it('a gateway killed with SIGKILL shows offline to mosquitto_sub (the will)', async () => {
+  it('connects over WebSocket too', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/status`]);
+    clients.push(client);
+    const edition = await startHeadless({
+      gatewayPort: 0,
+      settingsFile: settings({}),
+      access: 'open',
+      startGateway: false,
+      mqttUrl: `ws://127.0.0.1:${broker.wsPort}`,
+      log: () => undefined,
+    });
+    editions.push(edition);
+    await connected(edition);
+    await until('online', () => seen.some((m) => m.text === 'online'));
+  });
+
+  it.each([
+    ['plain TCP', () => broker.url],
+    ['TLS', () => `mqtts://localhost:${broker.tlsPort}`],
+  ])('a gateway on %s killed with SIGKILL shows offline to mosquitto_sub (the will)', async (_transport, url) => {
     const file = settings({});
     const sub = spawn('mosquitto_sub', ['-h', '127.0.0.1', '-p', String(broker.port), '-u', WATCHER.name, '-P', WATCHER.password, '-t', `${BASE}/status`, '-q', '1', '-V', 'mqttv5'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     sub.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     // tsx's loader in this process (its CLI would run the gateway in a child of its own, out of the kill's reach).
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/headless/main.ts', '--port', '0', '--settings', file, '--open', '--history-in-memory', '--mqtt', broker.url], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/headless/main.ts', '--port', '0', '--settings', file, '--open', '--history-in-memory', '--mqtt', url()], {
       cwd: path.resolve(__dirname, '../../../..'),
+      // The broker's own certificate, trusted as a CA for this run.
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: broker.certFile },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -164,6 +185,39 @@ describe('MQTT against mosquitto', () => {
     expect(messages.map((m) => m.text)).toEqual(['first', 'second', 'third']);
     expect(messages[0]).toMatchObject({ from: '+8613900001111', parts: 1 });
     expect(typeof messages[0].time).toBe('string');
+  });
+
+  it('messages kept in the outbox go out after a restart of the gateway; of the signal only the latest', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/sms/received`, `${BASE}/signal`], { clientId: 'restart-watcher', clean: false });
+    clients.push(client);
+    const historyFile = path.join(dir, 'history.sqlite');
+    const first = await gateway({}, { historyFile });
+    await connected(first);
+    await broker.stop();
+    await until('the outage seen', () => first.core.mqtt.state.value !== MQTT_CONNECTED);
+    first.simulator!.deliverSms({ from: '10086', text: 'before the restart' });
+    await until('one queued', () => first.core.mqtt.status.queued === 1);
+    await first.stop();
+    editions.splice(editions.indexOf(first), 1);
+
+    const second = await gateway({}, { historyFile });
+    await until('the kept message counted', () => second.core.mqtt.status.queued === 1);
+    await until('the link', () => second.core.tcp.isConnected.value);
+    // Reports reach their listeners in the order these subscribed: the MQTT service's comes first.
+    let reports = 0;
+    const counting = second.core.tcp.signalStream.listen(() => reports++);
+    for (const rsrp of [40, 41, 42]) second.simulator!.injectSignal({ mode: 'LTE', rssi: 42, rsrp, sinr: 146, rsrq: 18 });
+    await until('three signal reports handled', () => reports === 3);
+    counting.cancel();
+    await broker.start();
+    await until('the message', () => seen.some((m) => m.topic.endsWith('/sms/received')));
+    await until('the outbox empty', () => second.core.mqtt.status.queued === 0);
+    await until('a signal', () => seen.some((m) => m.topic.endsWith('/signal')));
+    await client.subscribeAsync('watcher/ping', { qos: 1 });
+    await publish(client, 'watcher/ping', 'ping');
+    await until('the ping', () => seen.some((m) => m.topic === 'watcher/ping'));
+    expect(seen.filter((m) => m.topic.endsWith('/sms/received')).map((m) => JSON.parse(m.text).text)).toEqual(['before the restart']);
+    expect(seen.filter((m) => m.topic.endsWith('/signal')).map((m) => JSON.parse(m.text).rsrp)).toEqual([-99]);
   });
 
   it('ignores a retained command, answers a repeated id again without running it, honours a response topic and correlation data', async () => {

@@ -98,7 +98,7 @@ export class MqttService {
   /** The modem's maker, model and firmware, read once per start for the discovery. */
   private _identity: ModemIdentity | null = null;
   /** The latest signal and traffic message, and when each last went out. */
-  private readonly _latest = new Map<string, { payload: string; sentAt: number; timer: TimerHandle | null }>();
+  private readonly _latest = new Map<string, { payload: string; sentAt: number; timer: TimerHandle | null; unsent: boolean }>();
 
   constructor(
     registry: ServiceRegistry,
@@ -293,14 +293,15 @@ export class MqttService {
     this._publish('status', 'online', { qos: 1, retain: true });
     this._publishLink();
     for (const [name, latest] of this._latest) {
-      if (latest.timer === null) continue;
-      this._platform.timers.clearTimeout(latest.timer);
+      if (!latest.unsent) continue;
+      if (latest.timer !== null) this._platform.timers.clearTimeout(latest.timer);
       latest.timer = null;
+      latest.unsent = false;
       latest.sentAt = this._now();
       this._publish(name, latest.payload, { qos: 0 });
     }
     if (settings.haDiscovery) {
-      void this._announce();
+      void this._announce(false);
       this._client?.subscribe(`${settings.haPrefix}/status`, { qos: 1 }, (err) => {
         if (err) log(`⚠️ MQTT: 无法订阅 ${settings.haPrefix}/status: ${errorText(err)}`);
       });
@@ -318,10 +319,10 @@ export class MqttService {
   }
 
   /**
-   * Home Assistant's device discovery, then the current states: at each
-   * connection and whenever Home Assistant says it is (back) online.
+   * Home Assistant's device discovery at each connection; with the current
+   * states again whenever Home Assistant says it is (back) online.
    */
-  private async _announce(): Promise<void> {
+  private async _announce(withStates: boolean): Promise<void> {
     const settings = this._settings!;
     const gwid = this._gwid!;
     const ask = async (command: string): Promise<string> => {
@@ -351,6 +352,8 @@ export class MqttService {
     });
     await this._publish('', JSON.stringify(payload), { qos: 1, retain: true }, discoveryTopic(settings.haPrefix, gwid));
     this._publish('network', JSON.stringify(network), { qos: 1, retain: true });
+    // At a connection the states have just gone out; Home Assistant back online wants them again.
+    if (!withStates) return;
     this._publish('status', 'online', { qos: 1, retain: true });
     this._publishLink();
     for (const [name, latest] of this._latest) if (latest.sentAt > -Infinity) this._publish(name, latest.payload, { qos: 0 });
@@ -388,19 +391,18 @@ export class MqttService {
     const intervalMs = (this._settings?.signalIntervalS ?? 10) * 1000;
     let latest = this._latest.get(name);
     if (!latest) {
-      latest = { payload, sentAt: -Infinity, timer: null };
+      latest = { payload, sentAt: -Infinity, timer: null, unsent: false };
       this._latest.set(name, latest);
     }
     latest.payload = payload;
-    if (latest.timer !== null) return;
+    latest.unsent = true;
+    if (latest.timer !== null || !this._connected) return;
     const wait = latest.sentAt + intervalMs - this._now();
     const send = () => {
       latest.timer = null;
-      if (!this._connected) {
-        // Kept for the next connection, which sends it at once.
-        latest.timer = this._platform.timers.setTimeout(() => undefined, 0);
-        return;
-      }
+      // Without a connection it is kept (unsent) for the next one, which sends it at once.
+      if (!this._connected) return;
+      latest.unsent = false;
       latest.sentAt = this._now();
       void this._publish(name, latest.payload, { qos: 0 });
     };
@@ -477,7 +479,7 @@ export class MqttService {
     if (!settings) return;
     if (topic === `${settings.haPrefix}/status`) {
       // A retained "online" comes at every subscribe: the connection has just announced everything anyway.
-      if (!packet.retain && settings.haDiscovery && Buffer.from(payload).toString('utf8') === 'online') void this._announce();
+      if (!packet.retain && settings.haDiscovery && Buffer.from(payload).toString('utf8') === 'online') void this._announce(true);
       return;
     }
     const kind = topic === this._topic('cmd/sms/send') ? 'sms' : topic === this._topic('cmd/at') ? 'at' : null;
