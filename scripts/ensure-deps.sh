@@ -41,18 +41,19 @@ ensure_fonts() {
   fi
 }
 
-# mosquitto and its clients: the MQTT tests start their own broker on loopback and watch it with mosquitto_sub.
+# mosquitto and its clients: the MQTT tests start their own broker on loopback and watch it with
+# mosquitto_sub; openssl makes the certificate of its TLS listener.
 ensure_mosquitto() {
   if command -v mosquitto >/dev/null || [ -x /usr/sbin/mosquitto ]; then
-    if command -v mosquitto_sub >/dev/null && command -v mosquitto_pub >/dev/null && command -v mosquitto_passwd >/dev/null; then return 0; fi
+    if command -v mosquitto_sub >/dev/null && command -v mosquitto_pub >/dev/null && command -v mosquitto_passwd >/dev/null && command -v openssl >/dev/null; then return 0; fi
   fi
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
     echo "Installing mosquitto for the MQTT tests (apt-get)..."
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients >/dev/null 2>&1 ||
-      { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients >/dev/null; }
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients openssl >/dev/null 2>&1 ||
+      { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mosquitto mosquitto-clients openssl >/dev/null; }
   fi
-  if ! { command -v mosquitto >/dev/null || [ -x /usr/sbin/mosquitto ]; } || ! command -v mosquitto_sub >/dev/null || ! command -v mosquitto_passwd >/dev/null; then
-    echo "The MQTT tests need Debian's 'mosquitto' and 'mosquitto-clients' packages." >&2
+  if ! { command -v mosquitto >/dev/null || [ -x /usr/sbin/mosquitto ]; } || ! command -v mosquitto_sub >/dev/null || ! command -v mosquitto_passwd >/dev/null || ! command -v openssl >/dev/null; then
+    echo "The MQTT tests need Debian's 'mosquitto', 'mosquitto-clients' and 'openssl' packages." >&2
     exit 1
   fi
 }
