@@ -223,6 +223,20 @@ describe('forwarding service', () => {
     expect(bodies(receiver.received)[0].text).toBe('夜里');
   });
 
+  it('holds what is waiting while forwarding is turned off, and sends it once it is on again', async () => {
+    const { service, tcp } = await start({ retryBaseMs: 100 });
+    receiver.answer = () => ({ status: 503 });
+    await service.save(hookConfig());
+    tcp.smsStream.add(sms('等一等'));
+    await receiver.waitFor(1);
+    receiver.answer = () => ({ status: 200 });
+    await service.save(hookConfig({ enabled: false }));
+    await expect(receiver.waitFor(2, 400)).rejects.toThrow();
+    expect((await service.log())[0]).toMatchObject({ state: 'pending', attempts: 1 });
+    await service.save(hookConfig());
+    expect((await logWhen(service, (l) => l[0]?.state === 'delivered'))[0]).toMatchObject({ attempts: 2 });
+  });
+
   it('forwards missed calls only when asked, once per ringing call', async () => {
     const { service, tcp } = await start();
     await service.save(hookConfig());
@@ -257,7 +271,7 @@ describe('forwarding service', () => {
   });
 
   it('sends a WeCom robot at most 20 messages in its window, holding the rest', async () => {
-    const { service, tcp } = await start({ robotWindowMs: 400 });
+    const { service, tcp } = await start({ robotWindowMs: 1000 });
     const times: number[] = [];
     receiver.answer = () => {
       times.push(performance.now());
@@ -266,8 +280,8 @@ describe('forwarding service', () => {
     await service.save({ enabled: true, channels: [{ id: 'w', type: 'wecom', url: `${receiver.url}/cgi-bin/webhook/send?key=k` }] });
     for (let i = 0; i < 22; i++) tcp.smsStream.add(sms(`第 ${i} 条`, '10086', i));
     await receiver.waitFor(22);
-    expect(times[20] - times[0]).toBeGreaterThanOrEqual(390);
-    expect(times[19] - times[0]).toBeLessThan(390);
+    expect(times[20] - times[0]).toBeGreaterThanOrEqual(990);
+    expect(times[19] - times[0]).toBeLessThan(990);
     expect(receiver.received.map((r) => (JSON.parse(r.body) as { text: { content: string } }).text.content.split('\n')[1])).toEqual(Array.from({ length: 22 }, (_, i) => `第 ${i} 条`));
   });
 

@@ -397,6 +397,8 @@ export class ForwardingService {
 
   private async _work(channelId: string, queue: Queue): Promise<void> {
     while (queue.entries.length > 0 && !this._closed) {
+      // Turned off, forwards wait (kept) until it is turned on again, which looks at every queue.
+      if (!this._config.enabled) return;
       const entry = queue.entries[0];
       const channel = this._config.channels.find((c) => c.id === channelId);
       if (!channel || !channel.enabled) {
