@@ -124,6 +124,20 @@ describe('MQTT against mosquitto', () => {
     expect(log.join('\n')).not.toContain(GATEWAY_USER.password);
   });
 
+  it('keeps the radio state (mode, bands, serving cell) retained', async () => {
+    const edition = await gateway();
+    await connected(edition);
+    await until('a radio read', () => edition.core.radio.state.value.readAt !== null);
+    const { client, seen } = await watcher(broker, [`${BASE}/radio`]);
+    clients.push(client);
+    const radio = await until('the radio message', () => seen.find((m) => m.topic === `${BASE}/radio`));
+    expect(radio.retain).toBe(true);
+    const body = JSON.parse(radio.text);
+    const state = edition.core.radio.state.value;
+    expect(body).toMatchObject({ family: state.family, mode: state.mode, bands: state.bands, serving: state.cells.serving });
+    expect(body.serving.length).toBeGreaterThan(0);
+  });
+
   it('connects over WebSocket too', async () => {
     const { client, seen } = await watcher(broker, [`${BASE}/status`]);
     clients.push(client);

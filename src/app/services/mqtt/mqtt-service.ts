@@ -11,6 +11,8 @@ import type { OutboxMessage, OutboxStore, Platform, TimerHandle } from '../../..
 import { MemoryOutbox } from '../../../platform/memory/memory-outbox';
 import { cleanAnswer, finalLine, isErrorResult } from '../gateway-commands';
 import { readClientCommand } from '../modem-link/command-text';
+import { RadioService } from '../radio/radio-service';
+import type { RadioState } from '../radio/radio-types';
 import { SmsSendError, SmsService, smsFailureText } from '../sms-service';
 import { StorageService, type MqttSettings } from '../storage-service';
 import { TcpService } from '../tcp-service';
@@ -139,13 +141,27 @@ export class MqttService {
         if (this._connected) this._publish('call', JSON.stringify({ number: call.number, state: call.state, time: call.time }), { qos: 1 });
       }),
     ];
-    this._stopLinkWatch = reaction(
+    const stopLink = reaction(
       () => this._tcp.isConnected.value,
       () => {
         this._linkSince = this._time();
         if (this._connected) this._publishLink();
       },
     );
+    // Each complete read of the radio (mode, bands, serving cell) once the radio service runs.
+    const radio = this._registry.isRegistered(RadioService) ? this._registry.find(RadioService) : null;
+    const stopRadio = radio
+      ? reaction(
+          () => radio.state.value.readAt,
+          () => {
+            if (this._connected) this._publishRadio(radio.state.value);
+          },
+        )
+      : () => undefined;
+    this._stopLinkWatch = () => {
+      stopLink();
+      stopRadio();
+    };
     if (this._storage.mqtt.url !== '') void this.start();
   }
 
@@ -292,6 +308,12 @@ export class MqttService {
     const settings = this._settings!;
     this._publish('status', 'online', { qos: 1, retain: true });
     this._publishLink();
+    if (this._registry.isRegistered(RadioService)) {
+      const radio = this._registry.find(RadioService);
+      // The last read at once; a fresh one (when it is old) follows through the reaction.
+      this._publishRadio(radio.state.value);
+      if (this._tcp.isConnected.value) radio.current().catch((err: unknown) => logDetail(`MQTT: 读取无线状态失败: ${errorText(err)}`));
+    }
     for (const [name, latest] of this._latest) {
       if (!latest.unsent) continue;
       if (latest.timer !== null) this._platform.timers.clearTimeout(latest.timer);
@@ -357,6 +379,22 @@ export class MqttService {
     this._publish('status', 'online', { qos: 1, retain: true });
     this._publishLink();
     for (const [name, latest] of this._latest) if (latest.sentAt > -Infinity) this._publish(name, latest.payload, { qos: 0 });
+  }
+
+  private _publishRadio(state: RadioState): void {
+    if (state.readAt === null) return;
+    const body = {
+      family: state.family,
+      mode: state.mode,
+      bands: state.bands,
+      lock: state.lock,
+      operator: state.operator?.name ?? null,
+      tech: state.operator?.tech ?? null,
+      serving: state.cells.serving,
+      cell: state.cells.cell,
+      time: formatIsoLocal(new Date(state.readAt)),
+    };
+    this._publish('radio', JSON.stringify(body), { qos: 1, retain: true });
   }
 
   private _publishLink(): void {
