@@ -218,6 +218,7 @@ describe('the headless edition as a command', () => {
     [['--access-key', 'short'], '--access-key 必须是 16 到 128'],
     [['--access-key', 'given-key-0123456789', '--open'], '--access-key 和 --open 不能同时使用'],
     [['--history', '/tmp/h.sqlite', '--history-in-memory'], '--history 和 --history-in-memory 不能同时使用'],
+    [['--mqtt', 'http://broker:1883'], '--mqtt 必须是 mqtt://、mqtts://、ws:// 或 wss:// 开头的地址，而不是 "http://broker:1883"'],
   ])('refuses %j with a message, the usage and exit code 2', async (args, message) => {
     const edition = run(args);
     expect(await edition.exited).toBe(2);
@@ -229,7 +230,7 @@ describe('the headless edition as a command', () => {
     const edition = run([flag]);
     expect(await edition.exited).toBe(0);
     expect(edition.output()).toMatch(/^用法: npm start \[-- 选项\]/);
-    for (const option of ['--modem', '--port', '--settings', '--history', '--history-in-memory', '--access-key-file', '--open', '--allow-host', '--verbose']) {
+    for (const option of ['--modem', '--port', '--settings', '--history', '--history-in-memory', '--access-key-file', '--open', '--allow-host', '--mqtt', '--verbose']) {
       expect(edition.output()).toContain(`  ${option}`);
     }
     expect(edition.output()).not.toContain('网关已启动');
