@@ -8,6 +8,7 @@ import { connect, type MqttClient } from 'mqtt';
 import { startHeadless, type HeadlessEdition } from '../../../headless/headless-edition';
 import { MosquittoBroker } from '../../../test-support/mosquitto-broker';
 import { IDENTITY } from '../../../simulator/commands';
+import { ModemSimulator } from '../../../simulator/modem-simulator';
 import { MQTT_AUTH_FAILED, MQTT_CONNECTED } from './mqtt-service';
 
 jest.setTimeout(60_000);
@@ -136,6 +137,34 @@ describe('MQTT against mosquitto', () => {
     const state = edition.core.radio.state.value;
     expect(body).toMatchObject({ family: state.family, mode: state.mode, bands: state.bands, serving: state.cells.serving });
     expect(body.serving.length).toBeGreaterThan(0);
+  });
+
+  it('a modem that names no IMEI gets a random id, made once and kept in the settings', async () => {
+    const modem = new ModemSimulator();
+    modem.setResponse('AT+CGSN', '\r\nERROR\r\n');
+    await modem.start();
+    try {
+      const file = settings({ mqtt_username: WATCHER.name, mqtt_password: WATCHER.password });
+      const ids: string[] = [];
+      for (let run = 0; run < 2; run++) {
+        const { client, seen } = await watcher(broker, ['tovan/+/status']);
+        clients.push(client);
+        const edition = await startHeadless({ gatewayPort: 0, settingsFile: file, modem: { host: '127.0.0.1', port: modem.port }, access: 'open', startGateway: false, mqttUrl: broker.url, log: () => undefined });
+        editions.push(edition);
+        await connected(edition);
+        const id = edition.core.mqtt.gatewayId!;
+        await until('online under the id', () => seen.some((m) => m.topic === `tovan/${id}/status` && m.text === 'online'));
+        ids.push(id);
+        await edition.stop();
+        editions.splice(editions.indexOf(edition), 1);
+      }
+      expect(ids[0]).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(ids[0]).not.toBe(GWID);
+      expect(ids[1]).toBe(ids[0]);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).mqtt_gwid).toBe(ids[0]);
+    } finally {
+      await modem.stop();
+    }
   });
 
   it('connects over WebSocket too', async () => {
