@@ -125,6 +125,21 @@ describe('MQTT against mosquitto', () => {
     expect(log.join('\n')).not.toContain(GATEWAY_USER.password);
   });
 
+  it('tells incoming calls and their end on call', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/call`]);
+    clients.push(client);
+    const edition = await gateway();
+    await connected(edition);
+    edition.simulator!.ring('+8613700000003');
+    edition.simulator!.endCall();
+    await until('two call messages', () => seen.length === 2);
+    expect(seen.map((m) => JSON.parse(m.text))).toEqual([
+      { number: '+8613700000003', state: 'ringing', time: expect.any(String) },
+      { number: '', state: 'ended', time: expect.any(String) },
+    ]);
+    expect(seen.every((m) => !m.retain)).toBe(true);
+  });
+
   it('keeps the radio state (mode, bands, serving cell) retained', async () => {
     const edition = await gateway();
     await connected(edition);

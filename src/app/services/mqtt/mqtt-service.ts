@@ -169,7 +169,9 @@ export class MqttService {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this._stopLinkWatch?.();
-    void this.stop();
+    void this.stop()
+      .then(() => this._outbox?.close())
+      .catch((err: unknown) => log(`⚠️ MQTT: 关闭时出错: ${errorText(err)}`));
   }
 
   get status(): MqttStatus {
