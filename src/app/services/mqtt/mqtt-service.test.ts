@@ -125,6 +125,18 @@ describe('MQTT against mosquitto', () => {
     expect(log.join('\n')).not.toContain(GATEWAY_USER.password);
   });
 
+  it('sends a burst of new messages, each once and in order, while connected', async () => {
+    const { client, seen } = await watcher(broker, [`${BASE}/sms/received`]);
+    clients.push(client);
+    const edition = await gateway({}, { historyFile: path.join(dir, 'history.sqlite') });
+    await connected(edition);
+    const texts = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
+    for (const text of texts) edition.simulator!.deliverSms({ from: '10086', text });
+    await until('every message', () => seen.length >= texts.length);
+    await until('the outbox empty', () => edition.core.mqtt.status.queued === 0);
+    expect(seen.map((m) => JSON.parse(m.text).text)).toEqual(texts);
+  });
+
   it('tells incoming calls and their end on call', async () => {
     const { client, seen } = await watcher(broker, [`${BASE}/call`]);
     clients.push(client);

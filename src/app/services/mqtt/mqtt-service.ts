@@ -92,6 +92,8 @@ export class MqttService {
   private _outboxOpening: Promise<OutboxStore> | null = null;
   private _queued = 0;
   private _pumping = false;
+  /** Something was kept while the pump ran: it looks again before it stops. */
+  private _pumpAgain = false;
   private readonly _commands = new Map<string, Remembered>();
   private readonly _assembler: SmsAssembler;
   private _subscriptions: Subscription[] = [];
@@ -486,8 +488,13 @@ export class MqttService {
   }
 
   private async _pump(): Promise<void> {
-    if (this._pumping || !this._outbox) return;
+    if (!this._outbox) return;
+    if (this._pumping) {
+      this._pumpAgain = true;
+      return;
+    }
     this._pumping = true;
+    this._pumpAgain = false;
     try {
       while (this._connected) {
         const [next] = await this._outbox.peek(1);
@@ -505,6 +512,7 @@ export class MqttService {
     } finally {
       this._pumping = false;
     }
+    if (this._pumpAgain && this._connected) void this._pump();
   }
 
   private _newSms(sms: WholeSms): void {
