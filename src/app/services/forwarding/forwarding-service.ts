@@ -392,6 +392,8 @@ export class ForwardingService {
       })
       .finally(() => {
         queue.busy = false;
+        // A forward queued while the worker was ending (its drain found it busy) is not left waiting.
+        if (queue.entries.length > 0 && queue.timer === null && this._config.enabled && !this._closed) this._drain(channelId);
       });
   }
 
