@@ -87,9 +87,12 @@ describe('JSON file preferences behind StorageService', () => {
     expect(await modeOf(path.join(root, 'made', 'here'))).toBe(0o700);
   });
 
-  it('makes a key file left readable by others private when it opens it, saying so', async () => {
+  it.each([
+    ['a key file', '{"access_key": "given-key-0123456789"}'],
+    ['a file with the MQTT password', '{"mqtt_password": "broker-secret"}'],
+  ])('makes %s left readable by others private when it opens it, saying so', async (_what, text) => {
     const file = await tempFile();
-    await fs.writeFile(file, '{"access_key": "given-key-0123456789"}', { mode: 0o644 });
+    await fs.writeFile(file, text, { mode: 0o644 });
     await fs.chmod(file, 0o644);
     const lines: string[] = [];
     await openJsonPreferences(file, (line) => lines.push(line));

@@ -158,8 +158,9 @@ export async function openJsonPreferences(file: string, log: (line: string) => v
     else if (OBJECT_KEYS.has(key) && isObject(value)) values[key] = JSON.stringify(value);
     else log(`preferences: ignored "${key}" in ${file}: ${JSON.stringify(value) ?? String(value)} is not a text, number or boolean`);
   }
-  if ((mode & 0o077) !== 0 && typeof values.access_key === 'string' && values.access_key !== '') {
-    // Written by an earlier version, or by hand, with the access key in it.
+  const secret = (key: string) => typeof values[key] === 'string' && values[key] !== '';
+  if ((mode & 0o077) !== 0 && (secret('access_key') || secret('mqtt_password'))) {
+    // Written by an earlier version, or by hand, with the access key (or the broker's password) in it.
     await fs
       .chmod(file, PRIVATE_FILE_MODE)
       .then(() => log(`preferences: ${file} was readable by other users; now by its owner only`))
