@@ -61,6 +61,14 @@ describe('forwarding configuration', () => {
     expect(again.made).toEqual({});
   });
 
+  it('masks custom header values too, and a masked one sent back keeps the stored value', () => {
+    const { config } = readForwardingConfig({ channels: [{ ...webhook, headers: { Authorization: 'Bearer tok-9f3a', 'X-Env': 'home' } }] }, DEFAULT_FORWARDING, random);
+    const shown = maskedConfig(config);
+    expect(shown.channels[0].headers).toEqual({ Authorization: '••••9f3a', 'X-Env': '••••home' });
+    const again = readForwardingConfig({ ...shown, channels: [{ ...shown.channels[0], headers: { ...shown.channels[0].headers, 'X-Env': 'work' } }] }, config, random);
+    expect(again.config.channels[0].headers).toEqual({ Authorization: 'Bearer tok-9f3a', 'X-Env': 'work' });
+  });
+
   it('masks every secret of every type and keeps the other fields as they stand', () => {
     const { config } = readForwardingConfig(
       {

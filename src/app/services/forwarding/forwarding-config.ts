@@ -286,7 +286,9 @@ export function readForwardingConfig(value: unknown, previous: ForwardingConfig,
         for (const [name, hv] of Object.entries(h)) {
           if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,100}$/.test(name)) throw new ForwardingConfigError(`${at}.headers`, `不是有效的头字段名: ${name}`);
           if (/^webhook-|^content-(type|length)$|^host$/i.test(name)) throw new ForwardingConfigError(`${at}.headers`, `不能设置 ${name}`);
-          const hvText = text(hv, `${at}.headers.${name}`, { max: 1000 });
+          // Header values are shown masked (they are often tokens): a masked one keeps the stored value.
+          const oldHeaders = (old?.headers ?? {}) as Record<string, string>;
+          const hvText = isMasked(hv) ? (oldHeaders[name] ?? '') : text(hv, `${at}.headers.${name}`, { max: 1000 });
           if (/[\r\n]/.test(hvText)) throw new ForwardingConfigError(`${at}.headers.${name}`, '不能含换行');
           headers[name] = hvText;
         }
@@ -348,6 +350,7 @@ export function maskedConfig(config: ForwardingConfig): ForwardingConfig {
       for (const [field, secret] of Object.entries(TYPE_FIELDS[channel.type])) {
         if (secret && typeof out[field] === 'string') out[field] = maskSecret(out[field] as string);
       }
+      if (channel.headers) out.headers = Object.fromEntries(Object.entries(channel.headers).map(([name, value]) => [name, maskSecret(value)]));
       return out;
     }),
   };
