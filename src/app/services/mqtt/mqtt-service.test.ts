@@ -89,7 +89,7 @@ describe('MQTT against mosquitto', () => {
     return file;
   }
 
-  async function gateway(values: Record<string, unknown> = {}, extra: { historyFile?: string; log?: string[]; startGateway?: boolean } = {}): Promise<HeadlessEdition> {
+  async function gateway(values: Record<string, unknown> = {}, extra: { historyFile?: string; log?: string[]; startGateway?: boolean; authRetryMs?: number } = {}): Promise<HeadlessEdition> {
     const lines = extra.log ?? [];
     const edition = await startHeadless({
       gatewayPort: 0,
@@ -98,7 +98,7 @@ describe('MQTT against mosquitto', () => {
       historyFile: extra.historyFile,
       startGateway: extra.startGateway ?? false,
       mqttUrl: broker.url,
-      mqtt: { retryDelayMs: () => 150 },
+      mqtt: { retryDelayMs: () => 150, authRetryMs: extra.authRetryMs },
       log: (line) => lines.push(line),
     });
     editions.push(edition);
@@ -427,5 +427,17 @@ describe('MQTT against mosquitto', () => {
     expect(status.mqtt).toMatchObject({ state: MQTT_AUTH_FAILED, broker: broker.url, gwid: GWID });
     expect(log.filter((line) => line.includes('认证失败'))).toHaveLength(1);
     expect(log.join('\n')).not.toContain('wrong-password');
+  });
+
+  it('after a refused login asks the broker again only once the long wait is over, not at the reconnect pace', async () => {
+    const log: string[] = [];
+    const edition = await gateway({ mqtt_password: 'wrong-password' }, { log, authRetryMs: 1500 });
+    const refusals = () => log.filter((line) => line.includes('认证失败')).length;
+    await until('the first refusal', () => refusals() === 1);
+    const first = Date.now();
+    await until('the second refusal', () => refusals() === 2);
+    // The ordinary reconnect would have tried again after 150 ms, ten times over.
+    expect(Date.now() - first).toBeGreaterThanOrEqual(1400);
+    expect(edition.core.mqtt.state.value).toBe(MQTT_AUTH_FAILED);
   });
 });
