@@ -3,6 +3,7 @@ import type { IClientOptions, IClientPublishOptions, MqttClient } from 'mqtt';
 
 import { errorText, log, logDetail } from '../../../lib/logger';
 import { base64Encode, decodeBase64 } from '../../../lib/base64';
+import { decodeUtf8 } from '../../../lib/utf8';
 import type { Subscription } from '../../core/framework/event-stream';
 import { Observable } from '../../core/framework/observable';
 import type { ServiceRegistry } from '../../core/framework/service-registry';
@@ -249,6 +250,7 @@ export class MqttService {
       clean: true,
       connectTimeout: 10_000,
       keepalive: 30,
+      // Buffer only here and for correlation data: a platform with an MQTT facility has one (Node; a handset one must provide it).
       will: { topic: this._topic('status'), payload: Buffer.from('offline'), qos: 1, retain: true },
     };
     if (settings.username !== '') options.username = settings.username;
@@ -527,7 +529,7 @@ export class MqttService {
     if (!settings) return;
     if (topic === `${settings.haPrefix}/status`) {
       // A retained "online" comes at every subscribe: the connection has just announced everything anyway.
-      if (!packet.retain && settings.haDiscovery && Buffer.from(payload).toString('utf8') === 'online') void this._announce(true);
+      if (!packet.retain && settings.haDiscovery && decodeUtf8(payload) === 'online') void this._announce(true);
       return;
     }
     const kind = topic === this._topic('cmd/sms/send') ? 'sms' : topic === this._topic('cmd/at') ? 'at' : null;
@@ -539,7 +541,7 @@ export class MqttService {
     }
     let body: unknown;
     try {
-      body = JSON.parse(Buffer.from(payload).toString('utf8'));
+      body = JSON.parse(decodeUtf8(payload));
     } catch {
       body = null;
     }
