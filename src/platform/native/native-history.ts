@@ -28,9 +28,9 @@ function fileJournal(): HistoryJournal {
   };
 }
 
-export async function openNativeHistory(log: (line: string) => void): Promise<HistoryStore> {
-  const db = await SQLite.openDatabaseAsync(HISTORY_DATABASE);
-  const driver: SqlDriver = {
+/** expo-sqlite as the SQL the stores are written against; a transaction's steps run in one exclusive transaction. */
+export function expoSqlDriver(db: SQLite.SQLiteDatabase): SqlDriver {
+  return {
     exec: (sql) => db.execAsync(sql),
     all: <T>(sql: string, params: (string | number | null)[]) => db.getAllAsync<T>(sql, params),
     // One exclusive transaction for all the steps: nothing else of the app's runs inside it.
@@ -47,6 +47,11 @@ export async function openNativeHistory(log: (line: string) => void): Promise<Hi
       }),
     close: () => db.closeAsync(),
   };
+}
+
+export async function openNativeHistory(log: (line: string) => void): Promise<HistoryStore> {
+  const db = await SQLite.openDatabaseAsync(HISTORY_DATABASE);
+  const driver = expoSqlDriver(db);
   try {
     return await SqliteHistory.open(driver, log, { setup: 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;', journal: fileJournal() });
   } catch (err) {

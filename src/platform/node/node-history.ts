@@ -1,9 +1,8 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-file';
+import { ensurePrivateDatabaseFile, PRIVATE_FILE_MODE } from './private-file';
 import { SqliteHistory, type HistoryJournal, type SqliteHistoryOptions, type SqlDriver, type SqlStep, type SqlValue } from '../sqlite-history';
 
 /** better-sqlite3 is synchronous; the driver's promises are settled at once. */
@@ -56,12 +55,7 @@ export const journalFileOf = (file: string) => `${file}.pending`;
  * interval (tests).
  */
 export async function openNodeHistory(file: string, log: (line: string) => void, options?: number | Omit<SqliteHistoryOptions, 'journal'>): Promise<SqliteHistory> {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (!fs.existsSync(file)) {
-    // Made here, for its owner only, before SQLite would make it with the umask's 0644 (its -wal and -shm take its mode).
-    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
-    fs.chmodSync(file, PRIVATE_FILE_MODE);
-  }
+  ensurePrivateDatabaseFile(file);
   const db = new Database(file);
   try {
     const timings = typeof options === 'number' ? { flushMs: options } : (options ?? {});

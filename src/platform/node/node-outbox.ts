@@ -1,10 +1,7 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
 import Database from 'better-sqlite3';
 
 import type { OutboxMessage, OutboxStore } from '../platform';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-file';
+import { ensurePrivateDatabaseFile } from './private-file';
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS mqtt_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, topic TEXT NOT NULL, payload TEXT NOT NULL, qos INTEGER NOT NULL, correlation TEXT)`;
 
@@ -22,11 +19,7 @@ interface Row {
  * each other). A row is committed before `push` resolves: a crash keeps it.
  */
 export function openNodeOutbox(file: string): OutboxStore {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (!fs.existsSync(file)) {
-    fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
-    fs.chmodSync(file, PRIVATE_FILE_MODE);
-  }
+  ensurePrivateDatabaseFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
