@@ -142,6 +142,7 @@ describe('MyApp', () => {
       '/settings',
       '/radio',
       '/ussd',
+      '/forwarding',
       '/settings/connection',
       '/settings/gateway',
       '/settings/notification',

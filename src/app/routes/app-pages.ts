@@ -5,6 +5,8 @@ import { ConsoleBinding } from '../modules/console/bindings/console-binding';
 import { ConsoleView } from '../modules/console/views/console-view';
 import { DashboardBinding } from '../modules/dashboard/bindings/dashboard-binding';
 import { DashboardView } from '../modules/dashboard/views/dashboard-view';
+import { ForwardingBinding } from '../modules/forwarding/bindings/forwarding-binding';
+import { ForwardingView } from '../modules/forwarding/views/forwarding-view';
 import { HomeBinding } from '../modules/home/bindings/home-binding';
 import { HomeView } from '../modules/home/views/home-view';
 import { RadioBinding } from '../modules/radio/bindings/radio-binding';
@@ -17,7 +19,7 @@ import { SmsView } from '../modules/sms/views/sms-view';
 import { UssdBinding } from '../modules/ussd/bindings/ussd-binding';
 import { UssdView } from '../modules/ussd/views/ussd-view';
 
-export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | '/radio' | '/ussd' | SettingsSectionRoute;
+export type RouteName = '/home' | '/dashboard' | '/sms' | '/console' | '/settings' | '/radio' | '/ussd' | '/forwarding' | SettingsSectionRoute;
 
 export interface AppRoute {
   name: RouteName;
@@ -42,6 +44,7 @@ export const AppPages = {
       { name: '/settings', screen: SettingsView, binding: SettingsBinding, path: 'settings' },
       { name: '/radio', screen: RadioView, binding: RadioBinding, path: 'radio' },
       { name: '/ussd', screen: UssdView, binding: UssdBinding, path: 'ussd' },
+      { name: '/forwarding', screen: ForwardingView, binding: ForwardingBinding, path: 'forwarding' },
       // Each settings section is a page of its own: /settings/<key>, tovanwebui://settings/<key>.
       ...SETTINGS_SECTIONS.map((section) => ({
         name: sectionRoute(section.key),

@@ -29,7 +29,7 @@ describe('the list of settings sections', () => {
     expect(stateLine('gateway')).toHaveTextContent('未运行');
     expect(stateLine('notification')).toHaveTextContent('已开启');
     expect(stateLine('appearance')).toHaveTextContent('跟随系统');
-    expect(stateLine('tools')).toHaveTextContent('信号监控 · 短信管理 · 网络与频段');
+    expect(stateLine('tools')).toHaveTextContent('信号监控 · 短信管理 · 网络与频段 · 短信转发');
     expect(stateLine('about')).toHaveTextContent('v1.0.0');
   });
 

@@ -19,12 +19,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useFind } from '../../../core/framework/registry-context';
+import { useFind, useRegistry } from '../../../core/framework/registry-context';
+import type { ServiceRegistry } from '../../../core/framework/service-registry';
 import { snackbar } from '../../../core/snackbar/snackbar';
 import { screenColumn, useScale, type Scale } from '../../../core/theme/scale';
 import { smsColors, type SmsColors } from '../../../core/theme/sms-colors';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import type { SmsModel } from '../../../data/models/sms-model';
+import { ForwardingService } from '../../../services/forwarding/forwarding-service';
 import { sendCounter } from '../../../services/sms/send-plan';
 import { ScreenHeader } from '../../../routes/screen-header';
 import { linkDownDetail, SmsController } from '../controllers/sms-controller';
@@ -35,6 +37,18 @@ const shownTime = (sms: SmsModel) => sms.serviceCentreTime ?? sms.time;
 
 /** The field's own panel marks it: no focus ring on top, which browsers draw (react-native-web takes "none"). */
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
+/** A card's "转发": the message to the channels the forwarding rules pick, now. */
+async function forwardByHand(registry: ServiceRegistry, sms: SmsModel): Promise<void> {
+  if (!registry.isRegistered(ForwardingService)) return;
+  try {
+    const count = await registry.find(ForwardingService).forwardByHand(sms);
+    if (count > 0) snackbar.show('成功', `已转发到 ${count} 个渠道`);
+    else snackbar.show('提示', '没有可转发的渠道，请在“短信转发”中添加', { kind: 'info' });
+  } catch (err) {
+    snackbar.show('错误', `转发失败: ${err instanceof Error ? err.message : String(err)}`, { kind: 'error' });
+  }
+}
 
 /** A sender that is a phone number ("+8613800138000", "10086") gets a phone for its badge, not its first character. */
 export const isPhoneNumber = (sender: string) => /^\+?[0-9][0-9 \-]{2,}$/.test(sender.trim());
@@ -103,6 +117,7 @@ export function SmsView() {
 /** The loading indicator, the list, or the empty state. */
 const SmsBody = observer(function SmsBody({ controller, s, c }: { controller: SmsController; s: Scale; c: SmsColors }) {
   const [menu, setMenu] = useState<{ sms: SmsModel; x: number; y: number } | null>(null);
+  const registry = useRegistry();
   if (controller.isLoading.value) {
     return (
       <View style={styles.center}>
@@ -161,6 +176,10 @@ const SmsBody = observer(function SmsBody({ controller, s, c }: { controller: Sm
         onDelete={(sms) => {
           setMenu(null);
           void controller.deleteSms(sms);
+        }}
+        onForward={(sms) => {
+          setMenu(null);
+          void forwardByHand(registry, sms);
         }}
       />
     </>
@@ -263,19 +282,21 @@ function SmsCard({ sms, s, c, onMenu }: { sms: SmsModel; s: Scale; c: SmsColors;
   );
 }
 
-/** The card's pop-up menu with its one item, "删除". */
+/** The card's pop-up menu: "转发" and "删除". */
 function CardMenu({
   open,
   s,
   c,
   onClose,
   onDelete,
+  onForward,
 }: {
   open: { sms: SmsModel; x: number; y: number } | null;
   s: Scale;
   c: SmsColors;
   onClose: () => void;
   onDelete: (sms: SmsModel) => void;
+  onForward: (sms: SmsModel) => void;
 }) {
   const width = s.w(132);
   const place = open && open.x >= 0 ? { left: Math.max(s.w(8), open.x - width), top: open.y } : { right: s.w(24), top: s.h(120) };
@@ -284,6 +305,15 @@ function CardMenu({
       <Pressable testID="sms-menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose} />
       {open && (
         <View testID="sms-menu" style={[styles.menu, place, { backgroundColor: c.menu, borderColor: c.cardBorder, width, borderRadius: s.r(10), paddingVertical: s.h(4) }]}>
+          <Pressable
+            testID="sms-menu-forward"
+            accessibilityRole="menuitem"
+            onPress={() => onForward(open.sms)}
+            style={[styles.row, { paddingHorizontal: s.w(14), paddingVertical: s.h(10) }]}
+          >
+            <MaterialIcons name="forward" size={s.sp(20)} color={c.accent} />
+            <Text style={{ color: c.text, fontSize: s.sp(15), marginLeft: s.w(10) }}>转发</Text>
+          </Pressable>
           <Pressable
             testID="sms-menu-delete"
             accessibilityRole="menuitem"
