@@ -232,6 +232,45 @@ const radioShots: GalleryShot[] = RADIO_STATES.flatMap(({ state, steps }) =>
   ),
 );
 
+/**
+ * The forwarding screen with three channels: one that takes every forward, one
+ * that refuses them and one that cannot be reached (a page reaches no real
+ * service, so the forwarding's HTTP is answered in the page), then a new message.
+ */
+const forwardingSetUp: GalleryStep = {
+  evaluate: `void (async () => {
+    const f = [...window.__tovanwebui.core.registry._entries.values()].map((e) => e.instance).find((i) => i && typeof i.forwardByHand === 'function');
+    f._context.http = { request: async (call) => {
+      if (call.url.includes('down')) throw new TypeError('Failed to fetch');
+      if (call.url.includes('bad')) return { status: 401, headers: {}, body: '{"ok":false,"error_code":401,"description":"Unauthorized"}' };
+      return { status: 200, headers: {}, body: '{"ok":true}' };
+    } };
+    await f.save({ enabled: true, channels: [
+      { id: 'c1', type: 'webhook', name: '家里服务器', url: 'https://hooks.example.com/sms' },
+      { id: 'c2', type: 'telegram', name: 'Telegram', url: 'https://api.telegram.org', token: '123456:bad-token-7f3c', chatId: '42' },
+      { id: 'c3', type: 'ntfy', name: 'ntfy', url: 'https://ntfy.down.example', topic: 'sms' },
+    ], rules: [{ match: 'any', conditions: [{ field: 'text', op: 'contains', value: '验证码' }, { field: 'from', op: 'starts', value: '955' }], channels: ['c1', 'c2', 'c3'], template: '{{from}}：{{code}}' }] });
+    window.__tovanwebui.modem.deliverSms({ from: '95588', text: '您的验证码 482913，5 分钟内有效' });
+  })()`,
+};
+const forwardingOpened: GalleryStep[] = [
+  { waitLink: true },
+  forwardingSetUp,
+  { click: 'settings-open-forwarding' },
+  { waitText: '已送达' },
+  { waitText: '重试中' },
+  { waitText: '失败' },
+];
+const forwardingShots: GalleryShot[] = (['light', 'dark'] as const).flatMap((theme) => [
+  { name: `forwarding-screen-${theme}`, path: '/settings/tools', settings: theme === 'dark' ? DARK : { theme_mode: 'light' }, steps: forwardingOpened },
+  {
+    name: `forwarding-log-${theme}`,
+    path: '/settings/tools',
+    settings: theme === 'dark' ? DARK : { theme_mode: 'light' },
+    steps: [...forwardingOpened, { scrollToEnd: 'forwarding-scroll' }],
+  },
+]);
+
 /** The USSD dialog with the operator's second menu waiting for an answer. */
 const ussdMenu: GalleryStep[] = [
   { waitLink: true },
@@ -468,4 +507,5 @@ export const GALLERY_SHOTS: GalleryShot[] = [
   ...layoutShots,
   ...radioShots,
   ...ussdShots,
+  ...forwardingShots,
 ];

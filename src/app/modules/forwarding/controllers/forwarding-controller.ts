@@ -98,6 +98,8 @@ export class ForwardingController {
         const items = await this.service.log(LOG_LIMIT);
         if (this._closed) return;
         this.log.set(items);
+        // Saved elsewhere meanwhile (the API), the configuration shown follows.
+        this.config.set(this.service.config);
       } while (this._readAgain);
     } catch (err) {
       snackbar.show('错误', `读取转发记录失败: ${errorText(err)}`, { kind: 'error' });

@@ -126,6 +126,18 @@ describe('ForwardingView: a webhook channel', () => {
   });
 });
 
+describe('ForwardingView: saved elsewhere', () => {
+  it('shows a configuration saved meanwhile (the API) once a forward changes', async () => {
+    await openForwarding();
+    expect(screen.queryByTestId('forwarding-channel-c1')).toBeNull();
+    await service().save({ enabled: true, channels: [{ id: 'c1', type: 'webhook', name: '接口添加', url: `${receiver.url}/hook` }] });
+    harness.simulator!.deliverSms({ from: '10086', text: '话费余额 12.30 元' });
+    await waitFor(() => expect(screen.getByTestId('forwarding-log-state').props.children).toBe('已送达'), WAIT);
+    expect(screen.getByTestId('forwarding-channel-c1')).toBeTruthy();
+    expect(screen.getByTestId('forwarding-enabled').props.value).toBe(true);
+  });
+});
+
 describe('ForwardingView: channels of other types and rules', () => {
   it('marks e-mail 仅电脑版 and keeps a Telegram token masked on screen', async () => {
     await openForwarding();

@@ -170,6 +170,12 @@ function channelSummary(channel: ForwardChannel): string {
   return parts.filter(Boolean).join('\n');
 }
 
+/** The channel's name, with its type unless the name says it already. */
+function channelTitle(channel: ForwardChannel): string {
+  const name = channel.name || channel.id;
+  return name === CHANNEL_LABELS[channel.type] ? name : `${name} · ${CHANNEL_LABELS[channel.type]}`;
+}
+
 const ChannelsCard = observer(function ChannelsCard(part: Part) {
   const { controller, theme, s } = part;
   const channels = controller.config.value.channels;
@@ -220,7 +226,7 @@ const ChannelRow = observer(function ChannelRow({ channel, controller, theme, s 
       <View style={styles.row}>
         <View style={styles.grow}>
           <Text style={{ color: theme.colors.text, fontSize: s.sp(15), fontWeight: '600' }}>
-            {channel.name || channel.id} · {CHANNEL_LABELS[channel.type]}
+            {channelTitle(channel)}
           </Text>
           {channel.type === 'email' ? (
             <Text testID={`forwarding-channel-${channel.id}-desktop`} style={{ color: theme.colors.textMuted, fontSize: s.sp(12) }}>
