@@ -1,50 +1,29 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
-import { assertFrontEndBuilt } from './support/built-front-end';
-import { launchChromium } from './support/chromium';
-import { freePort } from './support/free-port';
+import { useGatewaySession, WEB_SHOTS } from './support/gateway-session';
 
 // The web front end's 频段 tab against the headless gateway and its
 // simulator: the tab on a phone's width, a band change counted down and kept
 // through the page, and an LTE-only lock to a barred cell made through the API that
 // the gateway undoes after its watch while the page looks on.
-const SHOTS = join(__dirname, '..', 'test-results', 'web');
 const WAIT = { timeout: 15_000 };
 
-let edition: HeadlessEdition;
-let browser: Browser;
-let port: number;
+const gateway = useGatewaySession();
 
 const api = async (path: string, body?: unknown) => {
-  const response = await fetch(`http://127.0.0.1:${port}/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`http://127.0.0.1:${gateway.port}/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 };
 
 async function openTab(colorScheme: 'light' | 'dark' = 'light', width = 390): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 844 }, colorScheme, deviceScaleFactor: 2 });
-  await page.goto(`http://127.0.0.1:${port}/#radio`);
+  const page = await gateway.browser.newPage({ viewport: { width, height: 844 }, colorScheme, deviceScaleFactor: 2 });
+  await page.goto(`http://127.0.0.1:${gateway.port}/#radio`);
   await page.locator('[data-testid="modem-state"][data-link="up"]').waitFor(WAIT);
   await page.getByTestId('radio-carrier').first().waitFor(WAIT);
   return page;
 }
-
-beforeAll(async () => {
-  assertFrontEndBuilt();
-  mkdirSync(SHOTS, { recursive: true });
-  port = await freePort();
-  edition = await startHeadless({ gatewayPort: port, log: () => undefined });
-  browser = await launchChromium();
-  await edition.core.tcp.whenConfigured(10_000);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await edition?.stop();
-});
 
 afterEach(async () => {
   // Each test starts with nothing pending.
@@ -65,7 +44,7 @@ describe('the 频段 tab', () => {
     expect(await page.getByTestId('radio-carrier').count()).toBe(cells.serving.length);
     expect(await page.getByTestId('radio-neighbour').count()).toBe(cells.neighbours.length);
     expect(await page.getByTestId('radio-total-bandwidth').innerText()).toContain(`总带宽 ${cells.totalBandwidthMhz} MHz`);
-    await page.locator('#panel-radio').screenshot({ path: join(SHOTS, 'radio-grid-light.png') });
+    await page.locator('#panel-radio').screenshot({ path: join(WEB_SHOTS, 'radio-grid-light.png') });
     await page.close();
   });
 
@@ -79,7 +58,7 @@ describe('the 频段 tab', () => {
     await countdown.waitFor(WAIT);
     expect(await countdown.innerText()).toMatch(/^\d+ 秒后自动恢复$/);
     expect(Number((await countdown.innerText()).split(' ')[0])).toBeGreaterThan(100);
-    await page.screenshot({ path: join(SHOTS, 'radio-pending-dark.png') });
+    await page.screenshot({ path: join(WEB_SHOTS, 'radio-pending-dark.png') });
     await page.locator('[data-testid="radio-pending-bar"][data-step="pending"]').waitFor(WAIT);
     await page.getByTestId('radio-keep').click();
     await page.getByTestId('radio-pending-bar').waitFor({ state: 'detached', ...WAIT });
@@ -99,7 +78,7 @@ describe('the 频段 tab', () => {
     expect(await undone.innerText()).toMatch(/频段设置已自动恢复：/);
     expect(await page.getByTestId('radio-pending-bar').count()).toBe(0);
     expect(((await api('api/radio')).body.lock as { lte: unknown[] }).lte).toEqual([]);
-    await page.locator('#panel-radio').screenshot({ path: join(SHOTS, 'radio-undone-light.png') });
+    await page.locator('#panel-radio').screenshot({ path: join(WEB_SHOTS, 'radio-undone-light.png') });
     await page.close();
   });
 

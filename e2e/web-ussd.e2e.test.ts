@@ -1,26 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startHeadless, type HeadlessEdition } from '../src/headless/headless-edition';
 import { BALANCE_TEXT } from '../src/simulator/ussd-menu';
-import { assertFrontEndBuilt } from './support/built-front-end';
-import { launchChromium } from './support/chromium';
-import { freePort } from './support/free-port';
+import { useGatewaySession, WEB_SHOTS } from './support/gateway-session';
 
 // The 短信 tab's USSD box against the headless gateway and its simulated
 // operator: a balance query, the two-level menu answered on the page and
 // ended by 结束会话, and a session the API opened meanwhile refused with its reason.
-const SHOTS = join(__dirname, '..', 'test-results', 'web');
 const WAIT = { timeout: 15_000 };
 
-let edition: HeadlessEdition;
-let browser: Browser;
-let port: number;
+const gateway = useGatewaySession();
 
 const api = async (method: string, path: string, body?: unknown) => {
-  const response = await fetch(`http://127.0.0.1:${port}/${path}`, {
+  const response = await fetch(`http://127.0.0.1:${gateway.port}/${path}`, {
     method,
     headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -29,27 +22,13 @@ const api = async (method: string, path: string, body?: unknown) => {
 };
 
 async function openBox(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme, deviceScaleFactor: 2 });
-  await page.goto(`http://127.0.0.1:${port}/#sms`);
+  const page = await gateway.browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme, deviceScaleFactor: 2 });
+  await page.goto(`http://127.0.0.1:${gateway.port}/#sms`);
   await page.locator('[data-testid="modem-state"][data-link="up"]').waitFor(WAIT);
   await page.getByTestId('ussd-toggle').click();
   await page.getByTestId('ussd-box').waitFor(WAIT);
   return page;
 }
-
-beforeAll(async () => {
-  assertFrontEndBuilt();
-  mkdirSync(SHOTS, { recursive: true });
-  port = await freePort();
-  edition = await startHeadless({ gatewayPort: port, log: () => undefined });
-  browser = await launchChromium();
-  await edition.core.tcp.whenConfigured(10_000);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await edition?.stop();
-});
 
 afterEach(async () => {
   await api('DELETE', 'api/ussd');
@@ -77,7 +56,7 @@ describe('the 短信 tab\'s USSD box', () => {
     await page.getByTestId('ussd-turn-network').nth(1).waitFor(WAIT);
     expect(await page.getByTestId('ussd-turn-network').nth(1).textContent()).toContain('1. 本月话费');
     expect(await page.getByTestId('ussd-reply').inputValue()).toBe('');
-    await page.getByTestId('ussd-box').screenshot({ path: join(SHOTS, `ussd-menu-${scheme}.png`) });
+    await page.getByTestId('ussd-box').screenshot({ path: join(WEB_SHOTS, `ussd-menu-${scheme}.png`) });
     expect((await api('GET', 'api/ussd')).body).toMatchObject({ phase: 'menu', menu: true });
     await page.getByTestId('ussd-end').click();
     await page.locator('[data-testid="ussd-box"][data-menu="false"]').waitFor(WAIT);
