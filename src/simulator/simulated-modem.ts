@@ -58,6 +58,8 @@ export interface ModemSimulatorOptions {
   scanMs?: number;
   /** The network around the modem; default `DEFAULT_COVERAGE`. */
   coverage?: CoverageMap;
+  /** The IMEI behind AT+CGSN (many simulated modems side by side); default the fixture modem's. */
+  imei?: string;
 }
 
 /** A message as its recipient would read it. */
@@ -408,7 +410,7 @@ export class SimulatedModem {
       nextBodyAnswer: null,
       dataSession: options.dataSession ?? false,
       radio: new SimulatedRadio({ family: options.family, registerDelayMs: options.registerDelayMs, scanMs: options.scanMs, coverage: options.coverage }),
-      identity: options.family === 'q' ? Q_IDENTITY : IDENTITY,
+      identity: { ...(options.family === 'q' ? Q_IDENTITY : IDENTITY), ...(options.imei ? { imei: options.imei } : {}) },
     };
     this._modem.radio.onChange = () => this._announceRadio();
     this._host = {

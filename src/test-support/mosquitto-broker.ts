@@ -20,6 +20,19 @@ export interface BrokerOptions {
   tls?: boolean;
   /** A WebSocket listener too. */
   websocket?: boolean;
+  /** Seconds between the broker's `$SYS` reports (its message counts); default the broker's (10). */
+  sysInterval?: number;
+  /** A bridge to another broker (mosquitto's own `connection`), logging in there as `username`. */
+  bridge?: BrokerBridge;
+}
+
+export interface BrokerBridge {
+  /** The other broker's plain listener on loopback. */
+  port: number;
+  username: string;
+  password: string;
+  /** mosquitto's `topic` lines: "tovan/# in 1" brings the other broker's `tovan/#` here at QoS 1. */
+  topics: string[];
 }
 
 const MOSQUITTO = fs.existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
@@ -102,6 +115,8 @@ export class MosquittoBroker {
     if (this.port === 0) this.port = await freePort();
     if (this._options.tls && this.tlsPort === 0) this.tlsPort = await freePort();
     if (this._options.websocket && this.wsPort === 0) this.wsPort = await freePort();
+    const bridge = this._options.bridge;
+    // The bridge's lines come last: everything after `connection` belongs to it.
     const config = [
       `listener ${this.port} 127.0.0.1`,
       ...(this._options.tls ? [`listener ${this.tlsPort} 127.0.0.1`, `certfile ${this.certFile}`, `keyfile ${this.keyFile}`] : []),
@@ -113,10 +128,14 @@ export class MosquittoBroker {
       `persistence_location ${this.dir}/`,
       // Run as root, it would switch to the mosquitto user, who cannot read this folder.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
+      ...(this._options.sysInterval ? [`sys_interval ${this._options.sysInterval}`] : []),
       'log_dest stdout',
       'log_type error',
       'log_type warning',
       'log_type notice',
+      ...(bridge
+        ? ['connection tovan-bridge', `address 127.0.0.1:${bridge.port}`, `remote_username ${bridge.username}`, `remote_password ${bridge.password}`, 'cleansession true', ...bridge.topics.map((t) => `topic ${t}`)]
+        : []),
     ].join('\n');
     fs.writeFileSync(path.join(this.dir, 'mosquitto.conf'), `${config}\n`);
     const child = spawn(MOSQUITTO, ['-c', path.join(this.dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
