@@ -47,7 +47,7 @@ const TABLET = { width: 1024, height: 768 };
 
 /** The settings tab with the link up, then one of its sections opened from the list. */
 const settingsSection = (key: string): GalleryStep[] => [{ tab: 2 }, { waitText: '已连接' }, { click: `settings-section-${key}` }, { waitTestId: `settings-${key}-view` }];
-const SETTINGS_SECTION_KEYS = ['connection', 'gateway', 'notification', 'appearance', 'tools', 'about'];
+const SETTINGS_SECTION_KEYS = ['connection', 'gateway', 'mqtt', 'notification', 'appearance', 'tools', 'about'];
 
 /** The WebSocket server card with the battery row (the system restricts the app) and, with `hidden`, the note of a refused notice. */
 const keepAliveCard = (hidden: boolean): GalleryStep[] => [

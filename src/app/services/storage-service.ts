@@ -186,6 +186,18 @@ export class StorageService {
   set mqttUrl(value: string) {
     this.store.set('mqtt_url', value);
   }
+  /** Stores the MQTT settings all at once (the handset's MQTT section saves them so). */
+  saveMqtt(settings: MqttSettings): void {
+    this.store.set('mqtt_url', settings.url.trim());
+    this.store.set('mqtt_username', settings.username);
+    this.store.set('mqtt_password', settings.password);
+    this.store.set('mqtt_base_topic', settings.baseTopic);
+    this.store.set('mqtt_ha_discovery', settings.haDiscovery);
+    this.store.set('mqtt_ha_prefix', settings.haPrefix);
+    this.store.set('mqtt_commands', settings.commands);
+    this.store.set('mqtt_at_commands', settings.atCommands);
+    this.store.set('mqtt_signal_interval', settings.signalIntervalS);
+  }
   get mqttGatewayId(): string {
     return this._read('mqtt_gwid', 'string');
   }

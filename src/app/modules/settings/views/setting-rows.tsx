@@ -77,6 +77,8 @@ interface FieldProps {
   hint: string;
   field: TextController;
   keyboardType: KeyboardTypeOptions;
+  /** Hides what is typed (a password). */
+  secure?: boolean;
 }
 
 /** A single-line text field with its label above it, editing a text controller. */
@@ -91,7 +93,7 @@ export function LabeledField(props: FieldProps) {
   );
 }
 
-const FieldInput = observer(function FieldInput({ testID, label, hint, field, keyboardType }: FieldProps) {
+const FieldInput = observer(function FieldInput({ testID, label, hint, field, keyboardType, secure }: FieldProps) {
   const theme = useAppTheme();
   const s = useScale();
   return (
@@ -103,6 +105,7 @@ const FieldInput = observer(function FieldInput({ testID, label, hint, field, ke
       placeholder={hint}
       placeholderTextColor={theme.colors.textMuted}
       keyboardType={keyboardType}
+      secureTextEntry={secure}
       autoCapitalize="none"
       autoCorrect={false}
       style={[

@@ -23,10 +23,11 @@ async function openSettingsTab(settings: Record<string, string | number | boolea
 describe('the list of settings sections', () => {
   it('lists the sections in order, each with its title and state', async () => {
     await openSettingsTab({ auto_connect: false, tcp_host: '192.168.8.1', tcp_port: 20249 });
-    expect(SETTINGS_SECTIONS.map((section) => section.title)).toEqual(['连接', 'Web服务器', '通知', '外观', '工具', '关于']);
+    expect(SETTINGS_SECTIONS.map((section) => section.title)).toEqual(['连接', 'Web服务器', 'MQTT', '通知', '外观', '工具', '关于']);
     for (const section of SETTINGS_SECTIONS) expect(screen.getByTestId(`settings-section-${section.key}`)).toHaveTextContent(section.title, { exact: false });
     expect(stateLine('connection')).toHaveTextContent('未连接 · 192.168.8.1:20249');
     expect(stateLine('gateway')).toHaveTextContent('未运行');
+    expect(stateLine('mqtt')).toHaveTextContent('未启用');
     expect(stateLine('notification')).toHaveTextContent('已开启');
     expect(stateLine('appearance')).toHaveTextContent('跟随系统');
     expect(stateLine('tools')).toHaveTextContent('信号监控 · 短信管理 · 网络与频段 · 短信转发');

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import type { MqttService } from '../../../services/mqtt/mqtt-service';
 import type { TcpService } from '../../../services/tcp-service';
 import type { WebSocketServerService } from '../../../services/websocket-server-service';
 import type { SettingsController } from '../controllers/settings-controller';
@@ -7,6 +8,7 @@ import { AboutSection, APP_VERSION } from './sections/about-section';
 import { AppearanceSection, themeModeLabel } from './sections/appearance-section';
 import { ConnectionSection } from './sections/connection-section';
 import { GatewaySection } from './sections/gateway-section';
+import { MqttSection } from './sections/mqtt-section';
 import { NotificationSection } from './sections/notification-section';
 import { SETTINGS_TOOLS, ToolsSection } from './sections/tools-section';
 import type { IconName } from './setting-rows';
@@ -16,6 +18,7 @@ export interface SectionSources {
   controller: SettingsController;
   tcp: TcpService;
   gateway: WebSocketServerService;
+  mqtt: MqttService;
 }
 
 export interface SettingsSection {
@@ -49,6 +52,7 @@ export const SETTINGS_SECTIONS = [
     state: ({ controller, tcp }) => `${tcp.connectionStatus.value} · ${controller.tcpAddress.value}`,
   },
   { key: 'gateway', icon: 'wifi', title: 'Web服务器', screen: GatewaySection, state: gatewayState },
+  { key: 'mqtt', icon: 'hub', title: 'MQTT', screen: MqttSection, state: ({ mqtt }) => mqtt.state.value },
   {
     key: 'notification',
     icon: 'notifications',

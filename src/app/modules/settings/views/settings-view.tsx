@@ -5,6 +5,7 @@ import { useFind } from '../../../core/framework/registry-context';
 import { useScale } from '../../../core/theme/scale';
 import { useAppTheme } from '../../../core/theme/use-app-theme';
 import { openRoute } from '../../../routes/navigation-ref';
+import { MqttService } from '../../../services/mqtt/mqtt-service';
 import { TcpService } from '../../../services/tcp-service';
 import { WebSocketServerService } from '../../../services/websocket-server-service';
 import { SettingsController } from '../controllers/settings-controller';
@@ -21,6 +22,7 @@ export function SettingsView() {
     controller: useFind(SettingsController),
     tcp: useFind(TcpService),
     gateway: useFind(WebSocketServerService),
+    mqtt: useFind(MqttService),
   };
   return (
     <SettingsPage id="settings" title="设置">
