@@ -145,6 +145,7 @@ describe('MyApp', () => {
       '/forwarding',
       '/settings/connection',
       '/settings/gateway',
+      '/settings/mqtt',
       '/settings/notification',
       '/settings/appearance',
       '/settings/tools',
